@@ -1,0 +1,21 @@
+/**
+ * The one door to libsodium, libsecp256k1 and WebCrypto. Await `ready()` once;
+ * everything but the WebCrypto functions is synchronous after that.
+ */
+import { loadSodium } from './sodium.ts';
+
+let readiness: Promise<void> | undefined;
+
+export function ready(): Promise<void> {
+  readiness ??= loadSodium();
+  return readiness;
+}
+
+export * from './bytes.ts';
+export * from './hash.ts';
+export * from './x25519.ts';
+export * from './aead.ts';
+export * from './ristretto.ts';
+export * from './secp256k1.ts';
+export * from './webcrypto.ts';
+export { randomBytes, randomUint32, randomUUID } from '../platform/random.ts';
