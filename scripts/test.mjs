@@ -1,0 +1,20 @@
+// The whole test suite: installs what it needs, then runs vitest and prints one plain summary line.
+import { execSync, spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+
+execSync('node scripts/ensure-deps.mjs', { stdio: 'inherit' });
+execSync('node scripts/ensure-chromium.mjs', { stdio: 'inherit' });
+const report = 'node_modules/.vitest-report.json';
+rmSync(report, { force: true });
+const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
+try {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed` + (r.numPendingTests ? `, ${r.numPendingTests} skipped` : ''));
+  if (r.numFailedTests + r.numFailedTestSuites > 0) process.exit(run.status || 1);
+} catch {
+  console.log('0 passed, 1 failed');
+  process.exit(run.status || 1);
+}
+process.exit(run.status ?? 1);
