@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey, verifyEvent } from 'nostr-tools/pure';
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../../server/main.ts';
+import { readServerConfig } from '../../server/config.ts';
+
+let running: RunningServer;
+let wsBase: string;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kavellin-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>kavellin</title>');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', 'a.wasm'), new Uint8Array([0, 97, 115, 109]));
+  writeFileSync(join(tmpdir(), 'kavellin-secret.txt'), 'secret');
+  running = await startServer({ ...readServerConfig({}), port: 0, distDir: dist });
+  wsBase = running.url.replace('http', 'ws');
+});
+
+afterAll(async () => {
+  await running?.close();
+});
+
+/** A client that records every JSON message it gets. */
+async function client(path: string): Promise<{ ws: WebSocket; inbox: any[]; next: (n?: number) => Promise<any> }> {
+  const ws = new WebSocket(wsBase + path);
+  const inbox: any[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (d) => {
+    inbox.push(JSON.parse(d.toString()));
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let read = 0;
+  const next = async () => {
+    while (inbox.length <= read) await new Promise<void>((r) => waiters.push(r));
+    return inbox[read++];
+  };
+  return { ws, inbox, next };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe('static files', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/some/route', 200, 'text/html; charset=utf-8'],
+    ['/assets/a.wasm', 200, 'application/wasm'],
+    ['/missing.js', 404, undefined],
+    ['/../kavellin-secret.txt', 404, undefined],
+    ['/%2e%2e/kavellin-secret.txt', 404, undefined],
+  ])('%s → %i', async (path, status, type) => {
+    const res = await fetch(running.url + path);
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers.get('content-type')).toBe(type);
+    const body = await res.text();
+    expect(body).not.toContain('secret');
+  });
+});
+
+describe('LAN signalling', () => {
+  it('sends a roster, announces joins and leaves, and forwards signals with the sender id', async () => {
+    const a = await client('/signal');
+    a.ws.send(JSON.stringify({ type: 'join', room: 'r1', id: 'aaaa' }));
+    expect(await a.next()).toEqual({ type: 'roster', peers: [] });
+
+    const b = await client('/signal');
+    b.ws.send(JSON.stringify({ type: 'join', room: 'r1', id: 'bbbb' }));
+    expect(await b.next()).toEqual({ type: 'roster', peers: ['aaaa'] });
+    expect(await a.next()).toEqual({ type: 'peer-join', id: 'bbbb' });
+
+    // "from" is the sender's joined id, whatever it claims.
+    b.ws.send(JSON.stringify({ type: 'signal', to: 'aaaa', from: 'forged', data: { sdp: { type: 'offer', sdp: 'x' } } }));
+    expect(await a.next()).toEqual({ type: 'signal', from: 'bbbb', data: { sdp: { type: 'offer', sdp: 'x' } } });
+
+    b.ws.close();
+    expect(await a.next()).toEqual({ type: 'peer-leave', id: 'bbbb' });
+    a.ws.close();
+  });
+
+  it('keeps rooms apart and never delivers a signal to a connection it does not name', async () => {
+    const a = await client('/signal');
+    const b = await client('/signal');
+    const c = await client('/signal');
+    a.ws.send(JSON.stringify({ type: 'join', room: 'left', id: 'a1' }));
+    b.ws.send(JSON.stringify({ type: 'join', room: 'right', id: 'b1' }));
+    c.ws.send(JSON.stringify({ type: 'join', room: 'left', id: 'c1' }));
+    await settle();
+    c.ws.send(JSON.stringify({ type: 'signal', to: 'b1', data: { candidate: {} } })); // other room
+    c.ws.send(JSON.stringify({ type: 'signal', to: 'a1', data: { candidate: { n: 1 } } }));
+    await settle();
+    expect(b.inbox).toEqual([{ type: 'roster', peers: [] }]);
+    expect(a.inbox).toEqual([
+      { type: 'roster', peers: [] },
+      { type: 'peer-join', id: 'c1' },
+      { type: 'signal', from: 'c1', data: { candidate: { n: 1 } } },
+    ]);
+    // A connection that has not joined cannot signal anyone.
+    const d = await client('/signal');
+    d.ws.send(JSON.stringify({ type: 'signal', to: 'a1', data: {} }));
+    d.ws.send('not json');
+    await settle();
+    expect(a.inbox).toHaveLength(3);
+    for (const x of [a, b, c, d]) x.ws.close();
+  });
+});
+
+describe('local Nostr relay', () => {
+  it('passes ephemeral events to current subscribers and refuses forged ones', async () => {
+    const sub = await client('/relay');
+    sub.ws.send(JSON.stringify(['REQ', 's1', { kinds: [20316], '#t': ['room'] }]));
+    expect(await sub.next()).toEqual(['EOSE', 's1']);
+
+    const pub = await client('/relay');
+    const event = finalizeEvent({ kind: 20316, created_at: Math.floor(Date.now() / 1000), tags: [['t', 'room']], content: 'sealed' }, generateSecretKey());
+    pub.ws.send(JSON.stringify(['EVENT', event]));
+    expect(await pub.next()).toEqual(['OK', event.id, true, '']);
+    const got = await sub.next();
+    expect(got[0]).toBe('EVENT');
+    expect(verifyEvent(got[2])).toBe(true);
+    expect(got[2].content).toBe('sealed');
+
+    const forged = { ...event, content: 'changed' };
+    pub.ws.send(JSON.stringify(['EVENT', forged]));
+    const refusal = await pub.next();
+    expect(refusal.slice(0, 3)).toEqual(['OK', event.id, false]);
+    await settle();
+    expect(sub.inbox).toHaveLength(2);
+    sub.ws.close();
+    pub.ws.close();
+  });
+});
+
+describe('diagnostics relay', () => {
+  it('passes each JSON message to the other connections of the same room only', async () => {
+    const a = await client('/diag?room=x');
+    const b = await client('/diag?room=x');
+    const c = await client('/diag?room=y');
+    a.ws.send(JSON.stringify({ k: 'hello', f: 'diag-1' }));
+    a.ws.send('not json');
+    expect(await b.next()).toEqual({ k: 'hello', f: 'diag-1' });
+    await settle();
+    expect(a.inbox).toEqual([]);
+    expect(c.inbox).toEqual([]);
+    for (const x of [a, b, c]) x.ws.close();
+  });
+});
