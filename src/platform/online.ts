@@ -1,0 +1,41 @@
+/**
+ * The device's online indicator. Browsers and web views answer `navigator.onLine`; where
+ * there is no such indicator (Node) the device counts as online.
+ */
+
+export interface OnlineIndicator {
+  isOnline(): boolean;
+}
+
+export const navigatorOnlineIndicator: OnlineIndicator = {
+  isOnline() {
+    const online = (globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine;
+    return typeof online === 'boolean' ? online : true;
+  },
+};
+
+let indicator: OnlineIndicator = navigatorOnlineIndicator;
+
+export function isOnline(): boolean {
+  return indicator.isOnline();
+}
+
+/** Installs an indicator (a test twin, typically); without an argument the platform's is back. */
+export function setOnlineIndicator(next: OnlineIndicator = navigatorOnlineIndicator): void {
+  indicator = next;
+}
+
+export interface MemoryOnlineIndicator extends OnlineIndicator {
+  setOnline(online: boolean): void;
+}
+
+/** An indicator for tests whose answer is set by hand. */
+export function createMemoryOnlineIndicator(online = true): MemoryOnlineIndicator {
+  let current = online;
+  return {
+    isOnline: () => current,
+    setOnline(next) {
+      current = next;
+    },
+  };
+}

@@ -1,0 +1,86 @@
+/**
+ * Same-device transport: the application instances on one device that joined a room meet
+ * on the platform's broadcast channel named exactly as the room. Each message is an
+ * envelope { t: "*" or addressee id, f: sender id, d: encoded frame }.
+ */
+import { defaultBroadcastChannelFactory, type BroadcastChannelFactory, type SameDeviceChannel } from '../platform/index.ts';
+import { decodeFrame, encodeFrame } from './frame.ts';
+import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
+
+const EVERYONE = '*';
+
+export class BroadcastTransport implements Transport {
+  readonly room: string;
+  readonly selfId: string;
+  private readonly channel: SameDeviceChannel;
+  // replaced on every change, so a delivery in progress walks its own snapshot
+  private listeners: readonly FrameListener[] = [];
+  private stopped = false;
+
+  constructor(room: string, selfId: string, openChannel: BroadcastChannelFactory = defaultBroadcastChannelFactory()) {
+    this.room = room;
+    this.selfId = selfId;
+    this.channel = openChannel(room);
+    this.channel.onMessage((message) => this.receive(message));
+  }
+
+  broadcast(frame: Frame): void {
+    this.post(EVERYONE, frame);
+  }
+
+  send(peerId: string, frame: Frame): void {
+    this.post(peerId, frame);
+  }
+
+  subscribe(listener: FrameListener): Subscription {
+    if (this.stopped) return { close() {} };
+    this.listeners = [...this.listeners, listener];
+    let open = true;
+    return {
+      close: () => {
+        if (!open) return;
+        open = false;
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      },
+    };
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.listeners = [];
+    this.channel.close();
+  }
+
+  private post(to: string, frame: Frame): void {
+    if (this.stopped) return;
+    const d = encodeFrame(frame); // a CodecError reaches the caller; nothing is posted
+    try {
+      this.channel.post({ t: to, f: this.selfId, d });
+    } catch {
+      // delivery failures are never the sender's business
+    }
+  }
+
+  private receive(message: unknown): void {
+    if (this.stopped || typeof message !== 'object' || message === null) return;
+    const { t, f, d } = message as { t?: unknown; f?: unknown; d?: unknown };
+    if (typeof f !== 'string' || typeof t !== 'string' || f === this.selfId) return;
+    if (t !== EVERYONE && t !== this.selfId) return;
+    if (!(d instanceof Uint8Array)) return;
+    const decoded = decodeFrame(d);
+    if (!decoded) return;
+    const frame = { kind: decoded.kind, payload: decoded.payload, from: f };
+    for (const listener of this.listeners) {
+      if (this.stopped) return;
+      try {
+        listener(frame);
+      } catch (error) {
+        // one failing listener must not starve the others; the failure still surfaces
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
