@@ -1,0 +1,3 @@
+export * from './state.ts';
+export type * from './types.ts';
+export * from './themePreference.ts';
