@@ -1,0 +1,187 @@
+/**
+ * The peers the user has blocked or declined, and the one process-wide list every screen and
+ * service blocks through. Never leaves the device.
+ */
+
+import type { Fingerprint } from './fingerprint.ts';
+import { recordStore } from './records.ts';
+
+/** Stored form of the "blocklist" record. Session declines are never stored. */
+export interface StoredBlocklist {
+  blocks: Fingerprint[];
+  persistent: Fingerprint[];
+}
+
+/** Three insertion-ordered, duplicate-free sets of fingerprints. */
+export class Blocklist {
+  readonly #blocked: Set<Fingerprint>;
+  readonly #sessionDeclined: Set<Fingerprint>;
+  readonly #persistentDeclined: Set<Fingerprint>;
+
+  constructor(
+    blocked: Iterable<Fingerprint> = [],
+    sessionDeclined: Iterable<Fingerprint> = [],
+    persistentDeclined: Iterable<Fingerprint> = [],
+  ) {
+    this.#blocked = new Set(blocked);
+    this.#sessionDeclined = new Set(sessionDeclined);
+    this.#persistentDeclined = new Set(persistentDeclined);
+  }
+
+  /** Peers the engine ignores entirely. */
+  get blocked(): ReadonlySet<Fingerprint> {
+    return this.#blocked;
+  }
+
+  /** Soft declines that last until the next venue session. */
+  get sessionDeclined(): ReadonlySet<Fingerprint> {
+    return this.#sessionDeclined;
+  }
+
+  /** Soft declines that last across sessions. */
+  get persistentDeclined(): ReadonlySet<Fingerprint> {
+    return this.#persistentDeclined;
+  }
+
+  block(fingerprint: Fingerprint): void {
+    this.#blocked.add(fingerprint);
+  }
+
+  isBlocked(fingerprint: Fingerprint): boolean {
+    return this.#blocked.has(fingerprint);
+  }
+
+  softDecline(fingerprint: Fingerprint, persistent: boolean): void {
+    (persistent ? this.#persistentDeclined : this.#sessionDeclined).add(fingerprint);
+  }
+
+  isDeclined(fingerprint: Fingerprint): boolean {
+    return this.#sessionDeclined.has(fingerprint) || this.#persistentDeclined.has(fingerprint);
+  }
+
+  newSession(): void {
+    this.#sessionDeclined.clear();
+  }
+
+  /** The stored form: `blocks` then `persistent`, each in insertion order. */
+  toJSON(): StoredBlocklist {
+    return { blocks: [...this.#blocked], persistent: [...this.#persistentDeclined] };
+  }
+
+  /**
+   * Takes in another list's stored members, placing them ahead of this list's own, as they were
+   * recorded earlier. Session declines are left alone. True when anything was added.
+   */
+  absorb(earlier: Blocklist): boolean {
+    const before = this.#blocked.size + this.#persistentDeclined.size;
+    prepend(this.#blocked, earlier.#blocked);
+    prepend(this.#persistentDeclined, earlier.#persistentDeclined);
+    return this.#blocked.size + this.#persistentDeclined.size !== before;
+  }
+
+  /** Builds a list from a stored value of any shape; never throws. Session declines start empty. */
+  static fromJSON(value: unknown): Blocklist {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Blocklist();
+    const stored = value as Record<string, unknown>;
+    return new Blocklist(stringsOf(stored.blocks), [], stringsOf(stored.persistent));
+  }
+}
+
+/** The strings of a stored list member, skipping anything else; a non-list reads as empty. */
+function stringsOf(member: unknown): string[] {
+  return Array.isArray(member) ? member.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function prepend(set: Set<Fingerprint>, earlier: ReadonlySet<Fingerprint>): void {
+  if (earlier.size === 0) return;
+  const own = [...set];
+  set.clear();
+  for (const x of earlier) set.add(x);
+  for (const x of own) set.add(x);
+}
+
+// --- the process-wide list ---
+
+let current: Blocklist | undefined;
+/** Lists known to hold everything in the record; only these may overwrite it as they are. */
+const synced = new WeakSet<Blocklist>();
+const listeners = new Set<(fingerprint: Fingerprint) => void>();
+/** Settled tail of the queued blocklist writes. */
+let writes: Promise<void> = Promise.resolve();
+
+/** The process-wide list; an empty one until a venue session loads the stored list. */
+export function currentBlocklist(): Blocklist {
+  current ??= new Blocklist();
+  return current;
+}
+
+/**
+ * Queues a write of the whole current list and returns at once; a failed write is ignored and
+ * the list in memory keeps its blocks. A list that was never loaded first takes in the stored
+ * members, so blocks made before the first venue session do not erase earlier ones. If the
+ * stored list cannot be read, nothing is written.
+ */
+export function persistBlocklist(): void {
+  const list = current;
+  if (!list) return;
+  writes = writes.then(() => writeList(list)).catch(() => {});
+}
+
+async function writeList(list: Blocklist): Promise<void> {
+  const store = recordStore();
+  if (!synced.has(list)) {
+    list.absorb(Blocklist.fromJSON(await store.loadBlocklist()));
+    synced.add(list);
+  }
+  await store.saveBlocklist(list.toJSON());
+}
+
+/**
+ * The list a new venue session hands its engine: the stored list with no session declines,
+ * now also the process-wide one. Blocks still held only in memory (a write that failed or has
+ * not run yet) are carried over. A failure to read the record is passed on.
+ */
+export async function loadBlocklistForSession(): Promise<Blocklist> {
+  await writes;
+  const list = Blocklist.fromJSON(await recordStore().loadBlocklist());
+  list.newSession();
+  synced.add(list);
+  const previous = current;
+  current = list;
+  if (previous && carryOver(previous, list)) persistBlocklist();
+  return list;
+}
+
+/** Adds to `to` the stored members of `from` it lacks; true when it added any. */
+function carryOver(from: Blocklist, to: Blocklist): boolean {
+  const before = to.blocked.size + to.persistentDeclined.size;
+  for (const fp of from.blocked) to.block(fp);
+  for (const fp of from.persistentDeclined) to.softDecline(fp, true);
+  return to.blocked.size + to.persistentDeclined.size !== before;
+}
+
+/**
+ * The one way screens and services block a peer: blocks it in the process-wide list, queues a
+ * write, then calls every block listener in registration order. Listeners run on a snapshot,
+ * so they may add or remove listeners; one that throws does not stop the rest.
+ */
+export function blockPeer(fingerprint: Fingerprint | null | undefined): void {
+  if (typeof fingerprint !== 'string' || fingerprint === '') return;
+  currentBlocklist().block(fingerprint);
+  persistBlocklist();
+  for (const listener of [...listeners]) {
+    try {
+      listener(fingerprint);
+    } catch {
+      // One listener's fault must not keep the block from the others.
+    }
+  }
+}
+
+/** Registers a block listener; the returned function removes it again. */
+export function onPeerBlocked(listener: (fingerprint: Fingerprint) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

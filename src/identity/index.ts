@@ -1,0 +1,26 @@
+export { createIdentity, type Identity, type Persona, type NoiseKeyPair } from './identity.ts';
+export { fingerprintOf, FINGERPRINT_BYTES, type Fingerprint } from './fingerprint.ts';
+export { NsecTreeError, encodeNsec, encodeNpub, decodeNsec } from './nsec.ts';
+export { createTreeRoot, deriveChildKey, deriveFromRoot, derivePersonaKey, deriveStandardPersonas, deriveFromSecret, MAX_INDEX, MAX_PURPOSE_BYTES } from './keytree.ts';
+export type { TreeRoot, ChildKey, DerivedKey, PersonaKey, StandardPersonas, SecretTree } from './keytree.ts';
+export {
+  Blocklist,
+  currentBlocklist,
+  persistBlocklist,
+  loadBlocklistForSession,
+  blockPeer,
+  onPeerBlocked,
+  type StoredBlocklist,
+} from './blocklist.ts';
+export {
+  RecordStore,
+  RECORD_NAMES,
+  RECORDS_DB_NAME,
+  openRecordStore,
+  recordStore,
+  setRecordStore,
+  wipeRecords,
+  type RecordName,
+  type StoredSettings,
+} from './records.ts';
+export { applyStoredSettings, currentSettings, startSettingsWriter, restoreSettings } from './settings.ts';

@@ -1,0 +1,99 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import type { StoredSettings } from '../../src/identity/index.ts';
+
+// Fresh application state per test.
+let settings: typeof import('../../src/identity/settings.ts');
+let state: typeof import('../../src/app/state.ts');
+let records: typeof import('../../src/identity/records.ts');
+
+beforeEach(async () => {
+  vi.resetModules();
+  settings = await import('../../src/identity/settings.ts');
+  state = await import('../../src/app/state.ts');
+  records = await import('../../src/identity/records.ts');
+});
+
+const stored: StoredSettings = {
+  messagePolicy: { categories: { announcement: false }, mutedSenders: ['k1'], mutedScopes: [] },
+  adGatePolicy: {
+    enabled: true,
+    basePriceSats: 7,
+    repeatScope: 'venue',
+    augmentMode: 'multiplicative',
+    augmentStep: 2,
+    cooldownMs: 10,
+    cooldownAction: 'reset',
+    venueOnly: false,
+  },
+  notifyPrefs: { enabled: false, categories: {} },
+  shareConnection: true,
+};
+
+describe('applyStoredSettings', () => {
+  it('sets every member the record carries', () => {
+    settings.applyStoredSettings(stored);
+    expect(settings.currentSettings()).toEqual(stored);
+  });
+
+  it('keeps the defaults of missing or wrongly typed members, but applies shareConnection false', () => {
+    state.shareConnection.value = true;
+    const defaults = settings.currentSettings();
+    settings.applyStoredSettings({ messagePolicy: 'loud', notifyPrefs: null, adGatePolicy: [1], shareConnection: false });
+    expect(settings.currentSettings()).toEqual({ ...defaults, shareConnection: false });
+    settings.applyStoredSettings({ shareConnection: 'yes' });
+    expect(state.shareConnection.value).toBe(false);
+  });
+
+  it('never throws on a stored value of any shape', () => {
+    const shaped = fc.record(
+      { messagePolicy: fc.jsonValue(), adGatePolicy: fc.jsonValue(), notifyPrefs: fc.jsonValue(), shareConnection: fc.jsonValue() },
+      { requiredKeys: [] },
+    );
+    fc.assert(fc.property(fc.oneof(fc.jsonValue(), shaped), (v) => settings.applyStoredSettings(v)));
+  });
+});
+
+describe('settings writer', () => {
+  it('restores, then writes all four values at once and on every change until disposed', async () => {
+    const store = records.openRecordStore({ factory: new IDBFactory() });
+    await store.saveSettings({ shareConnection: true } as StoredSettings);
+    const save = vi.spyOn(store, 'saveSettings');
+
+    const dispose = await settings.restoreSettings(store);
+    expect(state.shareConnection.value).toBe(true);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(Object.keys(save.mock.calls[0][0])).toEqual(['messagePolicy', 'adGatePolicy', 'notifyPrefs', 'shareConnection']);
+
+    state.notifyPrefs.value = { enabled: false, categories: { match: true } };
+    state.adGatePolicy.value = { ...state.adGatePolicy.value, basePriceSats: 1 };
+    state.inbox.value = []; // not a setting: no write
+    expect(save).toHaveBeenCalledTimes(3);
+    await save.mock.results[2].value;
+    expect(await store.loadSettings()).toEqual(settings.currentSettings());
+
+    dispose();
+    state.shareConnection.value = false;
+    expect(save).toHaveBeenCalledTimes(3);
+  });
+
+  it('survives a failed write and writes again on the next change', async () => {
+    const store = records.openRecordStore({ factory: new IDBFactory() });
+    const save = vi.spyOn(store, 'saveSettings').mockRejectedValueOnce(new Error('quota'));
+    const dispose = settings.startSettingsWriter(store);
+    state.shareConnection.value = true;
+    await save.mock.results[1].value;
+    expect(await store.loadSettings()).toMatchObject({ shareConnection: true });
+    dispose();
+  });
+
+  it('passes on a failure to read the record and starts no writer', async () => {
+    const store = records.openRecordStore({ factory: new IDBFactory() });
+    vi.spyOn(store, 'loadSettings').mockRejectedValue(new Error('io'));
+    const save = vi.spyOn(store, 'saveSettings');
+    await expect(settings.restoreSettings(store)).rejects.toThrow('io');
+    expect(save).not.toHaveBeenCalled();
+  });
+});
