@@ -1,0 +1,125 @@
+/**
+ * Cipher and symmetric states of Noise_XX_25519_ChaChaPoly_SHA256: the key schedule both
+ * ends must run identically for their keys and handshake hash to agree.
+ */
+import { chachaOpen, chachaSeal, concatBytes, hmacSha256, sha256, utf8Encode } from '../crypto/index.ts';
+
+/** The typed failure of the secure channel; its message always starts with "Noise: ". */
+export class NoiseError extends Error {
+  override name = 'NoiseError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export const PROTOCOL_NAME = 'Noise_XX_25519_ChaChaPoly_SHA256';
+
+const TAG_LENGTH = 16;
+const MAX_NONCE = 0xffff_ffff_ffff_ffffn; // reserved: never used as a nonce
+const EMPTY = new Uint8Array(0);
+const ONE = new Uint8Array([0x01]);
+const TWO = new Uint8Array([0x02]);
+
+/** Noise HKDF with two outputs, built on HMAC-SHA256 keyed by the chaining key. */
+export function noiseHkdf(chainingKey: Uint8Array, input: Uint8Array): [Uint8Array, Uint8Array] {
+  const temp = hmacSha256(chainingKey, input);
+  const output1 = hmacSha256(temp, ONE);
+  const output2 = hmacSha256(temp, concatBytes(output1, TWO));
+  return [output1, output2];
+}
+
+/** A key (or none) and the count of messages it has sealed or opened. */
+export class CipherState {
+  k: Uint8Array | undefined;
+  /** Unsigned 64-bit; advances only on a successful seal or open. */
+  n = 0n;
+
+  initializeKey(key: Uint8Array): void {
+    this.k = key.slice(0, 32);
+    this.n = 0n;
+  }
+
+  hasKey(): boolean {
+    return this.k !== undefined;
+  }
+
+  /** Four zero bytes, then n as 64-bit little-endian. */
+  nonceBytes(): Uint8Array {
+    if (this.n >= MAX_NONCE) throw new NoiseError('Noise: nonce exhausted');
+    const nonce = new Uint8Array(12);
+    new DataView(nonce.buffer).setBigUint64(4, this.n, true);
+    return nonce;
+  }
+
+  encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
+    if (this.k === undefined) return plaintext;
+    const ciphertext = chachaSeal(this.k, this.nonceBytes(), plaintext, ad);
+    this.n++;
+    return ciphertext;
+  }
+
+  decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+    if (this.k === undefined) return ciphertext;
+    if (ciphertext.length < TAG_LENGTH) {
+      throw new NoiseError('Noise: decryption failed — frame shorter than authentication tag');
+    }
+    const plaintext = chachaOpen(this.k, this.nonceBytes(), ciphertext, ad);
+    if (plaintext === undefined) throw new NoiseError('Noise: decryption failed — authentication tag mismatch');
+    this.n++;
+    return plaintext;
+  }
+}
+
+/** Chaining key, handshake hash and the handshake's cipher state. */
+export class SymmetricState {
+  ck: Uint8Array;
+  h: Uint8Array;
+  readonly cs = new CipherState();
+
+  constructor(protocolName: string = PROTOCOL_NAME) {
+    const name = utf8Encode(protocolName);
+    if (name.length <= 32) {
+      this.h = new Uint8Array(32);
+      this.h.set(name);
+    } else {
+      this.h = sha256(name);
+    }
+    this.ck = this.h.slice();
+  }
+
+  mixHash(data: Uint8Array): void {
+    this.h = sha256(concatBytes(this.h, data));
+  }
+
+  mixKey(input: Uint8Array): void {
+    const [ck, temp] = noiseHkdf(this.ck, input);
+    this.ck = ck;
+    this.cs.initializeKey(temp);
+  }
+
+  encryptAndHash(plaintext: Uint8Array): Uint8Array {
+    const ciphertext = this.cs.encryptWithAd(this.h, plaintext);
+    this.mixHash(ciphertext);
+    return ciphertext;
+  }
+
+  decryptAndHash(ciphertext: Uint8Array): Uint8Array {
+    const plaintext = this.cs.decryptWithAd(this.h, ciphertext);
+    this.mixHash(ciphertext);
+    return plaintext;
+  }
+
+  /** The two transport states: the first for initiator to responder, the second for the reverse. */
+  split(): [CipherState, CipherState] {
+    const [k1, k2] = noiseHkdf(this.ck, EMPTY);
+    const c1 = new CipherState();
+    const c2 = new CipherState();
+    c1.initializeKey(k1);
+    c2.initializeKey(k2);
+    return [c1, c2];
+  }
+
+  getHandshakeHash(): Uint8Array {
+    return this.h.slice();
+  }
+}
