@@ -47,7 +47,8 @@ export function validateProfile(profile: Profile): ProfileValidation {
   if (typeof handle === 'string' && handle.length > MAX_HANDLE_LENGTH) {
     return fail(`handle must be at most 30 characters; got ${handle.length}`);
   }
-  if (typeof heightCm === 'number' && (heightCm < MIN_HEIGHT_CM || heightCm > MAX_HEIGHT_CM)) {
+  // NaN compares false both ways, so test for the range rather than against it.
+  if (typeof heightCm === 'number' && !(heightCm >= MIN_HEIGHT_CM && heightCm <= MAX_HEIGHT_CM)) {
     return fail(`heightCm must be in [100, 250]; got ${heightCm}`);
   }
   if (Array.isArray(questions)) {

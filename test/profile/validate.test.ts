@@ -26,6 +26,7 @@ describe('validateProfile', () => {
     ['height 99', { heightCm: 99 }, 'heightCm must be in [100, 250]; got 99'],
     ['height 251', { heightCm: 251 }, 'heightCm must be in [100, 250]; got 251'],
     ['height 99.5', { heightCm: 99.5 }, 'heightCm must be in [100, 250]; got 99.5'],
+    ['height NaN', { heightCm: Number.NaN }, 'heightCm must be in [100, 250]; got NaN'],
     ['6 questions', { questions: ['a', 'b', 'c', 'd', 'e', 'f'] }, 'questions must have at most 5 entries; got 6'],
     ['long question', { questions: ['ok', text(141), text(200)] }, 'each question must be at most 140 characters; got 141'],
     ['interests before bio', { interests: ['a', 'b', 'c', 'd', 'e', 'f'], bio: text(200) }, 'interests must have at most 5 entries (§6 privacy cap); got 6'],
