@@ -38,7 +38,8 @@ export function schnorrVerify(message32: Uint8Array, publicKey32: Uint8Array, si
 export function parseCompressedPoint(bytes: unknown): Uint8Array | undefined {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 33) return undefined;
   if (bytes[0] !== 2 && bytes[0] !== 3) return undefined;
-  return secp.isPoint(bytes) ? bytes.slice() : undefined;
+  // Not slice(): on a Node Buffer that returns a view of the caller's memory.
+  return secp.isPoint(bytes) ? new Uint8Array(bytes) : undefined;
 }
 
 /** P + Q compressed; undefined at infinity or on bad input. */
