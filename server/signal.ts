@@ -31,9 +31,11 @@ export class SignalHub {
       const peers = this.rooms.get(room) ?? new Map<string, WebSocket>();
       const previous = peers.get(id);
       if (previous && previous !== socket) {
-        // The same id joining again replaces its stale connection.
+        // The same id joining again replaces its stale connection. The others hear it leave
+        // first, so they drop their link to the old connection instead of keeping it for the new one.
         this.members.delete(previous);
         previous.close(4000, 'replaced');
+        for (const [peerId, peer] of peers) if (peerId !== id) send(peer, { type: 'peer-leave', id });
       }
       send(socket, { type: 'roster', peers: [...peers.keys()].filter((p) => p !== id) });
       for (const [peerId, peer] of peers) if (peerId !== id) send(peer, { type: 'peer-join', id });

@@ -1,0 +1,213 @@
+/**
+ * LAN WebRTC transport: every pair of devices in a room holds a "mesh" data channel; a
+ * signalling server on the venue's network only introduces them. Frames travel as the
+ * bytes of `encodeFrame`, one frame per message.
+ *
+ * Signalling (JSON texts on one WebSocket): we send {type:"join",room,id} once and
+ * {type:"signal",to,data}; the server sends "roster" {peers}, "peer-join" {id},
+ * "peer-leave" {id} and "signal" {from,data}.
+ */
+import { encodeFrame } from './frame.ts';
+import {
+  FrameListenerSet,
+  platformPeerConnection,
+  RtcPeerTable,
+  type IceServerEntry,
+  type PeerConnectionFactory,
+  type RtcPeer,
+  type RtcSignalData,
+} from './rtc-peers.ts';
+import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
+
+export const LAN_SOCKET_FAILED = 'mesh-webrtc-lan: signalling socket failed to open';
+
+/** The slice of the platform's WebSocket the transport uses (the `ws` package's fits too). */
+export interface SignallingSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => SignallingSocket;
+
+/** The platform's WebSocket; a URL it refuses throws its own error. */
+export const platformWebSocket: WebSocketFactory = (url) => new WebSocket(url);
+
+const SOCKET_OPEN = 1;
+
+export interface LanWebRtcOptions {
+  signallingUrl: string;
+  room: string;
+  selfId: string;
+  iceServers?: readonly IceServerEntry[];
+  createWebSocket?: WebSocketFactory;
+  createPeerConnection?: PeerConnectionFactory;
+}
+
+interface LanPeer extends RtcPeer {
+  /** Encoded frames waiting for the channel to open, oldest first. */
+  queue: Uint8Array[];
+}
+
+export class LanWebRtcTransport implements Transport {
+  readonly room: string;
+  readonly selfId: string;
+  private readonly socket: SignallingSocket;
+  private readonly peers: RtcPeerTable<LanPeer>;
+  private readonly listeners = new FrameListenerSet();
+  private stopped = false;
+
+  /**
+   * Opens the signalling socket and yields the node once it is open and "join" is sent.
+   * Fails with `LAN_SOCKET_FAILED` when the socket errors (or closes) before opening.
+   */
+  static create(options: LanWebRtcOptions): Promise<LanWebRtcTransport> {
+    return new Promise((resolve, reject) => {
+      const socket = (options.createWebSocket ?? platformWebSocket)(options.signallingUrl);
+      const node = new LanWebRtcTransport(options, socket);
+      let settled = false;
+      const fail = () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(LAN_SOCKET_FAILED));
+      };
+      socket.onopen = () => {
+        if (settled) return;
+        settled = true;
+        node.signal({ type: 'join', room: node.room, id: node.selfId });
+        resolve(node);
+      };
+      socket.onerror = fail;
+      // the platform reports a failed connection as an error, then a close; either settles it
+      socket.onclose = fail;
+    });
+  }
+
+  private constructor(options: LanWebRtcOptions, socket: SignallingSocket) {
+    this.room = options.room;
+    this.selfId = options.selfId;
+    this.socket = socket;
+    this.peers = new RtcPeerTable<LanPeer>({
+      selfId: options.selfId,
+      iceServers: options.iceServers ?? [],
+      createPeerConnection: options.createPeerConnection ?? platformPeerConnection,
+      newEntry: (id, pc) => ({
+        id,
+        pc,
+        channel: undefined,
+        remoteDescriptionSet: false,
+        pendingCandidates: [],
+        queue: [],
+      }),
+      sendSignal: (to, data: RtcSignalData) => this.signal({ type: 'signal', to, data }),
+      deliver: (frame) => this.listeners.deliver(frame, () => this.stopped),
+      isStopped: () => this.stopped,
+      onChannelOpen: (entry) => this.flush(entry),
+    });
+    socket.onmessage = (event: { data?: unknown } | undefined) => this.receive(event?.data);
+  }
+
+  broadcast(frame: Frame): void {
+    if (this.stopped) return;
+    const bytes = encodeFrame(frame);
+    for (const entry of this.peers.entries()) this.sendOrQueue(entry, bytes);
+  }
+
+  send(peerId: string, frame: Frame): void {
+    if (this.stopped) return;
+    const entry = this.peers.get(peerId);
+    if (!entry) return;
+    this.sendOrQueue(entry, encodeFrame(frame));
+  }
+
+  subscribe(listener: FrameListener): Subscription {
+    if (this.stopped) return { close() {} };
+    return this.listeners.add(listener);
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.listeners.clear();
+    this.peers.dropAll();
+    try {
+      this.socket.close();
+    } catch {
+      // a socket that is already closing or failed has nothing left to release
+    }
+  }
+
+  /** Handles one signalling message. Never throws: anything unexpected is ignored. */
+  private receive(data: unknown): void {
+    if (this.stopped || typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const { type, peers, id, from } = message as Record<string, unknown>;
+    switch (type) {
+      case 'roster':
+        if (!Array.isArray(peers)) return;
+        for (const peer of peers) if (typeof peer === 'string' && peer !== this.selfId) this.peers.ensure(peer);
+        return;
+      case 'peer-join':
+        if (typeof id === 'string' && id !== this.selfId) this.peers.ensure(id);
+        return;
+      case 'peer-leave':
+        if (typeof id === 'string') this.peers.drop(id);
+        return;
+      case 'signal':
+        // our own id never gets an entry: a link to ourselves could never open
+        if (typeof from === 'string' && from !== this.selfId && Object.hasOwn(message, 'data')) {
+          this.peers.handleSignal(from, (message as { data: unknown }).data);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Sends a signalling message when running with an open socket; otherwise it is dropped. */
+  private signal(message: object): void {
+    if (this.stopped || this.socket.readyState !== SOCKET_OPEN) return;
+    try {
+      this.socket.send(JSON.stringify(message));
+    } catch {
+      // the socket is going away; the message is lost like one sent after it closed
+    }
+  }
+
+  private sendOrQueue(entry: LanPeer, bytes: Uint8Array): void {
+    const channel = entry.channel;
+    if (channel && channel.readyState === 'open') {
+      this.flush(entry); // anything still queued goes first
+      trySend(channel, bytes);
+    } else {
+      entry.queue.push(bytes);
+    }
+  }
+
+  /** Sends the whole queue in order on the open channel and empties it. */
+  private flush(entry: LanPeer): void {
+    const channel = entry.channel;
+    if (!channel || entry.queue.length === 0) return;
+    const queued = entry.queue;
+    entry.queue = [];
+    for (const bytes of queued) trySend(channel, bytes);
+  }
+}
+
+function trySend(channel: { send(data: Uint8Array): void }, bytes: Uint8Array): void {
+  try {
+    channel.send(bytes);
+  } catch {
+    // a failed channel send is not the sender's business
+  }
+}
