@@ -1,0 +1,360 @@
+/**
+ * A small NIP-01 relay client: one WebSocket per relay, kept open (and reopened after a
+ * drop) until the pool is told to close it.
+ *
+ * Each connection replays its open subscriptions whenever it (re)opens, queues messages
+ * written while it is down, and treats a REQ that gets no answer at all within
+ * `answerTimeoutMs` as a dead socket. Every timer and socket it holds is released by
+ * `close`, so a closed pool keeps nothing alive.
+ *
+ * Why not nostr-tools' `SimplePool`: it reports a relay it failed to reach as having ended
+ * its stored events, which would show unreachable relays as "online"; and its reconnection
+ * timers can open a socket again after the relay was closed.
+ */
+import { verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure';
+import { systemTimers, type TimerHandle, type Timers } from './timers.ts';
+
+export type { NostrEvent };
+
+/** The NIP-01 filter this system needs: kinds and single-letter tag lists. */
+export interface RelayFilter {
+  kinds?: number[];
+  [tag: `#${string}`]: string[];
+}
+
+export interface RelaySubscriptionHandlers {
+  /** An event the relay delivered for this subscription; its shape is not to be trusted. */
+  onevent(event: unknown): void;
+  /**
+   * A relay's end-of-stored-events notice, once per relay each time the REQ is answered.
+   * Only a notice a relay really sent: reachability is judged by it.
+   */
+  oneose?(): void;
+}
+
+export interface RelaySubscriptionHandle {
+  close(): unknown;
+}
+
+/** What the transport needs from a relay client. Outcomes of `publish` (per relay) are never awaited and may fail. */
+export interface RelayPool {
+  publish(relays: string[], event: NostrEvent): unknown;
+  subscribe(relays: string[], filter: RelayFilter, handlers: RelaySubscriptionHandlers): RelaySubscriptionHandle;
+  close(relays: string[]): void;
+}
+
+/** The part of the WebSocket interface used here; the browser's and the `ws` package's fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  /** Node's `ws` only: drops the connection without a closing handshake. */
+  terminate?(): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface NostrRelayPoolOptions {
+  /** Defaults to the platform's `WebSocket`; without one, nothing ever connects. */
+  WebSocket?: WebSocketConstructor;
+  timers?: Timers;
+  /** Waits before successive reconnection attempts; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+  /** Silence after a REQ that marks the socket as dead. */
+  answerTimeoutMs?: number;
+  /** Messages kept while a relay is down; the oldest go first. */
+  outboxCap?: number;
+  /** Check each incoming event's id and signature (default true). */
+  verify?: boolean;
+}
+
+export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
+const ANSWER_TIMEOUT_MS = 10000;
+const OUTBOX_CAP = 256;
+const OPEN = 1;
+
+interface Settings {
+  WebSocket: WebSocketConstructor | undefined;
+  timers: Timers;
+  reconnectDelaysMs: readonly number[];
+  answerTimeoutMs: number;
+  outboxCap: number;
+  verify: boolean;
+}
+
+interface OpenSubscription {
+  filter: RelayFilter;
+  handlers: RelaySubscriptionHandlers;
+}
+
+function checkedEvent(value: unknown, verify: boolean): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (!verify) return true;
+  try {
+    // a fresh object: verifyEvent caches its verdict on the object it is given
+    const { id, pubkey, created_at, kind, tags, content, sig } = value as NostrEvent;
+    return verifyEvent({ id, pubkey, created_at, kind, tags, content, sig });
+  } catch {
+    return false;
+  }
+}
+
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // a socket that is already gone
+  }
+}
+
+/** One relay: its socket, its open subscriptions and what waits to be written. */
+class RelayConnection {
+  readonly url: string;
+  private readonly settings: Settings;
+  private socket: WebSocketLike | undefined;
+  private isOpen = false;
+  private closed = false;
+  /** The URL cannot be connected to at all (no WebSocket, or a malformed URL). */
+  private unusable = false;
+  private attempts = 0;
+  private retryTimer: TimerHandle | undefined;
+  private answerTimer: TimerHandle | undefined;
+  private outbox: string[] = [];
+  private readonly subscriptions = new Map<string, OpenSubscription>();
+
+  constructor(url: string, settings: Settings) {
+    this.url = url;
+    this.settings = settings;
+  }
+
+  publish(event: NostrEvent): void {
+    this.write(JSON.stringify(['EVENT', event]));
+  }
+
+  subscribe(id: string, filter: RelayFilter, handlers: RelaySubscriptionHandlers): void {
+    if (this.closed) return;
+    this.subscriptions.set(id, { filter, handlers });
+    if (this.isOpen) this.request(id, filter);
+    else this.connect();
+  }
+
+  unsubscribe(id: string): void {
+    if (!this.subscriptions.delete(id)) return;
+    if (this.isOpen) this.send(JSON.stringify(['CLOSE', id]));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.subscriptions.clear();
+    this.outbox = [];
+    this.clearTimers();
+    const socket = this.socket;
+    this.detach();
+    if (socket) quietly(() => (socket.readyState === OPEN ? socket.close() : this.abort(socket)));
+  }
+
+  private write(message: string): void {
+    if (this.closed || this.unusable) return;
+    if (this.isOpen) {
+      this.send(message);
+      return;
+    }
+    this.outbox.push(message);
+    if (this.outbox.length > this.settings.outboxCap) this.outbox.shift();
+    this.connect();
+  }
+
+  private connect(): void {
+    if (this.closed || this.unusable || this.socket || this.retryTimer !== undefined) return;
+    const WebSocketImpl = this.settings.WebSocket;
+    if (!WebSocketImpl) {
+      this.unusable = true;
+      return;
+    }
+    let socket: WebSocketLike;
+    try {
+      socket = new WebSocketImpl(this.url);
+    } catch {
+      // a malformed URL: retrying cannot help
+      this.unusable = true;
+      this.outbox = [];
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.opened();
+    socket.onmessage = (event: { data: unknown }) => this.receive(event.data);
+    socket.onclose = () => this.dropped();
+    // the close event that follows every error does the work
+    socket.onerror = () => {};
+  }
+
+  private opened(): void {
+    this.isOpen = true;
+    this.attempts = 0;
+    for (const [id, { filter }] of this.subscriptions) this.request(id, filter);
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (const message of waiting) this.send(message);
+  }
+
+  private request(id: string, filter: RelayFilter): void {
+    this.send(JSON.stringify(['REQ', id, filter]));
+    if (this.answerTimer === undefined) {
+      this.answerTimer = this.settings.timers.setTimeout(() => this.unanswered(), this.settings.answerTimeoutMs);
+    }
+  }
+
+  private send(message: string): void {
+    const socket = this.socket;
+    if (socket) quietly(() => socket.send(message));
+  }
+
+  private receive(data: unknown): void {
+    if (this.answerTimer !== undefined) {
+      this.settings.timers.clearTimeout(this.answerTimer);
+      this.answerTimer = undefined;
+    }
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(message) || typeof message[1] !== 'string') return;
+    const subscription = this.subscriptions.get(message[1]);
+    if (!subscription) return;
+    try {
+      if (message[0] === 'EVENT') {
+        if (checkedEvent(message[2], this.settings.verify)) subscription.handlers.onevent(message[2]);
+      } else if (message[0] === 'EOSE') {
+        subscription.handlers.oneose?.();
+      }
+    } catch {
+      // a handler's failure is not the connection's
+    }
+  }
+
+  /** A REQ met silence: the socket is dead even if it never said so. */
+  private unanswered(): void {
+    this.answerTimer = undefined;
+    const socket = this.socket;
+    if (!socket) return;
+    this.detach();
+    quietly(() => this.abort(socket));
+    this.scheduleRetry();
+  }
+
+  private dropped(): void {
+    this.detach();
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer !== undefined) return;
+    const delays = this.settings.reconnectDelaysMs;
+    const delay = delays[Math.min(this.attempts, delays.length - 1)] ?? 0;
+    this.attempts += 1;
+    this.retryTimer = this.settings.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  /** Forgets the current socket; its late events then find nothing to act on. */
+  private detach(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    this.isOpen = false;
+    if (this.answerTimer !== undefined) this.settings.timers.clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
+    if (!socket) return;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // keep a listener: an error event without one is thrown by Node's `ws`
+    socket.onerror = () => {};
+  }
+
+  private abort(socket: WebSocketLike): void {
+    if (typeof socket.terminate === 'function') socket.terminate();
+    else socket.close();
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer !== undefined) this.settings.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.answerTimer !== undefined) this.settings.timers.clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
+  }
+}
+
+/** Relay URLs compare with trailing slashes removed, as the relays themselves do. */
+function relayKey(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export class NostrRelayPool implements RelayPool {
+  private readonly settings: Settings;
+  private readonly connections = new Map<string, RelayConnection>();
+  private serial = 0;
+
+  constructor(options: NostrRelayPoolOptions = {}) {
+    const platform = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    this.settings = {
+      WebSocket: options.WebSocket ?? platform,
+      timers: options.timers ?? systemTimers,
+      reconnectDelaysMs: options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
+      answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
+      outboxCap: options.outboxCap ?? OUTBOX_CAP,
+      verify: options.verify ?? true,
+    };
+  }
+
+  /** Sends the event to each relay; nothing reports whether a relay took it. */
+  publish(relays: string[], event: NostrEvent): void {
+    for (const connection of this.connectionsFor(relays)) connection.publish(event);
+  }
+
+  subscribe(relays: string[], filter: RelayFilter, handlers: RelaySubscriptionHandlers): RelaySubscriptionHandle {
+    this.serial += 1;
+    const id = `k${this.serial}`;
+    const connections = this.connectionsFor(relays);
+    for (const connection of connections) connection.subscribe(id, filter, handlers);
+    let open = true;
+    return {
+      close: () => {
+        if (!open) return;
+        open = false;
+        for (const connection of connections) connection.unsubscribe(id);
+      },
+    };
+  }
+
+  /** Closes the connections to these relays, their subscriptions and timers included. */
+  close(relays: string[]): void {
+    for (const url of relays) {
+      const key = relayKey(url);
+      this.connections.get(key)?.close();
+      this.connections.delete(key);
+    }
+  }
+
+  private connectionsFor(relays: string[]): RelayConnection[] {
+    const out: RelayConnection[] = [];
+    for (const url of new Set(relays.map(relayKey))) {
+      let connection = this.connections.get(url);
+      if (!connection) {
+        connection = new RelayConnection(url, this.settings);
+        this.connections.set(url, connection);
+      }
+      out.push(connection);
+    }
+    return out;
+  }
+}

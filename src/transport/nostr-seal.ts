@@ -1,0 +1,184 @@
+/**
+ * The room seal: what a relay sees of a frame is a room tag and an opaque content text.
+ *
+ * The sealed message is the JSON object {"k","p","f"[,"t"][,"i"]} in that key order; the
+ * content is Base64(IV ‖ AES-256-GCM(JSON text) ‖ tag) under a key only holders of the
+ * room text can derive. Byte strings inside "p" travel as {"$u8": Base64}.
+ */
+import {
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  fromBase64,
+  hkdfAesKey,
+  randomBytes,
+  sha256,
+  toBase64,
+  toHex,
+  utf8Decode,
+  utf8Encode,
+} from '../crypto/index.ts';
+import { CodecError } from './frame.ts';
+import type { Encodable } from './types.ts';
+
+/** HKDF salt of the room seal key; 21 ASCII bytes, the same on every device. */
+export const ROOM_SEAL_LABEL = 'kavellin/room-seal/v1';
+const SEAL_INFO = 'aes-256-gcm';
+const IV_BYTES = 12;
+const PLACEHOLDER = '$u8';
+
+/** Lowercase hex SHA-256 of the room text: the only room detail a relay sees. */
+export function roomTagOf(room: string): string {
+  return toHex(sha256(utf8Encode(room)));
+}
+
+/** The room's AES-256-GCM key: usable for encryption and decryption only, never exportable. */
+export function roomSealKey(room: string): Promise<CryptoKey> {
+  return hkdfAesKey(utf8Encode(room), utf8Encode(ROOM_SEAL_LABEL), utf8Encode(SEAL_INFO));
+}
+
+/** The plaintext inside an event. */
+export interface SealedMessage {
+  kind: string;
+  payload: unknown;
+  from: string;
+  to?: string;
+  id?: string;
+}
+
+/** What `openSealed` recovers; `payload` is null when the sender left "p" out. */
+export interface OpenedMessage {
+  kind: string;
+  payload: Encodable;
+  from: string;
+  to: string | undefined;
+  id: string | undefined;
+}
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The JSON form of a payload: byte strings become {"$u8": Base64}. Refuses, with
+ * `CodecError`, exactly what the binary codec refuses, so a frame is sendable on every
+ * transport or on none.
+ */
+export function toJsonForm(value: unknown): unknown {
+  return jsonForm(value, new Set());
+}
+
+/** `path` holds the containers being walked, so a cyclic payload fails instead of recursing forever. */
+function jsonForm(value: unknown, path: Set<object>): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new CodecError('non-finite numbers are not encodable');
+      return value;
+    case 'object':
+      break;
+    default:
+      throw new CodecError(`value of type ${typeof value} is not encodable`);
+  }
+  if (value === null) return null;
+  if (value instanceof Uint8Array) return { [PLACEHOLDER]: toBase64(value) };
+  const isArray = Array.isArray(value);
+  if (!isArray && !isPlainRecord(value)) {
+    throw new CodecError('only plain objects, arrays, primitives and byte arrays are encodable');
+  }
+  if (path.has(value)) throw new CodecError('payload contains a reference cycle');
+  path.add(value);
+  let out: unknown;
+  if (isArray) {
+    const items: unknown[] = [];
+    for (let i = 0; i < value.length; i++) items.push(jsonForm(value[i], path));
+    out = items;
+  } else {
+    const record: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (key === PLACEHOLDER) throw new CodecError('payload object uses the reserved "$u8" key');
+      // defineProperty, so a "__proto__" member stays an ordinary member
+      Object.defineProperty(record, key, { value: jsonForm(item, path), enumerable: true, writable: true, configurable: true });
+    }
+    out = record;
+  }
+  path.delete(value);
+  return out;
+}
+
+/**
+ * Reverses the JSON form on a freshly parsed tree, in place: an object whose only key is
+ * "$u8" holding valid Base64 becomes those bytes; every other object (a "$u8" text that
+ * does not decode included) is converted member by member. Assigning to a key the parse
+ * created as an own property sets that property, so prototypes stay untouched.
+ */
+export function fromJsonForm(value: unknown): Encodable {
+  if (typeof value !== 'object' || value === null) return value as Encodable;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = fromJsonForm(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === PLACEHOLDER) {
+    const bytes = fromBase64(record[PLACEHOLDER]);
+    if (bytes) return bytes;
+  }
+  for (const key of keys) record[key] = fromJsonForm(record[key]);
+  return record as Encodable;
+}
+
+/** The JSON text of a sealed message, keys in wire order. Raises `CodecError` for an unencodable frame. */
+export function sealedMessageText(message: SealedMessage): string {
+  if (typeof message.kind !== 'string') throw new CodecError('frame.kind must be a string');
+  const wire: Record<string, unknown> = { k: message.kind, p: toJsonForm(message.payload), f: message.from };
+  if (message.to !== undefined) wire.t = message.to;
+  if (message.id !== undefined) wire.i = message.id;
+  return JSON.stringify(wire);
+}
+
+/** The event content for a sealed message text: Base64 of a fresh IV and the ciphertext with its tag. */
+export async function sealText(key: CryptoKey, text: string): Promise<string> {
+  const iv = randomBytes(IV_BYTES);
+  const sealed = await aesGcmEncrypt(key, iv, utf8Encode(text));
+  const content = new Uint8Array(IV_BYTES + sealed.length);
+  content.set(iv, 0);
+  content.set(sealed, IV_BYTES);
+  return toBase64(content);
+}
+
+/** Seals a message; rejects with `CodecError` for an unencodable frame. */
+export async function sealMessage(key: CryptoKey, message: SealedMessage): Promise<string> {
+  return sealText(key, sealedMessageText(message));
+}
+
+/** Checks the shape of a decrypted, parsed message; undefined for anything else. */
+export function parseSealedMessage(value: unknown): OpenedMessage | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { k, p, f, t, i } = value as Record<string, unknown>;
+  if (typeof k !== 'string' || typeof f !== 'string') return undefined;
+  if (t !== undefined && typeof t !== 'string') return undefined;
+  if (i !== undefined && typeof i !== 'string') return undefined;
+  return { kind: k, payload: p === undefined ? null : fromJsonForm(p), from: f, to: t, id: i };
+}
+
+/**
+ * Opens event content sealed under `key`. Undefined for anything that is not Base64, is
+ * 12 bytes or shorter, fails authentication, or is not a valid sealed message. Never raises.
+ */
+export async function openSealed(key: CryptoKey, content: unknown): Promise<OpenedMessage | undefined> {
+  try {
+    const bytes = fromBase64(content);
+    if (!bytes || bytes.length <= IV_BYTES) return undefined;
+    const plaintext = await aesGcmDecrypt(key, bytes.subarray(0, IV_BYTES), bytes.subarray(IV_BYTES));
+    if (!plaintext) return undefined;
+    const text = utf8Decode(plaintext);
+    if (text === undefined) return undefined;
+    return parseSealedMessage(JSON.parse(text));
+  } catch {
+    // a JSON syntax error, or nesting deeper than the stack allows
+    return undefined;
+  }
+}

@@ -1,0 +1,409 @@
+/**
+ * Frames between devices anywhere, through public Nostr relays.
+ *
+ * Every member of a room publishes to and subscribes on the same relays. A relay sees an
+ * ephemeral event (kind 20316) tagged with the room tag, signed by a throwaway instance key,
+ * whose content is sealed under a key only holders of the room text can derive.
+ *
+ * Outgoing events pass one pacer (ordinary frames ahead of "channel" traffic); incoming
+ * events are opened one at a time in arrival order. Reachability shows only in
+ * `relayStatus`: nothing here fails because a relay cannot be reached.
+ */
+import { finalizeEvent } from 'nostr-tools/pure';
+import { relayStatus, type RelayStatus } from '../app/index.ts';
+import { isValidSecretKey, randomBytes, ready, toHex, xOnlyPublicKey } from '../crypto/index.ts';
+import { Pacer } from './pacer.ts';
+import { CHANNEL_KIND } from './peer-channel.ts';
+import {
+  NostrRelayPool,
+  type NostrEvent,
+  type RelayFilter,
+  type RelayPool,
+  type RelaySubscriptionHandle,
+  type WebSocketConstructor,
+} from './nostr-pool.ts';
+import { openSealed, roomSealKey, roomTagOf, sealText, sealedMessageText } from './nostr-seal.ts';
+import { SeenCache } from './seen-cache.ts';
+import { DEFAULT_RELAY, publishGapSetting } from './settings.ts';
+import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
+import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
+
+/** NIP-01 ephemeral range: relays pass these on to current subscribers and store nothing. */
+export const NOSTR_EVENT_KIND = 20316;
+/** Publish gap of the default relay, which tolerates a faster pace. */
+export const DEFAULT_RELAY_GAP_MS = 300;
+/** Publish gap of every other relay, and of an empty relay list. */
+export const RELAY_GAP_MS = 900;
+/** Time after creation by which something must have been heard, else "unreachable". */
+export const REACHABILITY_MS = 10000;
+export const WATCHDOG_DEFAULTS: Readonly<WatchdogOptions> = { silenceMs: 45000, tickMs: 15000 };
+
+export interface WatchdogOptions {
+  /** Silence after which the subscription is replaced. */
+  silenceMs: number;
+  /** How often the silence is measured. */
+  tickMs: number;
+}
+
+export interface NostrTransportOptions {
+  /** Relays to publish to and subscribe on; copied at creation. */
+  relays: readonly string[];
+  /** The room text ("venue:…" or "ambient:…"). */
+  room: string;
+  /** This device's fingerprint: the sender of its own frames. */
+  selfId: string;
+  /** The relay client; a new `NostrRelayPool` by default. */
+  pool?: RelayPool;
+  /** The WebSocket implementation of the default pool (Node has no global one before v22). */
+  WebSocket?: WebSocketConstructor;
+  /** The 32-byte secret that signs every event; a fresh random key by default. */
+  sk?: Uint8Array;
+  now?: () => number;
+  timers?: Timers;
+  /** Replaces the room tag only, never the seal key. */
+  roomTag?: string;
+  publishGapMs?: number;
+  watchdog?: WatchdogOptions;
+}
+
+/** Sees every accepted frame of the room with its addressee and message id, if any. */
+export type TapHandler = (frame: ReceivedFrame, to: string | undefined, id: string | undefined) => void;
+
+export interface PublishAsOptions {
+  to?: string;
+  id?: string;
+}
+
+function relayGap(url: string): number {
+  const bare = (text: string) => text.replace(/\/+$/, '');
+  return bare(url) === bare(DEFAULT_RELAY) ? DEFAULT_RELAY_GAP_MS : RELAY_GAP_MS;
+}
+
+/**
+ * The least time between two events of one instance: the explicit option, else the
+ * `MESH_PUBLISH_GAP_MS` setting (when it reads as a finite number of at least 0), else the
+ * largest per-relay gap of the list (900 ms for an empty list).
+ */
+export function publishGapFor(
+  relays: readonly string[],
+  explicit?: number,
+  setting: number | undefined = publishGapSetting(),
+): number {
+  if (explicit !== undefined) return explicit;
+  if (setting !== undefined) return setting;
+  if (relays.length === 0) return RELAY_GAP_MS;
+  return Math.max(...relays.map(relayGap));
+}
+
+/** The value of the first "t" tag that has a text value, if any. */
+function roomTagIn(tags: unknown): string | undefined {
+  if (!Array.isArray(tags)) return undefined;
+  for (const tag of tags) {
+    if (Array.isArray(tag) && tag[0] === 't' && typeof tag[1] === 'string') return tag[1];
+  }
+  return undefined;
+}
+
+/** Publish outcomes and subscription closes may be promises; their failures are nobody's business. */
+function ignoreOutcome(outcome: unknown): void {
+  for (const item of Array.isArray(outcome) ? outcome : [outcome]) {
+    if (item && typeof (item as PromiseLike<unknown>).then === 'function') {
+      (item as PromiseLike<unknown>).then(undefined, () => {});
+    }
+  }
+}
+
+function freshSecretKey(): Uint8Array {
+  for (;;) {
+    const candidate = randomBytes(32);
+    if (isValidSecretKey(candidate)) return candidate;
+  }
+}
+
+/** One failing handler must not starve the others; its failure still surfaces. */
+function call<A extends unknown[]>(handler: (...args: A) => void, ...args: A): void {
+  try {
+    handler(...args);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+export class NostrTransport implements Transport {
+  readonly room: string;
+  readonly selfId: string;
+  readonly relays: readonly string[];
+  readonly roomTag: string;
+  readonly publishGapMs: number;
+  /** Hex x-only key of this instance's signing key. */
+  readonly pubkey: string;
+
+  private readonly sealKey: CryptoKey;
+  private readonly sk: Uint8Array;
+  private readonly pool: RelayPool;
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly watchdog: WatchdogOptions;
+  private readonly pacer: Pacer<NostrEvent>;
+  // replaced on every change, so a delivery in progress walks its own snapshot
+  private subscribers: readonly FrameListener[] = [];
+  private taps: readonly TapHandler[] = [];
+  private readonly seenEvents = new Set<string>();
+  private readonly seenIds: SeenCache;
+  private subscription: RelaySubscriptionHandle | undefined;
+  private publishing: Promise<void> = Promise.resolve();
+  private receiving: Promise<void> = Promise.resolve();
+  private reachabilityTimer: TimerHandle | undefined;
+  private watchdogTimer: TimerHandle | undefined;
+  private lastHeard: number;
+  private heard = false;
+  private currentStatus: RelayStatus = 'idle';
+  private stopped = false;
+
+  /**
+   * Derives the room tag and seal key, sets `relayStatus` to "connecting", opens the
+   * subscription and starts the timers. Never fails because relays cannot be reached.
+   */
+  static async create(options: NostrTransportOptions): Promise<NostrTransport> {
+    await ready();
+    if (options.sk !== undefined && !(options.sk instanceof Uint8Array && isValidSecretKey(options.sk))) {
+      throw new Error('sk must be a 32-byte secp256k1 secret key');
+    }
+    const sealKey = await roomSealKey(options.room);
+    const transport = new NostrTransport(options, sealKey);
+    transport.start();
+    return transport;
+  }
+
+  private constructor(options: NostrTransportOptions, sealKey: CryptoKey) {
+    this.room = options.room;
+    this.selfId = options.selfId;
+    this.relays = [...options.relays];
+    this.roomTag = options.roomTag ?? roomTagOf(options.room);
+    this.publishGapMs = publishGapFor(this.relays, options.publishGapMs);
+    this.sealKey = sealKey;
+    this.sk = options.sk ?? freshSecretKey();
+    this.pubkey = toHex(xOnlyPublicKey(this.sk) as Uint8Array);
+    this.now = options.now ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.pool = options.pool ?? new NostrRelayPool({ WebSocket: options.WebSocket, timers: this.timers });
+    this.watchdog = { ...WATCHDOG_DEFAULTS, ...options.watchdog };
+    this.seenIds = new SeenCache({ now: this.now });
+    this.pacer = new Pacer(this.publishGapMs, (event) => this.emit(event), this.timers);
+    this.lastHeard = this.now();
+  }
+
+  /** The relay status as this instance last wrote it to `relayStatus`. */
+  get status(): RelayStatus {
+    return this.currentStatus;
+  }
+
+  /**
+   * Resolves once every frame handed in so far has been sealed and queued (or published),
+   * and every event received so far has been handled.
+   */
+  settled(): Promise<void> {
+    return Promise.all([this.publishing, this.receiving]).then(() => {});
+  }
+
+  broadcast(frame: Frame): void {
+    this.publish(this.selfId, frame, undefined, undefined);
+  }
+
+  send(to: string, frame: Frame): void {
+    this.publish(this.selfId, frame, to, undefined);
+  }
+
+  /** Publishes on behalf of another sender (the mesh bridge), with an optional addressee and message id. */
+  publishAs(from: string, frame: Frame, { to, id }: PublishAsOptions = {}): void {
+    this.publish(from, frame, to, id);
+  }
+
+  /** Broadcasts and frames addressed to this node, never its own. */
+  subscribe(listener: FrameListener): Subscription {
+    if (this.stopped) return { close() {} };
+    this.subscribers = [...this.subscribers, listener];
+    return this.handle(() => {
+      this.subscribers = this.subscribers.filter((l) => l !== listener);
+    });
+  }
+
+  /** Every accepted frame whatever its addressee; taps run before subscribers. */
+  tap(handler: TapHandler): Subscription {
+    if (this.stopped) return { close() {} };
+    this.taps = [...this.taps, handler];
+    return this.handle(() => {
+      this.taps = this.taps.filter((t) => t !== handler);
+    });
+  }
+
+  /**
+   * Cancels the timers and queued events, closes the subscription and the relay
+   * connections, and sets `relayStatus` to "idle". A frame still being sealed is dropped.
+   */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.reachabilityTimer !== undefined) this.timers.clearTimeout(this.reachabilityTimer);
+    if (this.watchdogTimer !== undefined) this.timers.clearInterval(this.watchdogTimer);
+    this.reachabilityTimer = undefined;
+    this.watchdogTimer = undefined;
+    this.setStatus('idle');
+    this.pacer.clear();
+    this.closeSubscription();
+    try {
+      this.pool.close([...this.relays]);
+    } catch {
+      // closing is best effort
+    }
+    this.subscribers = [];
+    this.taps = [];
+  }
+
+  private start(): void {
+    this.setStatus('connecting');
+    this.openSubscription();
+    this.reachabilityTimer = this.timers.setTimeout(() => {
+      this.reachabilityTimer = undefined;
+      if (!this.heard && !this.stopped) this.setStatus('unreachable');
+    }, REACHABILITY_MS);
+    this.watchdogTimer = this.timers.setInterval(() => this.watch(), this.watchdog.tickMs);
+  }
+
+  private setStatus(status: RelayStatus): void {
+    this.currentStatus = status;
+    relayStatus.value = status;
+  }
+
+  private handle(remove: () => void): Subscription {
+    let open = true;
+    return {
+      close: () => {
+        if (!open) return;
+        open = false;
+        remove();
+      },
+    };
+  }
+
+  // --- publishing ---
+
+  /** Never raises: an unencodable frame, like any other failure here, is simply not sent. */
+  private publish(from: string, frame: Frame, to: string | undefined, id: string | undefined): void {
+    if (this.stopped) return;
+    let text: string;
+    let kind: string;
+    try {
+      kind = frame.kind;
+      // the JSON text is taken now, so later changes to the caller's values do not leak in
+      text = sealedMessageText({ kind, payload: frame.payload, from, to, id });
+    } catch {
+      return;
+    }
+    const forOther = from !== this.selfId;
+    this.publishing = this.publishing
+      .then(() => this.seal(text, kind === CHANNEL_KIND, forOther))
+      .catch(() => {});
+  }
+
+  private async seal(text: string, isChannel: boolean, forOther: boolean): Promise<void> {
+    if (this.stopped) return;
+    const content = await sealText(this.sealKey, text);
+    if (this.stopped) return;
+    const event = finalizeEvent(
+      { kind: NOSTR_EVENT_KIND, created_at: Math.floor(this.now() / 1000), tags: [['t', this.roomTag]], content },
+      this.sk,
+    );
+    // the relays echo it back; for a frame of another device that echo must not look new
+    if (forOther) this.seenEvents.add(event.id);
+    this.pacer.push(event, isChannel);
+  }
+
+  private emit(event: NostrEvent): void {
+    if (this.stopped) return;
+    try {
+      ignoreOutcome(this.pool.publish([...this.relays], event));
+    } catch {
+      // a relay that refuses is ignored; nothing is retried
+    }
+  }
+
+  // --- receiving ---
+
+  private filter(): RelayFilter {
+    return { kinds: [NOSTR_EVENT_KIND], '#t': [this.roomTag] };
+  }
+
+  private openSubscription(): void {
+    try {
+      this.subscription = this.pool.subscribe([...this.relays], this.filter(), {
+        onevent: (event) => this.receive(event),
+        oneose: () => this.hear(),
+      });
+    } catch {
+      // the watchdog tries again
+      this.subscription = undefined;
+    }
+  }
+
+  private closeSubscription(): void {
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    try {
+      ignoreOutcome(subscription?.close());
+    } catch {
+      // errors on close are ignored
+    }
+  }
+
+  /** Anything from the relays, even an event about to be dropped, shows they are there. */
+  private hear(): void {
+    if (this.stopped) return;
+    this.lastHeard = this.now();
+    this.heard = true;
+    if (this.currentStatus !== 'online') this.setStatus('online');
+  }
+
+  private receive(event: unknown): void {
+    if (this.stopped) return;
+    this.hear();
+    if (typeof event !== 'object' || event === null) return;
+    const { id, kind, tags, content } = event as Record<string, unknown>;
+    if (typeof id !== 'string' || this.seenEvents.has(id)) return;
+    this.seenEvents.add(id);
+    if (kind !== NOSTR_EVENT_KIND || roomTagIn(tags) !== this.roomTag) return;
+    if (typeof content !== 'string' || content === '') return;
+    this.receiving = this.receiving.then(() => this.deliver(content)).catch(() => {});
+  }
+
+  private async deliver(content: string): Promise<void> {
+    const message = await openSealed(this.sealKey, content);
+    if (!message || this.stopped) return;
+    if (message.id !== undefined && !this.seenIds.check(message.id)) return;
+    if (message.from === this.selfId) return; // the echo of an own frame
+    const frame: ReceivedFrame = { kind: message.kind, payload: message.payload, from: message.from };
+    const { taps, subscribers } = this;
+    for (const tap of taps) {
+      if (this.stopped) return;
+      call(tap, frame, message.to, message.id);
+    }
+    if (message.to !== undefined && message.to !== this.selfId) return;
+    for (const subscriber of subscribers) {
+      if (this.stopped) return;
+      call(subscriber, frame);
+    }
+  }
+
+  // --- watchdog ---
+
+  /** A subscription silent for too long is replaced by a fresh one with the same filter. */
+  private watch(): void {
+    if (this.stopped || this.now() - this.lastHeard <= this.watchdog.silenceMs) return;
+    this.closeSubscription();
+    if (this.currentStatus === 'online') this.setStatus('connecting');
+    this.openSubscription();
+    this.lastHeard = this.now();
+  }
+}

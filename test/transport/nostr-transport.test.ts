@@ -1,0 +1,340 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { finalizeEvent } from 'nostr-tools/pure';
+import { randomBytes, ready, toHex } from '../../src/crypto/index.ts';
+import { relayStatus } from '../../src/app/index.ts';
+import { NostrTransport, type NostrTransportOptions } from '../../src/transport/nostr.ts';
+import { openSealed, roomSealKey, roomTagOf, sealText } from '../../src/transport/nostr-seal.ts';
+import type { ReceivedFrame } from '../../src/transport/types.ts';
+import { FakeRelayHub } from './nostr-fakes.ts';
+
+const ROOM = 'venue:abcdefghijklmnop';
+const RELAYS = ['wss://relay.example.org'];
+// only the timers: WebCrypto and promise jobs must keep running
+const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
+
+let roomKey: CryptoKey;
+const open: NostrTransport[] = [];
+
+beforeAll(async () => {
+  await ready();
+  roomKey = await roomSealKey(ROOM);
+});
+
+afterEach(() => {
+  for (const transport of open.splice(0)) transport.stop();
+  vi.useRealTimers();
+});
+
+interface Node {
+  t: NostrTransport;
+  got: ReceivedFrame[];
+  tapped: Array<{ frame: ReceivedFrame; to: string | undefined; id: string | undefined }>;
+}
+
+async function node(hub: FakeRelayHub, selfId: string, extra: Partial<NostrTransportOptions> = {}): Promise<Node> {
+  const t = await NostrTransport.create({ relays: RELAYS, room: ROOM, selfId, pool: hub.pool(), publishGapMs: 0, ...extra });
+  open.push(t);
+  const got: ReceivedFrame[] = [];
+  const tapped: Node['tapped'] = [];
+  t.subscribe((frame) => got.push(frame));
+  t.tap((frame, to, id) => tapped.push({ frame, to, id }));
+  return { t, got, tapped };
+}
+
+/** Lets senders seal and publish, then receivers open what the hub handed them. */
+async function flush(...nodes: Node[]): Promise<void> {
+  for (let round = 0; round < 2; round++) for (const n of nodes) await n.t.settled();
+}
+
+/** An event as a relay would carry it, sealed with `key` over the raw `text`. */
+async function rawEvent(text: string, key = roomKey, tag = roomTagOf(ROOM)) {
+  const content = await sealText(key, text);
+  return finalizeEvent({ kind: 20316, created_at: Math.floor(Date.now() / 1000), tags: [['t', tag]], content }, randomBytes(32));
+}
+
+describe('NostrTransport delivery', () => {
+  it('delivers broadcasts and addressed frames to others, never back to the sender', async () => {
+    const hub = new FakeRelayHub();
+    const [a, b, c] = await Promise.all([node(hub, 'A'), node(hub, 'B'), node(hub, 'C')]);
+    const bytes = new Uint8Array([0, 1, 255]);
+    a.t.broadcast({ kind: 'presence', payload: { n: 1, b: bytes }, from: 'forged' });
+    a.t.send('B', { kind: 'hs-ready', payload: null });
+    await flush(a, b, c);
+    const presence = { kind: 'presence', payload: { n: 1, b: bytes }, from: 'A' };
+    const ready = { kind: 'hs-ready', payload: null, from: 'A' };
+    expect(b.got).toEqual([presence, ready]);
+    expect(c.got).toEqual([presence]);
+    // a frame for another fingerprint reaches taps only
+    expect(c.tapped).toEqual([
+      { frame: presence, to: undefined, id: undefined },
+      { frame: ready, to: 'B', id: undefined },
+    ]);
+    expect(a.got).toEqual([]);
+    expect(a.tapped).toEqual([]);
+    expect(hub.published).toHaveLength(2);
+  });
+
+  it('calls taps before subscribers, each on the sets as they were when the frame arrived', async () => {
+    const hub = new FakeRelayHub();
+    const a = await node(hub, 'A');
+    const b = await NostrTransport.create({ relays: RELAYS, room: ROOM, selfId: 'B', pool: hub.pool(), publishGapMs: 0 });
+    open.push(b);
+    const order: string[] = [];
+    const late: ReceivedFrame[] = [];
+    b.subscribe(() => order.push('subscriber'));
+    b.tap(() => {
+      order.push('tap');
+      b.subscribe((f) => late.push(f));
+    });
+    a.t.broadcast({ kind: 'room-chat', payload: 'hi' });
+    await flush(a);
+    await b.settled();
+    expect(order).toEqual(['tap', 'subscriber']);
+    expect(late).toEqual([]);
+  });
+
+  it('publishes for another device, keeps its echo from the own taps, and de-duplicates by message id', async () => {
+    let now = 1_700_000_000_000;
+    const hub = new FakeRelayHub();
+    const clock = { now: () => now };
+    const [bridge, b, c] = await Promise.all([node(hub, 'M', clock), node(hub, 'B', clock), node(hub, 'C', clock)]);
+    bridge.t.publishAs('P', { kind: 'channel', payload: new Uint8Array([7]), from: 'ignored' }, { to: 'B', id: 'm1' });
+    await flush(bridge, b, c);
+    const frame = { kind: 'channel', payload: new Uint8Array([7]), from: 'P' };
+    expect(b.got).toEqual([frame]);
+    expect(c.tapped).toEqual([{ frame, to: 'B', id: 'm1' }]);
+    expect(bridge.tapped).toEqual([]);
+    expect(bridge.got).toEqual([]);
+
+    // a second bridge forwards the same message: dropped within 20000 ms, accepted after
+    const other = await node(hub, 'N', clock);
+    now += 19999;
+    other.t.publishAs('P', { kind: 'channel', payload: new Uint8Array([7]) }, { to: 'B', id: 'm1' });
+    await flush(other, b);
+    expect(b.got).toHaveLength(1);
+    now += 20000;
+    other.t.publishAs('P', { kind: 'channel', payload: new Uint8Array([7]) }, { to: 'B', id: 'm1' });
+    await flush(other, b);
+    expect(b.got).toHaveLength(2);
+  });
+
+  it('delivers a "$u8" object whose text is not Base64 as that object', async () => {
+    const hub = new FakeRelayHub();
+    const b = await node(hub, 'B');
+    hub.deliverRaw(await rawEvent('{"k":"x","p":{"$u8":"%%%"},"f":"Z"}'));
+    hub.deliverRaw(await rawEvent('{"k":"y","f":"Z"}'));
+    await flush(b);
+    expect(b.got).toEqual([
+      { kind: 'x', payload: { $u8: '%%%' }, from: 'Z' },
+      { kind: 'y', payload: null, from: 'Z' },
+    ]);
+  });
+
+  it('drops events sealed under another room key, of another kind, or with another tag', async () => {
+    const hub = new FakeRelayHub();
+    const b = await node(hub, 'B');
+    const intruder = await node(hub, 'X', { room: 'venue:zzzzzzzzzzzzzzzz', roomTag: roomTagOf(ROOM) });
+    intruder.t.broadcast({ kind: 'presence', payload: 1 });
+    const valid = await rawEvent('{"k":"x","p":1,"f":"Z"}');
+    const otherTag = await rawEvent('{"k":"x","p":2,"f":"Z"}', roomKey, roomTagOf('venue:elsewhere'));
+    hub.deliverRaw({ ...valid, id: 'f'.repeat(64), kind: 1 });
+    hub.deliverRaw(otherTag);
+    hub.deliverRaw({ ...valid, id: 'e'.repeat(64), content: '' });
+    await flush(intruder, b);
+    expect(hub.published).toHaveLength(1);
+    expect(b.got).toEqual([]);
+    // the same event id twice is handled once
+    hub.deliverRaw(valid);
+    hub.deliverRaw(valid);
+    await flush(b);
+    expect(b.got).toEqual([{ kind: 'x', payload: 1, from: 'Z' }]);
+  });
+
+  it.each([
+    ['a non-finite number', { kind: 'x', payload: NaN }],
+    ['an undefined payload', { kind: 'x', payload: undefined }],
+    ['a class instance', { kind: 'x', payload: new Date() }],
+    ['a reserved key', { kind: 'x', payload: { $u8: 'AA==' } }],
+    ['a kind that is not text', { kind: 5, payload: 1 }],
+    ['no frame at all', null],
+  ])('never raises for %s and publishes nothing', async (_, frame) => {
+    const hub = new FakeRelayHub();
+    const a = await node(hub, 'A');
+    expect(() => a.t.broadcast(frame as never)).not.toThrow();
+    expect(() => a.t.send('B', frame as never)).not.toThrow();
+    expect(() => a.t.publishAs('P', frame as never, { id: 'q' })).not.toThrow();
+    await flush(a);
+    expect(hub.published).toEqual([]);
+  });
+
+  it('never throws on arbitrary events from the relays', async () => {
+    const hub = new FakeRelayHub();
+    const b = await node(hub, 'B');
+    const tag = roomTagOf(ROOM);
+    const hexId = fc.uint8Array({ minLength: 32, maxLength: 32 }).map(toHex);
+    const event = fc.oneof(
+      fc.anything(),
+      fc.record({
+        id: fc.oneof(hexId, fc.anything()),
+        kind: fc.constantFrom(20316, 1, '20316'),
+        tags: fc.oneof(fc.constant([['t', tag]]), fc.array(fc.array(fc.oneof(fc.constant('t'), fc.constant(tag), fc.anything()))), fc.anything()),
+        content: fc.oneof(fc.string(), fc.base64String(), fc.anything()),
+      }),
+      fc.jsonValue().map((value) => ({ sealed: JSON.stringify(value) })),
+    );
+    await fc.assert(
+      fc.asyncProperty(event, async (sample) => {
+        const raw =
+          sample && typeof sample === 'object' && 'sealed' in sample && typeof sample.sealed === 'string'
+            ? await rawEvent(sample.sealed)
+            : sample;
+        expect(() => hub.deliverRaw(raw)).not.toThrow();
+        await b.t.settled();
+      }),
+      { numRuns: 300 },
+    );
+    for (const frame of b.got) expect([typeof frame.kind, typeof frame.from]).toEqual(['string', 'string']);
+  });
+});
+
+describe('NostrTransport pacing', () => {
+  async function kindsOf(hub: FakeRelayHub): Promise<string[]> {
+    const opened = await Promise.all(hub.published.map((e) => openSealed(roomKey, e.content)));
+    return opened.map((m) => `${m?.kind}:${JSON.stringify(m?.payload)}`);
+  }
+
+  it('publishes at once, in call order, with a gap of 0', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    const a = await node(hub, 'A', { publishGapMs: 0 });
+    for (let n = 0; n < 4; n++) a.t.broadcast({ kind: 'presence', payload: n });
+    a.t.send('B', { kind: 'channel', payload: 9 });
+    await a.t.settled();
+    expect(await kindsOf(hub)).toEqual(['presence:0', 'presence:1', 'presence:2', 'presence:3', 'channel:9']);
+  });
+
+  it('lets five ordinary frames and one "channel" frame leave over six gaps of 300 ms, the "channel" frame last', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    const a = await node(hub, 'A', { publishGapMs: 300 });
+    a.t.send('B', { kind: 'channel', payload: 9 });
+    for (let n = 0; n < 5; n++) a.t.broadcast({ kind: 'presence', payload: n });
+    await a.t.settled();
+    const counts: number[] = [];
+    for (let gap = 0; gap < 6; gap++) {
+      await vi.advanceTimersByTimeAsync(299);
+      counts.push(hub.published.length);
+      await vi.advanceTimersByTimeAsync(1);
+      counts.push(hub.published.length);
+    }
+    expect(counts).toEqual([0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6]);
+    expect(await kindsOf(hub)).toEqual(['presence:0', 'presence:1', 'presence:2', 'presence:3', 'presence:4', 'channel:9']);
+  });
+
+  it('signs every event with its own key, kind 20316, one room tag and the clock in seconds', async () => {
+    vi.useFakeTimers({ ...FAKE_TIMERS, now: 1_700_000_123_999 });
+    const hub = new FakeRelayHub();
+    const sk = randomBytes(32);
+    const a = await node(hub, 'A', { sk });
+    a.t.broadcast({ kind: 'presence', payload: 1 });
+    await a.t.settled();
+    expect(hub.published).toHaveLength(1);
+    expect(hub.published[0]).toMatchObject({ kind: 20316, created_at: 1_700_000_123, tags: [['t', roomTagOf(ROOM)]], pubkey: a.t.pubkey });
+  });
+});
+
+describe('NostrTransport relay status and watchdog', () => {
+  it('goes from "connecting" to "unreachable" after 10000 ms of silence, then "online" once heard', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    hub.online = false;
+    const b = await node(hub, 'B');
+    expect([b.t.status, relayStatus.value]).toEqual(['connecting', 'connecting']);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(b.t.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([b.t.status, relayStatus.value]).toEqual(['unreachable', 'unreachable']);
+    hub.deliverRaw({ not: 'an event' });
+    expect([b.t.status, relayStatus.value]).toEqual(['online', 'online']);
+    b.t.stop();
+    expect([b.t.status, relayStatus.value]).toEqual(['idle', 'idle']);
+  });
+
+  it('is "online" once the relays end their stored events, and never "unreachable" after that', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    const b = await node(hub, 'B');
+    expect(b.t.status).toBe('online');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(b.t.status).toBe('online');
+  });
+
+  it('with an empty relay list uses a 900 ms gap, hears nothing and is "unreachable" after 10000 ms', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const t = await NostrTransport.create({ relays: [], room: ROOM, selfId: 'A' });
+    open.push(t);
+    expect(t.publishGapMs).toBe(900);
+    t.broadcast({ kind: 'presence', payload: 1 });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.status).toBe('unreachable');
+  });
+
+  it('replaces a subscription silent for more than 45000 ms and falls back to "connecting"', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    const b = await node(hub, 'B');
+    expect(b.t.status).toBe('online');
+    hub.online = false;
+    await vi.advanceTimersByTimeAsync(45000); // exactly 45000 ms of silence is still tolerated
+    expect(hub.opened).toBe(1);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(hub.opened).toBe(2);
+    expect(hub.subscriptions.size).toBe(1);
+    expect(b.t.status).toBe('connecting');
+    // the fresh subscription restarts the silence count
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(hub.opened).toBe(2);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(hub.opened).toBe(3);
+    expect(b.t.status).toBe('connecting');
+  });
+
+  it('stays quiet while the relays echo the own beacons, with nobody else in the room', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    const a = await node(hub, 'A');
+    for (let i = 0; i < 12; i++) {
+      a.t.broadcast({ kind: 'presence', payload: i });
+      await a.t.settled();
+      await vi.advanceTimersByTimeAsync(10000);
+    }
+    expect(hub.opened).toBe(1);
+    expect(a.got).toEqual([]);
+  });
+
+  it('stops everything: timers, queues, a seal in progress, the subscription and the relays', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    const a = await node(hub, 'A', { publishGapMs: 300 });
+    const b = await node(hub, 'B');
+    a.t.broadcast({ kind: 'presence', payload: 1 });
+    await a.t.settled(); // queued behind the pacer
+    a.t.broadcast({ kind: 'presence', payload: 2 }); // still being sealed
+    a.t.stop();
+    a.t.stop();
+    expect(vi.getTimerCount()).toBeGreaterThan(0); // b's timers
+    b.t.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await a.t.settled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hub.published).toEqual([]);
+    expect(hub.subscriptions.size).toBe(0);
+    expect(hub.closedRelays).toEqual([RELAYS, RELAYS]);
+    a.t.broadcast({ kind: 'presence', payload: 3 });
+    hub.deliverRaw(await rawEvent('{"k":"x","p":1,"f":"Z"}'));
+    await flush(a, b);
+    expect([hub.published, a.got, b.got]).toEqual([[], [], []]);
+    expect(relayStatus.value).toBe('idle');
+  });
+});
