@@ -1,0 +1,72 @@
+/**
+ * One private match, both parties in this process over an in-memory duplex after the Noise
+ * handshake: median CPU time of a complete `runMatch` pair and the Ristretto255 work it costs.
+ */
+import { ready, resetRistrettoOpCounts, ristrettoOpCounts } from '../src/crypto/index.ts';
+import { createMatchRunner, openNoiseChannel, type NoiseChannel } from '../src/match/index.ts';
+import type { MatchProfile } from '../src/profile/values.ts';
+import { createDuplexPair } from '../test/support/duplex.ts';
+
+const WARMUP = 3;
+const ROUNDS = 25;
+
+const WOMAN: MatchProfile = {
+  iam: 'woman',
+  herefor: ['man'],
+  intent: ['drinks'],
+  dealbreakers: { smoking: { actual: 'no', acceptable: ['no'] } },
+  ageBucket: '25-34',
+  acceptableAges: ['25-34'],
+};
+
+const MAN: MatchProfile = {
+  iam: 'man',
+  herefor: ['woman'],
+  intent: ['drinks'],
+  dealbreakers: { smoking: { actual: 'no', acceptable: ['no', 'yes'] } },
+  ageBucket: '25-34',
+  acceptableAges: ['25-34'],
+};
+
+async function noisePair(): Promise<[NoiseChannel, NoiseChannel]> {
+  const [a, b] = createDuplexPair();
+  return Promise.all([openNoiseChannel(a, { initiator: true }), openNoiseChannel(b, { initiator: false })]);
+}
+
+function cpuMs(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Returns the CPU milliseconds and the Ristretto operations of one match pair. */
+async function onePair(round: number): Promise<{ cpu: number; base: number; variable: number }> {
+  const [one, two] = await noisePair();
+  const runners = [createMatchRunner(), createMatchRunner()];
+  resetRistrettoOpCounts();
+  const start = process.cpuUsage();
+  const [r1, r2] = await Promise.all([
+    runners[0].runMatch(one, WOMAN, `bench#run-${round}`),
+    runners[1].runMatch(two, MAN, `bench#run-${round}`),
+  ]);
+  const cpu = cpuMs(start);
+  if (!r1.match || !r2.match) throw new Error(`benchmark pair did not match: ${JSON.stringify([r1, r2])}`);
+  return { cpu, ...ristrettoOpCounts() };
+}
+
+export default async function run(): Promise<void> {
+  await ready();
+  for (let i = 0; i < WARMUP; i++) await onePair(-1 - i);
+  const samples: { cpu: number; base: number; variable: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) samples.push(await onePair(i));
+  const { base, variable } = samples[0];
+  console.log(`[bench:match] runMatch pair, ${ROUNDS} rounds`);
+  console.log(`  median CPU      ${median(samples.map((s) => s.cpu)).toFixed(2)} ms (both parties)`);
+  console.log(`  min / max CPU   ${Math.min(...samples.map((s) => s.cpu)).toFixed(2)} / ${Math.max(...samples.map((s) => s.cpu)).toFixed(2)} ms`);
+  console.log(`  ristretto255    ${base} base + ${variable} variable multiplications per match`);
+}

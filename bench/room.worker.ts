@@ -1,0 +1,89 @@
+/**
+ * One room member for bench/room.ts: an engine on the same-device broadcast channel, in its
+ * own thread. Reports its table whenever it changes; starts on "start", stops on "stop".
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { ready, fromHex } from '../src/crypto/index.ts';
+import { createEngine } from '../src/engine/index.ts';
+import { createIdentity } from '../src/identity/index.ts';
+import type { MatchProfile } from '../src/profile/values.ts';
+import { BroadcastTransport } from '../src/transport/index.ts';
+
+export interface RoomWorkerData {
+  room: string;
+  venue: string;
+  seedHex: string;
+  index: number;
+  match: MatchProfile;
+}
+
+export interface RoomWorkerStatus {
+  type: 'status';
+  fingerprint: string;
+  count: number;
+  pending: number;
+  matches: number;
+}
+
+const POLL_MS = 20;
+
+async function main(): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const data = workerData as RoomWorkerData;
+  await ready();
+  const identity = createIdentity(fromHex(data.seedHex)!);
+  const persona = identity.persona(data.venue, data.index);
+  const fingerprint = identity.fingerprint(persona);
+  const transport = new BroadcastTransport(data.room, fingerprint);
+  const blocked = new Set<string>();
+  const engine = createEngine({
+    identity,
+    persona,
+    profile: { match: data.match, optional: { interests: [] } },
+    blocklist: { isBlocked: (fp) => blocked.has(fp), block: (fp) => void blocked.add(fp) },
+    transport,
+    venue: data.venue,
+    ageVerified: true,
+    minNearbyThreshold: 3,
+  });
+  const originalWarn = console.warn;
+  let failures = 0;
+  console.warn = (...args: unknown[]) => {
+    if (args[0] === '[engine] peer flow failed:') failures += 1;
+    else originalWarn(...args);
+  };
+
+  let last = '';
+  let poll: ReturnType<typeof setInterval> | undefined;
+  const report = (): void => {
+    const counts = engine.counts();
+    const status: RoomWorkerStatus = {
+      type: 'status',
+      fingerprint,
+      count: counts.nearby.count,
+      pending: engine.pendingSessions(),
+      matches: counts.matches,
+    };
+    const key = JSON.stringify(status);
+    if (key === last) return;
+    last = key;
+    port.postMessage(status);
+  };
+
+  port.on('message', async (message: { type: string }) => {
+    if (message.type === 'start') {
+      await engine.start();
+      poll = setInterval(report, POLL_MS);
+    } else if (message.type === 'stop') {
+      clearInterval(poll);
+      engine.stop();
+      transport.stop();
+      port.postMessage({ type: 'stopped', failures });
+      port.close();
+    }
+  });
+  port.postMessage({ type: 'loaded', fingerprint });
+}
+
+void main();

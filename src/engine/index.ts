@@ -1,0 +1,14 @@
+export {
+  createEngine,
+  EngineError,
+  ATTEMPT_LIMIT,
+  ATTEMPT_SPACING_MS,
+  HANDSHAKE_TIMEOUT_MS,
+  MATCH_RUN_LIMIT,
+  READY_TIMEOUT_MS,
+} from './engine.ts';
+export type { Counts, Engine, EngineBlocklist, EngineEventName, EngineEvents, EngineOptions, EngineTimeouts } from './engine.ts';
+export { presenceDigest, signPresence, verifyPresence } from './presence.ts';
+export type { PresenceRecord, VerifiedPresence } from './presence.ts';
+export { BEACON_INTERVAL_MS, PRESENCE_TTL_MS, beaconInterval } from './schedule.ts';
+export type { Unsubscribe } from './events.ts';

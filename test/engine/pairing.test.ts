@@ -1,0 +1,187 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ready, utf8Encode } from '../../src/crypto/index.ts';
+import type { Engine } from '../../src/engine/index.ts';
+import type { NoiseChannel } from '../../src/match/index.ts';
+import type { MemoryBroadcastHub } from '../../src/platform/index.ts';
+import type { Frame, Transport } from '../../src/transport/index.ts';
+import { MATCH_A, MATCH_B, MATCH_C, profileOf } from './profiles.ts';
+import {
+  createMemoryBroadcastHub,
+  engineFor,
+  hostilePeer,
+  memoryBlocklist,
+  ascendingNodes,
+  orderedNodes,
+  quietWarnings,
+  recordEvents,
+  type Node,
+} from './support.ts';
+
+let hub: MemoryBroadcastHub;
+
+beforeAll(async () => {
+  await ready();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  quietWarnings();
+  hub = createMemoryBroadcastHub();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Every "channel" frame put on the room, with its sender, in order. */
+function channelLog(nodes: Node[]) {
+  const log: { from: string; to: string; length: number }[] = [];
+  const wrap = (node: Node): Transport => ({
+    broadcast: (frame) => node.transport.broadcast(frame),
+    send(peerId: string, frame: Frame) {
+      if (frame.kind === 'channel') log.push({ from: node.fingerprint, to: peerId, length: (frame.payload as Uint8Array).length });
+      node.transport.send(peerId, frame);
+    },
+    subscribe: (listener) => node.transport.subscribe(listener),
+    stop: () => node.transport.stop(),
+  });
+  return { log, transports: nodes.map(wrap) };
+}
+
+async function until(condition: () => boolean, limitMs = 120000): Promise<void> {
+  for (let waited = 0; !condition(); waited += 250) {
+    if (waited > limitMs) throw new Error('condition not reached');
+    await vi.advanceTimersByTimeAsync(250);
+  }
+}
+
+async function pairOf(first: typeof MATCH_A, second: typeof MATCH_A) {
+  const [low, high] = orderedNodes(hub);
+  const { log, transports } = channelLog([low, high]);
+  const engines: [Engine, Engine] = [
+    engineFor(low, { profile: profileOf(first), transport: transports[0] }),
+    engineFor(high, { profile: profileOf(second), transport: transports[1] }),
+  ];
+  const events = engines.map(recordEvents);
+  await Promise.all(engines.map((e) => e.start()));
+  return { low, high, engines, events, log };
+}
+
+describe('pairing two engines', () => {
+  it('matching profiles give exactly one match on each side, and the smaller fingerprint initiates', async () => {
+    const { low, high, engines, events, log } = await pairOf(MATCH_A, MATCH_B);
+    await until(() => engines.every((e) => e.counts().matches === 1));
+    await vi.advanceTimersByTimeAsync(20000);
+
+    expect(events[0].of('match').map((m) => m.peerFingerprint)).toEqual([high.fingerprint]);
+    expect(events[1].of('match').map((m) => m.peerFingerprint)).toEqual([low.fingerprint]);
+    for (const engine of engines) {
+      expect(engine.counts()).toEqual({ nearby: { count: 1, suppressed: true }, matches: 1 });
+      expect(engine.pendingSessions()).toBe(0);
+    }
+    // handshake message 1 (32 bytes) from the smaller fingerprint, message 2 (96) back, in one attempt
+    expect(log[0]).toEqual({ from: low.fingerprint, to: high.fingerprint, length: 32 });
+    expect(log.find((m) => m.from === high.fingerprint)?.length).toBe(96);
+    expect(log.filter((m) => m.length === 32)).toHaveLength(1);
+
+    // the handed-over channels are open and talk to each other
+    const [mine, theirs] = [events[0].of('match')[0].channel, events[1].of('match')[0].channel];
+    mine.send(utf8Encode('hello'));
+    expect(new TextDecoder().decode(await theirs.recv())).toBe('hello');
+    engines.forEach((e) => e.stop());
+  });
+
+  it('non-matching profiles settle both entries without a match', async () => {
+    const { engines, events } = await pairOf(MATCH_A, MATCH_C);
+    await until(() => engines.every((e) => e.counts().nearby.count === 1 && e.pendingSessions() === 0));
+    await vi.advanceTimersByTimeAsync(20000);
+    for (const [i, engine] of engines.entries()) {
+      expect(events[i].of('match')).toEqual([]);
+      expect(engine.counts().matches).toBe(0);
+      expect(engine.pendingSessions()).toBe(0);
+    }
+    engines.forEach((e) => e.stop());
+  });
+
+  it('a lost matched peer keeps its channel and the match count; blocking it closes both', async () => {
+    const { engines, events } = await pairOf(MATCH_A, MATCH_B);
+    await until(() => engines.every((e) => e.counts().matches === 1));
+    const channel: NoiseChannel = events[0].of('match')[0].channel;
+
+    engines[1].stop(); // the peer falls silent; its own matched channel stays open too
+    expect(events[1].of('match')[0].channel.closed).toBe(false);
+    await until(() => events[0].of('peerLost').length === 1);
+    expect(channel.closed).toBe(false);
+    expect(engines[0].counts()).toEqual({ nearby: { count: 0, suppressed: true }, matches: 1 });
+    engines[0].stop();
+    expect(channel.closed).toBe(false);
+  });
+
+  it('blocking a matched peer closes its channel and lowers the match count', async () => {
+    const { high, engines, events } = await pairOf(MATCH_A, MATCH_B);
+    await until(() => engines.every((e) => e.counts().matches === 1));
+    const channel = events[0].of('match')[0].channel;
+    events[0].log.length = 0;
+    engines[0].block(high.fingerprint);
+    expect(channel.closed).toBe(true);
+    expect(events[0].log.map((e) => e.event)).toEqual(['peerLost', 'countsChanged']);
+    expect(engines[0].counts()).toEqual({ nearby: { count: 0, suppressed: true }, matches: 0 });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(events[0].of('peerAppeared')).toHaveLength(0);
+    engines.forEach((e) => e.stop());
+  });
+
+  it('blocking a peer during its match run emits no match', async () => {
+    const [low, high] = orderedNodes(hub);
+    const blocklist = memoryBlocklist();
+    let engineLow: Engine | undefined;
+    let channelFrames = 0;
+    const transport: Transport = {
+      broadcast: (frame) => low.transport.broadcast(frame),
+      send(peerId, frame) {
+        low.transport.send(peerId, frame);
+        // msg1, msg3, presence, proof, then the commitment: the run has begun
+        if (frame.kind === 'channel' && ++channelFrames === 5) queueMicrotask(() => engineLow?.block(peerId));
+      },
+      subscribe: (listener) => low.transport.subscribe(listener),
+      stop: () => low.transport.stop(),
+    };
+    engineLow = engineFor(low, { profile: profileOf(MATCH_A), transport, blocklist });
+    const engineHigh = engineFor(high, { profile: profileOf(MATCH_B) });
+    const [eventsLow, eventsHigh] = [recordEvents(engineLow), recordEvents(engineHigh)];
+    await engineLow.start();
+    await engineHigh.start();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(channelFrames).toBeGreaterThanOrEqual(5);
+    expect(blocklist.blocked.has(high.fingerprint)).toBe(true);
+    expect(eventsLow.of('match')).toEqual([]);
+    expect(eventsHigh.of('match')).toEqual([]);
+    expect(eventsLow.of('peerLost')).toHaveLength(1);
+    expect(engineLow.counts().matches).toBe(0);
+    engineLow.stop();
+    engineHigh.stop();
+  });
+
+  it('a stopped engine leaves matched channels open and settles the rest', async () => {
+    const [self, friend, silent] = ascendingNodes(hub, 3);
+    const engine = engineFor(self, { profile: profileOf(MATCH_A) });
+    const other = engineFor(friend, { profile: profileOf(MATCH_B) });
+    const hostile = hostilePeer(silent, self.fingerprint, 'no-msg2');
+    const events = recordEvents(engine);
+    await engine.start();
+    await other.start();
+    await until(() => engine.counts().matches === 1 && engine.counts().nearby.count === 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    // the silent peer's attempt waits for handshake message 2
+    expect(engine.pendingSessions()).toBe(1);
+    const matched = events.of('match')[0].channel;
+    engine.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(matched.closed).toBe(false);
+    expect(engine.pendingSessions()).toBe(0);
+    expect(engine.counts().nearby.count).toBe(2);
+    other.stop();
+    hostile.stop();
+  });
+});
