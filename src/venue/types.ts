@@ -1,17 +1,8 @@
 /** The records of venues, venue messages, notifications and ambient mode. Type-only. */
 
-/** A venue's lane and room. */
-export interface TransportConfig {
-  mode: 'broadcast' | 'native-ble' | 'webrtc-lan' | 'nostr';
-  /** Not blank; it is also the venue id. */
-  room: string;
-  /** WebSocket URL of the LAN signalling server; required for "webrtc-lan". */
-  signallingUrl?: string;
-  /** Passed unchanged to the LAN transport. */
-  iceServers?: RTCIceServer[];
-  /** Nostr relay URLs; non-empty for "nostr" when read from a door code. */
-  relays?: string[];
-}
+import type { TransportConfig } from '../transport/index.ts';
+
+export type { TransportConfig };
 
 /** A verified door code: the venue the user joined or hosts. */
 export interface Venue {

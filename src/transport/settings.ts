@@ -1,0 +1,64 @@
+/**
+ * Build-time settings of the transports, all unset by default. This is the only module that
+ * reads them: a Vite build inlines `import.meta.env.VITE_*`; under Node (server, tests,
+ * benches), where `import.meta.env` may be missing, the process environment serves, under
+ * the `VITE_` name or the bare one.
+ */
+
+/** The public relay every device uses when `MESH_RELAYS` is unset. */
+export const DEFAULT_RELAY = 'wss://relay.damus.io';
+
+type ProcessEnv = Record<string, string | undefined>;
+
+function processEnv(): ProcessEnv | undefined {
+  return (globalThis as { process?: { env?: ProcessEnv } }).process?.env;
+}
+
+/**
+ * The text of a setting: Vite's inlined value when there is one, else the environment's.
+ * Callers write `import.meta.env?.VITE_…` out in full so that Vite can inline it.
+ */
+function read(inlined: unknown, name: string): string | undefined {
+  if (typeof inlined === 'string') return inlined;
+  if (typeof inlined === 'boolean') return String(inlined);
+  const env = processEnv();
+  return env?.[`VITE_${name}`] ?? env?.[name];
+}
+
+/** Comma-separated list, entries trimmed, empty ones dropped. */
+function list(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/**
+ * `MESH_RELAYS`, else the one default relay. A setting with no entries counts as unset:
+ * an empty list would leave every relay room silent.
+ */
+export function defaultRelays(): string[] {
+  const relays = list(read(import.meta.env?.VITE_MESH_RELAYS, 'MESH_RELAYS'));
+  return relays.length > 0 ? relays : [DEFAULT_RELAY];
+}
+
+/** `MESH_PUBLISH_GAP_MS` when it reads as a finite number of at least 0, else undefined. */
+export function publishGapSetting(): number | undefined {
+  const text = read(import.meta.env?.VITE_MESH_PUBLISH_GAP_MS, 'MESH_PUBLISH_GAP_MS')?.trim();
+  if (!text) return undefined;
+  const gap = Number(text);
+  return Number.isFinite(gap) && gap >= 0 ? gap : undefined;
+}
+
+/** `ICE_SERVERS` as one ICE server entry holding every URL, or none when unset or empty. */
+export function iceServersSetting(): RTCIceServer[] {
+  const urls = list(read(import.meta.env?.VITE_ICE_SERVERS, 'ICE_SERVERS'));
+  return urls.length > 0 ? [{ urls }] : [];
+}
+
+/** The `RELAY_WEBRTC` switch: on for "1", "true", "on" or "yes" (any case); off otherwise. */
+export function relayWebRtcSetting(): boolean {
+  const text = read(import.meta.env?.VITE_RELAY_WEBRTC, 'RELAY_WEBRTC')?.trim().toLowerCase();
+  return text === '1' || text === 'true' || text === 'on' || text === 'yes';
+}
