@@ -4,29 +4,38 @@ import type { Fingerprint } from '../identity/fingerprint.ts';
 
 export type IntroStage = 'connecting' | 'connected' | 'declined' | 'closed';
 
-/** What a person shares about themselves; the optional members only when non-empty. */
+/** Which side of the intro a question or chat line came from. */
+export type IntroSide = 'me' | 'them';
+
+/** What a person shares about themselves; the optional members only when non-empty, in this order. */
 export interface IntroDescription {
+  /** What the person looks like right now. */
   text: string;
   handle?: string;
   bio?: string;
   interests?: string[];
 }
 
+export type IntroQuestionStatus = 'open' | 'answered' | 'skipped';
+
 export interface IntroQuestion {
+  /** "q{n}" for own questions; the peer's own id for received ones. */
   id: string;
-  from: 'me' | 'them';
+  from: IntroSide;
   q: string;
+  /** Null until answered. */
   a: string | null;
-  status: 'open' | 'answered' | 'skipped';
+  status: IntroQuestionStatus;
 }
 
 export interface IntroChatMessage {
+  /** "c{n}", one counter for both directions. */
   id: string;
-  from: 'me' | 'them';
+  from: IntroSide;
   text: string;
 }
 
-/** A copy of the session's state; each change publishes a new one. */
+/** A copy of the session's state; each change publishes a new one and a published copy never changes. */
 export interface IntroState {
   stage: IntroStage;
   /** The matched peer. */
@@ -38,7 +47,7 @@ export interface IntroState {
   theirDescribe: IntroDescription | null;
   iOfferedPhoto: boolean;
   theyOfferedPhoto: boolean;
-  /** JPEG data URL. */
+  /** Image data URL. */
   myPhoto: string | null;
   /** Set only once both sides have sent a photo. */
   theirPhoto: string | null;
@@ -46,6 +55,8 @@ export interface IntroState {
   theirWave: boolean;
   /** Both waved; the chat is open. */
   found: boolean;
-  questions: IntroQuestion[];
-  messages: IntroChatMessage[];
+  /** Both directions, in the order asked or received. */
+  questions: readonly IntroQuestion[];
+  /** Both directions, in order. */
+  messages: readonly IntroChatMessage[];
 }

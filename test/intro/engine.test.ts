@@ -1,0 +1,163 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ready } from '../../src/crypto/index.ts';
+import { introState } from '../../src/app/state.ts';
+import type { Engine } from '../../src/engine/index.ts';
+import { currentBlocklist, onPeerBlocked, openRecordStore, setRecordStore } from '../../src/identity/index.ts';
+import { startIntro, type IntroSession } from '../../src/intro/index.ts';
+import type { OptionalProfile } from '../../src/profile/types.ts';
+import { MATCH_A, MATCH_B, profileOf } from '../engine/profiles.ts';
+import { createMemoryBroadcastHub, engineFor, orderedNodes, quietWarnings } from '../engine/support.ts';
+import { endCurrent, sideSession } from './support.ts';
+
+const OPTIONAL_A: OptionalProfile = { interests: ['jazz'], handle: 'ana', bio: '' };
+const OPTIONAL_B: OptionalProfile = { interests: [], bio: 'Here for the band' };
+const PHOTO_A = 'data:image/jpeg;base64,QUFB';
+const PHOTO_B = 'data:image/jpeg;base64,QkJC';
+
+beforeAll(async () => {
+  await ready();
+  setRecordStore(openRecordStore({ factory: new IDBFactory() }));
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  quietWarnings();
+});
+
+afterEach(() => {
+  endCurrent();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(20);
+}
+
+async function until(condition: () => boolean, limitMs = 120000): Promise<void> {
+  for (let waited = 0; !condition(); waited += 250) {
+    if (waited > limitMs) throw new Error('condition not reached');
+    await vi.advanceTimersByTimeAsync(250);
+  }
+}
+
+/**
+ * Two matched engines on one same-device room. A's match starts the current intro, as the
+ * venue session does; B's runs beside it. A's block listener drops the peer from its engine.
+ */
+async function matchedIntros() {
+  const [low, high] = orderedNodes(createMemoryBroadcastHub());
+  const engines: [Engine, Engine] = [
+    engineFor(low, { profile: profileOf(MATCH_A) }),
+    engineFor(high, { profile: profileOf(MATCH_B) }),
+  ];
+  let a: IntroSession | undefined;
+  let b: ReturnType<typeof sideSession> | undefined;
+  engines[0].on('match', ({ peerFingerprint, channel }) => {
+    a = startIntro(channel, OPTIONAL_A, peerFingerprint);
+  });
+  engines[1].on('match', ({ peerFingerprint, channel }) => {
+    b = sideSession(channel, OPTIONAL_B, peerFingerprint);
+  });
+  const removeListener = onPeerBlocked((fp) => engines[0].block(fp));
+  await Promise.all(engines.map((e) => e.start()));
+  await until(() => a !== undefined && b !== undefined);
+  const stop = () => {
+    removeListener();
+    engines.forEach((e) => e.stop());
+  };
+  return { a: a!, b: b!.session, low, high, engines, stop };
+}
+
+describe('an intro between two matched engines', () => {
+  it('runs from connecting to chat, then a block ends it without a word to the peer', async () => {
+    const { a, b, low, high, stop } = await matchedIntros();
+    expect(introState.value).toMatchObject({ stage: 'connecting', peer: high.fingerprint });
+    expect(b.state.peer).toBe(low.fingerprint);
+
+    a.connect();
+    b.connect();
+    await settle();
+    expect(introState.value?.stage).toBe('connected');
+
+    b.describe('green jacket, by the bar');
+    await settle();
+    expect(introState.value?.theirDescribe).toBeNull();
+    a.describe('red coat');
+    expect(introState.value?.theirDescribe).toEqual({ text: 'green jacket, by the bar', bio: 'Here for the band' });
+    await settle();
+    expect(b.state.theirDescribe).toEqual({ text: 'red coat', handle: 'ana', interests: ['jazz'] });
+
+    a.ask('Which band?');
+    await settle();
+    b.answer('q0', 'The second one');
+    await settle();
+    expect(introState.value?.questions).toEqual([
+      { id: 'q0', from: 'me', q: 'Which band?', a: 'The second one', status: 'answered' },
+    ]);
+
+    a.offerPhoto();
+    b.offerPhoto();
+    await settle();
+    b.sendPhoto(PHOTO_B);
+    await settle();
+    expect(introState.value?.theirPhoto).toBeNull();
+    a.sendPhoto(PHOTO_A);
+    expect(introState.value?.theirPhoto).toBe(PHOTO_B);
+    await settle();
+    expect(b.state.theirPhoto).toBe(PHOTO_A);
+
+    a.wave();
+    b.wave();
+    await settle();
+    a.chat('see you');
+    await settle();
+    b.chat('on my way');
+    await settle();
+    expect(introState.value?.messages).toEqual([
+      { id: 'c0', from: 'me', text: 'see you' },
+      { id: 'c1', from: 'them', text: 'on my way' },
+    ]);
+
+    // the engine still lists B: it drops B and closes the channel before "decline" is sent
+    a.block();
+    expect(currentBlocklist().isBlocked(high.fingerprint)).toBe(true);
+    expect(introState.value?.stage).toBe('declined');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.state.stage).toBe('connected');
+    expect(introState.value?.stage).toBe('declined');
+
+    a.leave();
+    expect(introState.value).toBeNull();
+    stop();
+  });
+
+  it('a block after the peer lapsed from the engine still sends "decline"', async () => {
+    const { a, b, engines, stop } = await matchedIntros();
+    a.connect();
+    b.connect();
+    await settle();
+    engines[1].stop(); // B falls silent; its matched channel stays open
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(engines[0].counts().nearby.count).toBe(0);
+
+    a.block();
+    await settle();
+    expect(introState.value?.stage).toBe('declined');
+    expect(b.state.stage).toBe('declined');
+    stop();
+  });
+
+  it('receive time-outs on the matched channel are retried, so a slow peer is not lost', async () => {
+    const { a, b, stop } = await matchedIntros();
+    a.connect();
+    await vi.advanceTimersByTimeAsync(95000); // several 30 s receive time-outs on both sides
+    b.connect();
+    await settle();
+    expect(introState.value?.stage).toBe('connected');
+    expect(b.state.stage).toBe('connected');
+    stop();
+  });
+});
