@@ -47,12 +47,29 @@ describe('applyStoredSettings', () => {
     expect(state.shareConnection.value).toBe(false);
   });
 
+  it('takes only members of the right kind, so a damaged policy keeps its lists', () => {
+    const defaults = settings.currentSettings();
+    settings.applyStoredSettings({
+      messagePolicy: { categories: { ad: 'yes' }, mutedSenders: [1] },
+      adGatePolicy: { basePriceSats: Number.NaN, augmentStep: 3, enabled: 'no' },
+    });
+    const now = settings.currentSettings();
+    expect(now.messagePolicy).toEqual(defaults.messagePolicy);
+    expect(now.adGatePolicy).toEqual({ ...defaults.adGatePolicy, augmentStep: 3 });
+  });
+
   it('never throws on a stored value of any shape', () => {
     const shaped = fc.record(
       { messagePolicy: fc.jsonValue(), adGatePolicy: fc.jsonValue(), notifyPrefs: fc.jsonValue(), shareConnection: fc.jsonValue() },
       { requiredKeys: [] },
     );
-    fc.assert(fc.property(fc.oneof(fc.jsonValue(), shaped), (v) => settings.applyStoredSettings(v)));
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), shaped), (v) => {
+        settings.applyStoredSettings(v);
+        const policy = state.messagePolicy.value;
+        expect(Array.isArray(policy.mutedSenders) && Array.isArray(policy.mutedScopes)).toBe(true);
+      }),
+    );
   });
 });
 
