@@ -42,29 +42,53 @@ export function parseCompressedPoint(bytes: unknown): Uint8Array | undefined {
   return secp.isPoint(bytes) ? new Uint8Array(bytes) : undefined;
 }
 
-/** P + Q compressed; undefined at infinity or on bad input. */
-export function secpPointAdd(p: Uint8Array, q: Uint8Array): Uint8Array | undefined {
+/** P + Q (compressed unless asked otherwise); undefined at infinity or on bad input. */
+export function secpPointAdd(p: Uint8Array, q: Uint8Array, compressed = true): Uint8Array | undefined {
   try {
-    return secp.pointAdd(p, q, true) ?? undefined;
+    return secp.pointAdd(p, q, compressed) ?? undefined;
   } catch {
     return undefined;
   }
 }
 
-/** k·P compressed; k must be in [1, n−1]. */
-export function secpPointMultiply(p: Uint8Array, scalar: Uint8Array): Uint8Array | undefined {
+/** k·P (compressed unless asked otherwise); k must be in [1, n−1]. */
+export function secpPointMultiply(p: Uint8Array, scalar: Uint8Array, compressed = true): Uint8Array | undefined {
   try {
-    return secp.pointMultiply(p, scalar, true) ?? undefined;
+    return secp.pointMultiply(p, scalar, compressed) ?? undefined;
   } catch {
     return undefined;
   }
 }
 
-/** k·G compressed. */
-export function secpBaseMultiply(scalar: Uint8Array): Uint8Array | undefined {
+/** k·G (compressed unless asked otherwise). */
+export function secpBaseMultiply(scalar: Uint8Array, compressed = true): Uint8Array | undefined {
   try {
-    return secp.pointFromScalar(scalar, true) ?? undefined;
+    return secp.pointFromScalar(scalar, compressed) ?? undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The 65-byte uncompressed form of a valid compressed point (x below the field prime and on
+ * the curve), else undefined. Operations on the uncompressed form skip the square root that
+ * every use of a compressed point costs.
+ */
+export function secpDecompress(point: unknown): Uint8Array | undefined {
+  if (!(point instanceof Uint8Array) || point.length !== 33) return undefined;
+  if (point[0] !== 2 && point[0] !== 3) return undefined;
+  try {
+    return secp.pointCompress(point, false);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The 33-byte compressed form of a 65-byte uncompressed point; no curve check. */
+export function secpCompress(uncompressed: Uint8Array): Uint8Array {
+  if (uncompressed.length !== 65 || uncompressed[0] !== 4) throw new RangeError('expected a 65-byte uncompressed point');
+  const out = new Uint8Array(33);
+  out[0] = 2 | (uncompressed[64] & 1);
+  out.set(uncompressed.subarray(1, 33), 1);
+  return out;
 }

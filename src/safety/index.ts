@@ -1,0 +1,51 @@
+export type * from './types.ts';
+export {
+  ABUSE_CATEGORIES,
+  ABUSE_REPORT_DOMAIN,
+  ABUSE_REPORT_KIND,
+  parseAbuseReport,
+  reportSigningDigest,
+  signAbuseReport,
+  verifyAbuseReport,
+  reportKey,
+} from './reports.ts';
+export {
+  DEFAULT_TRUST_CONFIG,
+  sessionTrustGraph,
+  trustScore,
+  trustLevel,
+  spreadPenalised,
+  aggregateWarnings,
+} from './trust.ts';
+export {
+  REPORT_RATE_LIMIT,
+  REPORT_RATE_WINDOW_MS,
+  startAbuseReports,
+  stopAbuseReports,
+  abuseReportsRunning,
+  fileAbuseReport,
+} from './report-channel.ts';
+export { RingSignatureError, ValidationError, CryptoError } from './errors.ts';
+export {
+  verifyRingSignature,
+  hashToPoint,
+  ringChallenge,
+  isKeyImageSeen,
+  parseScalar,
+  parseKeyImage,
+  MIN_RING_SIZE,
+  MAX_RING_SIZE,
+  DEFAULT_RING_DOMAIN,
+} from './ring.ts';
+export { checkToll, tollScope } from './toll.ts';
+export { MINT_CHANNEL, MintLedger, Mint, processMint, tokenHash } from './mint.ts';
+export {
+  addIntroOffer,
+  acceptedKeyImages,
+  broadcastVenueOffer,
+  acceptVenueOffer,
+  acceptTollOffer,
+  removeOffer,
+  reportOffer,
+  resetOffers,
+} from './offers.ts';
