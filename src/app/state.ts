@@ -17,6 +17,7 @@ import type {
   TrustGraph,
   TrustWarning,
 } from '../safety/types.ts';
+import { aggregateWarnings, DEFAULT_TRUST_CONFIG } from '../safety/trust.ts';
 import type {
   AdGateCounters,
   AdGatePolicy,
@@ -27,6 +28,10 @@ import type {
   Venue,
   VenueMessage,
 } from '../venue/types.ts';
+// the pure venue rules only: the venue channel imports this module
+import { defaultAdGatePolicy } from '../venue/ad-gate.ts';
+import { topAlertOf } from '../venue/alerts.ts';
+import { defaultMessagePolicy } from '../venue/policy.ts';
 import { readThemePreference } from './themePreference.ts';
 import type {
   Counts,
@@ -95,65 +100,33 @@ export const theme: Signal<ThemePreference> = signal(readThemePreference());
 
 /** Most recently filed first. */
 export const inbox: Signal<VenueMessage[]> = signal([]);
-export const messagePolicy: Signal<MessagePolicy> = signal({
-  categories: { announcement: true, ad: false, emergency: true, report: true },
-  mutedSenders: [],
-  mutedScopes: [],
-});
-export const adGatePolicy: Signal<AdGatePolicy> = signal({
-  enabled: false,
-  basePriceSats: 100,
-  repeatScope: 'sender',
-  augmentMode: 'linear',
-  augmentStep: 0,
-  cooldownMs: 0,
-  cooldownAction: 'hold',
-  venueOnly: true,
-});
+export const messagePolicy: Signal<MessagePolicy> = signal(defaultMessagePolicy());
+export const adGatePolicy: Signal<AdGatePolicy> = signal(defaultAdGatePolicy());
 export const adGateCounters: Signal<AdGateCounters> = signal({});
 export const acknowledgedAlertIds: Signal<string[]> = signal([]);
 /** Ids of ambient emergencies filed without enough trust; they never reach the banner. */
 export const unverifiedAlertIds: Signal<string[]> = signal([]);
 
-const SEVERITY_RANK: Readonly<Record<string, number>> = { info: 1, warning: 2, critical: 3 };
-const rankOf = (m: VenueMessage): number => SEVERITY_RANK[m.severity ?? 'warning'] ?? 2;
-
 /**
- * The alert the banner shows: among unexpired emergencies not acknowledged or unverified, the
- * highest severity, then the latest `issuedAt`; a full tie keeps the one nearer the front.
- * `now` is taken when a list changes, so the clock alone never clears the banner.
+ * The alert the banner shows (see `topAlertOf`). `now` is taken when a list changes, so
+ * the clock alone never clears the banner.
  */
-export const topAlert: ReadonlySignal<VenueMessage | null> = computed(() => {
-  const hidden = new Set([...acknowledgedAlertIds.value, ...unverifiedAlertIds.value]);
-  const messages = inbox.value;
-  const now = Date.now();
-  let top: VenueMessage | null = null;
-  for (const m of messages) {
-    if (m.category !== 'emergency' || hidden.has(m.id)) continue;
-    if (m.expiresAt !== undefined && now >= m.expiresAt) continue;
-    if (top === null || rankOf(m) > rankOf(top) || (rankOf(m) === rankOf(top) && m.issuedAt > top.issuedAt)) {
-      top = m;
-    }
-  }
-  return top;
-});
+export const topAlert: ReadonlySignal<VenueMessage | null> = computed(
+  () => topAlertOf(inbox.value, acknowledgedAlertIds.value, unverifiedAlertIds.value, Date.now()) ?? null,
+);
 
 // --- abuse reports and trust ---
 
 /** Most recently admitted first. */
 export const receivedReports: Signal<AbuseReport[]> = signal([]);
 export const trustGraph: Signal<TrustGraph> = signal({});
-export const trustConfig: Signal<TrustConfig> = signal({
-  weights: { venue: 5, friend: 4, follow: 2, wot: 2, relay: 1, priorInteraction: 1 },
-  trustedThreshold: 4,
-  ignoreBelow: 1,
-  maxAccusedBeforePenalty: 5,
-  spreadPenalty: 0.5,
-});
+export const trustConfig: Signal<TrustConfig> = signal(DEFAULT_TRUST_CONFIG);
 /** Accused fingerprints the user disputed. */
 export const contestedIds: Signal<Fingerprint[]> = signal([]);
-/** Trust-weighted warnings; stays empty until the report aggregation is wired in. */
-export const warnings: ReadonlySignal<TrustWarning[]> = computed(() => []);
+/** Trust-weighted, advisory warnings about accused peers, highest score first. */
+export const warnings: ReadonlySignal<TrustWarning[]> = computed(() =>
+  aggregateWarnings(receivedReports.value, trustGraph.value, trustConfig.value, contestedIds.value),
+);
 
 // --- paid intros ---
 

@@ -35,6 +35,29 @@ export async function ecdsaVerify(publicKey: Uint8Array, signature: Uint8Array, 
   }
 }
 
+/**
+ * Imports a 65-byte uncompressed P-256 point as a verification key; undefined when the
+ * bytes are not such a point (wrong length or prefix, or off the curve).
+ */
+export async function ecdsaImportPublicKey(publicKey: Uint8Array): Promise<CryptoKey | undefined> {
+  if (publicKey.length !== 65 || publicKey[0] !== 4) return undefined;
+  try {
+    return await subtle().importKey('raw', buf(publicKey), P256, false, ['verify']);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `ecdsaVerify` with a key already imported by `ecdsaImportPublicKey`. */
+export async function ecdsaVerifyWithKey(publicKey: CryptoKey, signature: Uint8Array, data: Uint8Array): Promise<boolean> {
+  if (signature.length !== 64) return false;
+  try {
+    return await subtle().verify(P256_SHA256, publicKey, buf(signature), buf(data));
+  } catch {
+    return false;
+  }
+}
+
 export async function aesGcmGenerateKey(): Promise<CryptoKey> {
   return subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }

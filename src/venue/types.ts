@@ -4,6 +4,15 @@ import type { TransportConfig } from '../transport/index.ts';
 
 export type { TransportConfig };
 
+/** A hosting's venue key: created on the spot, kept in memory only. */
+export interface VenueHostKey {
+  /** The room name given at creation. */
+  name: string;
+  priv: CryptoKey;
+  /** Base64 of the uncompressed P-256 public key, 88 characters. */
+  pubB64: string;
+}
+
 /** A verified door code: the venue the user joined or hosts. */
 export interface Venue {
   /** The transport's room. */
@@ -100,6 +109,18 @@ export interface AdGateDecision {
   paidSats: number;
   level: number;
 }
+
+/** How many emergency messages one sender may have admitted in any sliding window. */
+export interface EmergencyRateLimit {
+  maxPerWindow: number;
+  windowMs: number;
+}
+
+/** Per sender key, the admission times still inside the window, oldest first. */
+export type RateLog = ReadonlyMap<string, readonly number[]>;
+
+/** What an ambient room does with a verified message. */
+export type AmbientTriage = 'drop' | 'gate-ad' | 'file' | 'file-unverified';
 
 export type NotifyCategory = 'match' | 'announcement' | 'ad' | 'emergency' | 'report';
 

@@ -1,0 +1,171 @@
+/**
+ * Where the device is, by three routes: the browser's geolocation service, the generic
+ * geolocation plugin of the native wrapper, and the wrapper's own `KavellinLocation` plugin.
+ * Each only asks; what the answers mean, and which route applies, is the caller's.
+ */
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import { registerNativePlugin } from './native.ts';
+
+export interface PositionRequest {
+  enableHighAccuracy: boolean;
+  /** Milliseconds the platform may take before it gives up. */
+  timeout: number;
+}
+
+/** The browser's service as one promise per request; answers are not checked. */
+export interface GeolocationService {
+  getCurrentPosition(request: PositionRequest): Promise<unknown>;
+}
+
+interface NavigatorGeolocation {
+  getCurrentPosition(
+    success: (position: unknown) => void,
+    failure: (error: unknown) => void,
+    options: PositionRequest,
+  ): void;
+}
+
+/** The page's `navigator.geolocation`, or undefined where there is none. */
+export function navigatorGeolocation(): GeolocationService | undefined {
+  const geo = (globalThis as { navigator?: { geolocation?: NavigatorGeolocation } }).navigator?.geolocation;
+  if (!geo || typeof geo.getCurrentPosition !== 'function') return undefined;
+  return {
+    getCurrentPosition: (request) =>
+      new Promise((resolve, reject) => {
+        // some web views throw instead of calling back, e.g. on an insecure origin
+        try {
+          geo.getCurrentPosition(resolve, reject, { enableHighAccuracy: request.enableHighAccuracy, timeout: request.timeout });
+        } catch (error) {
+          reject(error);
+        }
+      }),
+  };
+}
+
+let browserService: () => GeolocationService | undefined = navigatorGeolocation;
+
+/** The browser's geolocation service, or undefined where the platform has none. */
+export function browserGeolocation(): GeolocationService | undefined {
+  return browserService();
+}
+
+/**
+ * Installs a stand-in for the browser's service (a test twin, typically); `null` means the
+ * platform has none; without an argument the page's is back.
+ */
+export function setBrowserGeolocation(next?: GeolocationService | null): void {
+  browserService = next === undefined ? navigatorGeolocation : () => next ?? undefined;
+}
+
+export const GEOLOCATION_PLUGIN = 'Geolocation';
+export const KAVELLIN_LOCATION_PLUGIN = 'KavellinLocation';
+
+/** The calls of the generic plugin that are used. */
+export type GenericGeolocationPlugin = Pick<GeolocationPlugin, 'requestPermissions' | 'getCurrentPosition'>;
+
+/**
+ * The wrapper's own plugin: the current position as `{latitude, longitude}` in degrees, or
+ * a failure whose message contains "permission" when the user refused.
+ */
+export interface KavellinLocationPlugin {
+  getCurrentPosition(options: { timeoutMs: number }): Promise<unknown>;
+}
+
+/**
+ * The generic plugin through the native bridge, by its registered name. Its web fallback is
+ * not wanted: in a browser the page's own service is asked instead.
+ */
+export function genericGeolocationPlugin(): GenericGeolocationPlugin {
+  return registerNativePlugin<GenericGeolocationPlugin>(GEOLOCATION_PLUGIN);
+}
+
+/** Registered on first use, not at load: only Android builds carry it. */
+export function kavellinLocationPlugin(): KavellinLocationPlugin {
+  return registerNativePlugin<KavellinLocationPlugin>(KAVELLIN_LOCATION_PLUGIN);
+}
+
+// --- in-memory twins ---
+
+/** One scripted answer: a place (given back in the route's own shape) or a failure. */
+export type LocationAnswer = { latitude: number; longitude: number } | Error;
+
+function nextAnswer(answers: LocationAnswer[]): LocationAnswer {
+  return answers.shift() ?? new Error('no position scripted');
+}
+
+function asPosition(place: { latitude: number; longitude: number }) {
+  return { timestamp: 0, coords: { latitude: place.latitude, longitude: place.longitude, accuracy: 5000 } };
+}
+
+export interface MemoryGeolocationService extends GeolocationService {
+  /** The requests so far, oldest first. */
+  readonly requests: readonly PositionRequest[];
+}
+
+/** A browser service answering each request with the next scripted answer, as `{coords}`. */
+export function createMemoryGeolocation(answers: readonly LocationAnswer[]): MemoryGeolocationService {
+  const pending = [...answers];
+  const requests: PositionRequest[] = [];
+  return {
+    requests,
+    async getCurrentPosition(request) {
+      requests.push({ ...request });
+      const answer = nextAnswer(pending);
+      if (answer instanceof Error) throw answer;
+      return asPosition(answer);
+    },
+  };
+}
+
+export interface MemoryGeolocationPlugin extends GenericGeolocationPlugin {
+  readonly permissionRequests: readonly unknown[];
+  readonly requests: readonly unknown[];
+}
+
+/**
+ * A generic plugin: `permission` is what its permission request answers (an error makes the
+ * request fail), and positions come from the script.
+ */
+export function createMemoryGeolocationPlugin(options: {
+  permission?: { location?: string; coarseLocation?: string } | Error;
+  answers?: readonly LocationAnswer[];
+}): MemoryGeolocationPlugin {
+  const pending = [...(options.answers ?? [])];
+  const permissionRequests: unknown[] = [];
+  const requests: unknown[] = [];
+  const permission = options.permission ?? { location: 'granted', coarseLocation: 'granted' };
+  return {
+    permissionRequests,
+    requests,
+    async requestPermissions(request) {
+      permissionRequests.push(request);
+      if (permission instanceof Error) throw permission;
+      return permission as Awaited<ReturnType<GeolocationPlugin['requestPermissions']>>;
+    },
+    async getCurrentPosition(request) {
+      requests.push(request);
+      const answer = nextAnswer(pending);
+      if (answer instanceof Error) throw answer;
+      return asPosition(answer) as Awaited<ReturnType<GeolocationPlugin['getCurrentPosition']>>;
+    },
+  };
+}
+
+export interface MemoryKavellinLocation extends KavellinLocationPlugin {
+  readonly requests: readonly { timeoutMs: number }[];
+}
+
+/** The wrapper's plugin answering with the next scripted answer as `{latitude, longitude}`. */
+export function createMemoryKavellinLocation(answers: readonly LocationAnswer[]): MemoryKavellinLocation {
+  const pending = [...answers];
+  const requests: { timeoutMs: number }[] = [];
+  return {
+    requests,
+    async getCurrentPosition(request) {
+      requests.push({ ...request });
+      const answer = nextAnswer(pending);
+      if (answer instanceof Error) throw answer;
+      return { latitude: answer.latitude, longitude: answer.longitude };
+    },
+  };
+}

@@ -1,0 +1,169 @@
+/**
+ * System notifications through the page's `Notification` API. Where the page has a background
+ * worker the notification goes through its registration (mobile browsers refuse page-level
+ * ones); otherwise, or when that fails, a page-level one is made. A platform without
+ * notifications acts as "denied", and no failure of asking or showing reaches the caller.
+ */
+
+export type SystemNotificationPermission = 'default' | 'granted' | 'denied';
+
+/** What the platform is handed; `urgent` keeps it on screen until the user acts on it. */
+export interface SystemNotification {
+  title: string;
+  body: string;
+  tag: string;
+  urgent: boolean;
+}
+
+export interface Notifier {
+  /** The platform's current permission; "denied" without notifications. */
+  permission(): SystemNotificationPermission;
+  /** Asks the user; "denied" without notifications or when asking fails. Never rejects. */
+  requestPermission(): Promise<SystemNotificationPermission>;
+  /** Shows the notification when permitted; does nothing otherwise. Never rejects. */
+  show(notification: SystemNotification): Promise<void>;
+}
+
+/** A permission as the platform reported it; anything unrecognised counts as "denied". */
+export function readNotificationPermission(value: unknown): SystemNotificationPermission {
+  return value === 'granted' || value === 'default' ? value : 'denied';
+}
+
+interface NotificationOptionsLike {
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+}
+
+/** The parts of the page the notifier uses, so tests can hand it a stand-in page. */
+export interface NotificationHost {
+  Notification?: {
+    readonly permission: unknown;
+    requestPermission(callback?: (answer: unknown) => void): unknown;
+    new (title: string, options: NotificationOptionsLike): unknown;
+  };
+  serviceWorker?: {
+    /** Undefined when no worker controls this page; unlike `ready`, it never waits forever. */
+    getRegistration(): PromiseLike<{ showNotification(title: string, options: NotificationOptionsLike): PromiseLike<void> } | undefined>;
+  };
+}
+
+/** The page's own API, looked up at each call: a web view may add it after start. */
+export function pageNotificationHost(): NotificationHost {
+  const g = globalThis as { Notification?: NotificationHost['Notification']; navigator?: { serviceWorker?: unknown } };
+  return {
+    Notification: typeof g.Notification === 'function' ? g.Notification : undefined,
+    serviceWorker: (g.navigator?.serviceWorker ?? undefined) as NotificationHost['serviceWorker'],
+  };
+}
+
+/** Old Safari answers through a callback and returns nothing; newer platforms return a promise. */
+function askPlatform(api: NonNullable<NotificationHost['Notification']>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const result = api.requestPermission(resolve) as PromiseLike<unknown> | undefined;
+    if (result && typeof result.then === 'function') result.then(resolve, reject);
+  });
+}
+
+export function createNotifier(host: () => NotificationHost = pageNotificationHost): Notifier {
+  function currentPermission(api: NotificationHost['Notification']): SystemNotificationPermission {
+    try {
+      return api ? readNotificationPermission(api.permission) : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  return {
+    permission: () => currentPermission(host().Notification),
+
+    async requestPermission() {
+      const api = host().Notification;
+      if (!api) return 'denied';
+      try {
+        return readNotificationPermission(await askPlatform(api));
+      } catch {
+        return 'denied';
+      }
+    },
+
+    async show(notification) {
+      const { Notification: api, serviceWorker } = host();
+      if (!api || currentPermission(api) !== 'granted') return;
+      const options = { body: notification.body, tag: notification.tag, requireInteraction: notification.urgent };
+      if (serviceWorker) {
+        try {
+          const registration = await serviceWorker.getRegistration();
+          if (registration) {
+            await registration.showNotification(notification.title, options);
+            return;
+          }
+        } catch {
+          // the worker could not show it: the page-level notification below still may
+        }
+      }
+      try {
+        new api(notification.title, options);
+      } catch {
+        // nothing is left to try, and notifications are a courtesy
+      }
+    },
+  };
+}
+
+/** The notifier over the page's API. */
+export const platformNotifier: Notifier = createNotifier();
+
+export interface MemoryNotifier extends Notifier {
+  /** Every notification shown so far, oldest first (a new list on each show). */
+  readonly shown: readonly SystemNotification[];
+  /** How many times permission was asked for. */
+  readonly requests: number;
+  setPermission(permission: SystemNotificationPermission): void;
+  /** What the next requests answer: a permission, or an error the asking raises. */
+  setAnswer(answer: SystemNotificationPermission | Error): void;
+}
+
+/**
+ * A notifier for tests with the platform's rules: without support it is "denied" and
+ * shows nothing; it shows only while "granted"; a raising request answers "denied".
+ */
+export function createMemoryNotifier(
+  options: {
+    permission?: SystemNotificationPermission;
+    answer?: SystemNotificationPermission | Error;
+    supported?: boolean;
+  } = {},
+): MemoryNotifier {
+  const supported = options.supported ?? true;
+  let permission: SystemNotificationPermission = options.permission ?? 'default';
+  let answer: SystemNotificationPermission | Error = options.answer ?? 'granted';
+  let shown: readonly SystemNotification[] = [];
+  let requests = 0;
+  return {
+    get shown() {
+      return shown;
+    },
+    get requests() {
+      return requests;
+    },
+    permission: () => (supported ? permission : 'denied'),
+    async requestPermission() {
+      if (!supported) return 'denied';
+      requests++;
+      if (answer instanceof Error) return 'denied';
+      permission = answer;
+      return answer;
+    },
+    async show(notification) {
+      if (!supported || permission !== 'granted') return;
+      shown = [...shown, { ...notification }];
+    },
+    setPermission(next) {
+      permission = next;
+    },
+    setAnswer(next) {
+      answer = next;
+    },
+  };
+}

@@ -1,0 +1,117 @@
+/**
+ * The device's coarse location, by the route the platform offers: the wrapper's own plugin
+ * on Android, the generic plugin in other native builds, the page's service in a browser.
+ * Every failure ends as one of three texts the join screen shows as they are.
+ */
+import {
+  browserGeolocation,
+  genericGeolocationPlugin,
+  isNativePlatform,
+  kavellinLocationPlugin,
+  platformName,
+  type PositionRequest,
+} from '../platform/index.ts';
+
+export const LOCATION_DENIED_TEXT = 'Location permission denied — name an area instead.';
+export const LOCATION_UNAVAILABLE_TEXT = 'Location not available on this device';
+export const LOCATION_FAILED_TEXT =
+  'Couldn’t get your location — common on GrapheneOS (no network location). Name an area below, or use “Match people nearby” over Bluetooth.';
+
+/** Network location first (fast, often enough for a 5 km cell), then the receiver. */
+export const COARSE_LOCATION_ATTEMPTS: readonly Readonly<PositionRequest>[] = Object.freeze([
+  Object.freeze({ enableHighAccuracy: false, timeout: 8000 }),
+  Object.freeze({ enableHighAccuracy: true, timeout: 15000 }),
+]);
+
+/** How long the Android plugin may take. */
+export const NATIVE_LOCATION_TIMEOUT_MS = 15000;
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+/** A failed reading; the message is one of the location texts. */
+export class LocationError extends Error {
+  override readonly name = 'LocationError';
+}
+
+/** Reads a field without trusting the object: a throwing getter reads as absent. */
+function field(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** `{latitude, longitude}` when both are finite degrees in range; undefined otherwise. */
+export function readCoordinates(value: unknown): Coordinates | undefined {
+  const latitude = field(value, 'latitude');
+  const longitude = field(value, 'longitude');
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) return undefined;
+  return { latitude, longitude };
+}
+
+/** The coordinates of a position object (`{coords: {latitude, longitude}}`), or undefined. */
+export function readPositionCoordinates(position: unknown): Coordinates | undefined {
+  return readCoordinates(field(position, 'coords'));
+}
+
+/** Whether the generic plugin's permission answer allows a coarse or a fine location. */
+export function isLocationGranted(status: unknown): boolean {
+  return field(status, 'coarseLocation') === 'granted' || field(status, 'location') === 'granted';
+}
+
+/** The text of a failure from the Android plugin: a refusal is named as such, anything else is a failed attempt. */
+export function nativeLocationFailureText(error: unknown): string {
+  const message = typeof error === 'string' ? error : field(error, 'message');
+  return typeof message === 'string' && /permission/i.test(message) ? LOCATION_DENIED_TEXT : LOCATION_FAILED_TEXT;
+}
+
+/** The attempts in order; the first usable position wins. */
+async function tryAttempts(ask: (request: PositionRequest) => Promise<unknown>): Promise<Coordinates> {
+  for (const attempt of COARSE_LOCATION_ATTEMPTS) {
+    try {
+      const coordinates = readPositionCoordinates(await ask({ ...attempt }));
+      if (coordinates) return coordinates;
+    } catch {
+      // the next attempt may still succeed
+    }
+  }
+  throw new LocationError(LOCATION_FAILED_TEXT);
+}
+
+async function fromKavellinLocation(): Promise<Coordinates> {
+  let answer: unknown;
+  try {
+    answer = await kavellinLocationPlugin().getCurrentPosition({ timeoutMs: NATIVE_LOCATION_TIMEOUT_MS });
+  } catch (error) {
+    throw new LocationError(nativeLocationFailureText(error));
+  }
+  const coordinates = readCoordinates(answer);
+  if (!coordinates) throw new LocationError(LOCATION_FAILED_TEXT);
+  return coordinates;
+}
+
+async function fromGenericPlugin(): Promise<Coordinates> {
+  const plugin = genericGeolocationPlugin();
+  // a failure of the request itself is passed on as it is
+  const status = await plugin.requestPermissions({ permissions: ['coarseLocation'] });
+  if (!isLocationGranted(status)) throw new LocationError(LOCATION_DENIED_TEXT);
+  return tryAttempts((request) => plugin.getCurrentPosition(request));
+}
+
+async function fromBrowser(): Promise<Coordinates> {
+  const service = browserGeolocation();
+  if (!service) throw new LocationError(LOCATION_UNAVAILABLE_TEXT);
+  return tryAttempts((request) => service.getCurrentPosition(request));
+}
+
+/** The device's position in degrees, or a `LocationError` with one of the location texts. */
+export async function readCoarseLocation(): Promise<Coordinates> {
+  if (isNativePlatform()) return platformName() === 'android' ? fromKavellinLocation() : fromGenericPlugin();
+  return fromBrowser();
+}

@@ -1,0 +1,243 @@
+/**
+ * The venue message channel: listens for "venue-msg" frames on the session's transport,
+ * runs each through the venue or the ambient pipeline and files what passes into the
+ * inbox. Everything it holds belongs to one session and is cleared at start and stop.
+ */
+import { batch } from '@preact/signals';
+import {
+  acknowledgedAlertIds,
+  adGateCounters,
+  adGatePolicy,
+  ambientState,
+  inbox,
+  messagePolicy,
+  trustConfig,
+  trustGraph,
+  unverifiedAlertIds,
+} from '../app/state.ts';
+import { Mint } from '../safety/mint.ts';
+import type { TrustConfig, TrustGraph } from '../safety/types.ts';
+import type { Subscription, Transport } from '../transport/types.ts';
+import { evaluateAdGate, recordAdAcceptance, type AdGateOptions } from './ad-gate.ts';
+import { AdVerifier, type ProofVerifier } from './ad-verifier.ts';
+import { triageAmbientMessage } from './ambient-triage.ts';
+import { fileInto } from './inbox.ts';
+import { isMessageExpired, messageKey } from './lifetime.ts';
+import { verifyVenueMessage, verifyVenueMessageFrom } from './message.ts';
+import { policyAdmits } from './policy.ts';
+import { admitByRate } from './rate-limit.ts';
+import type { AmbientSettings, AmbientTriage, RateLog, SignedVenueMessage, VenueMessage } from './types.ts';
+
+export const VENUE_MSG_KIND = 'venue-msg';
+
+/** In a venue only its key may send; in an ambient area anyone may, subject to triage. */
+export type VenueMessageMode = { kind: 'venue'; venuePub: string } | { kind: 'ambient'; scope: string };
+
+export interface VenueMessageConfig {
+  transport: Transport;
+  mode: VenueMessageMode;
+}
+
+/** Sorts a verified message received in an ambient area (the trust-based triage). */
+export type AmbientTriageHook = (
+  message: VenueMessage,
+  areaVenueId: string,
+  trustGraph: TrustGraph,
+  trustConfig: TrustConfig,
+  settings: AmbientSettings,
+) => AmbientTriage | Promise<AmbientTriage>;
+
+export interface VenueMessageHooks {
+  /** Sorts ambient messages by the sender's trust; `triageAmbientMessage` by default. */
+  triageAmbient: AmbientTriageHook;
+  /** Makes the ad verifier's mint, once, at the first start; later changes are not seen. */
+  createAdMint: () => ProofVerifier;
+  now: () => number;
+}
+
+const DEFAULT_HOOKS: VenueMessageHooks = {
+  triageAmbient: triageAmbientMessage,
+  // its own mint, which hears of every token issued on this device from now on
+  createAdMint: () => new Mint(),
+  now: () => Date.now(),
+};
+
+/** One running session of the channel. */
+interface Session {
+  readonly config: VenueMessageConfig;
+  subscription: Subscription | undefined;
+  readonly filed: Set<string>;
+  rateLog: RateLog;
+}
+
+export interface VenueMessageChannel {
+  start(config: VenueMessageConfig): void;
+  stop(): void;
+  /** Files a message into the running session's inbox; does nothing while stopped. */
+  fileMessage(message: VenueMessage): void;
+  setHooks(hooks: Partial<VenueMessageHooks>): void;
+  /** Resolves once every frame received so far has been handled (filed or dropped). */
+  settled(): Promise<void>;
+  readonly running: boolean;
+}
+
+function clearSessionState(): void {
+  batch(() => {
+    inbox.value = [];
+    adGateCounters.value = {};
+    acknowledgedAlertIds.value = [];
+    unverifiedAlertIds.value = [];
+  });
+}
+
+/** A channel that writes the application state's inbox, counters and alert lists. */
+export function createVenueMessageChannel(hooks: Partial<VenueMessageHooks> = {}): VenueMessageChannel {
+  let current: VenueMessageHooks = { ...DEFAULT_HOOKS, ...hooks };
+  let verifier: AdVerifier | undefined;
+  let session: Session | undefined;
+  const inFlight = new Set<Promise<void>>();
+
+  const live = (s: Session): boolean => session === s;
+
+  /** Steps shared by both pipelines: not yet filed, not expired, admitted by the policy. */
+  const passesPolicy = (s: Session, message: VenueMessage): boolean =>
+    !s.filed.has(messageKey(message)) &&
+    !isMessageExpired(message, current.now()) &&
+    policyAdmits(message, messagePolicy.value);
+
+  function file(s: Session, message: VenueMessage): void {
+    s.filed.add(messageKey(message));
+    inbox.value = fileInto(inbox.value, message);
+  }
+
+  /**
+   * Asks the mint, then gates the ad against the counters as they are once it answered.
+   * False when the ad is refused or the session moved on meanwhile.
+   */
+  async function gateAd(s: Session, message: VenueMessage, venueOnly: boolean, venuePub?: string): Promise<boolean> {
+    const verifiedSats = await verifier!.verifyAd(message.payment);
+    if (!live(s) || !passesPolicy(s, message)) return false;
+    const now = current.now();
+    const policy = venueOnly ? adGatePolicy.value : { ...adGatePolicy.value, venueOnly: false };
+    const options: AdGateOptions = venuePub === undefined ? { verifiedSats } : { venuePub, verifiedSats };
+    const decision = evaluateAdGate(message, policy, adGateCounters.value, now, options);
+    if (!decision.accepted) return false;
+    adGateCounters.value = recordAdAcceptance(adGateCounters.value, decision, now);
+    return true;
+  }
+
+  function admitRate(s: Session, message: VenueMessage): boolean {
+    const { admit, log } = admitByRate(s.rateLog, message, current.now());
+    s.rateLog = log;
+    return admit;
+  }
+
+  async function venuePipeline(s: Session, venuePub: string, payload: unknown): Promise<void> {
+    const message = await verifyVenueMessageFrom(payload, venuePub);
+    if (!message || !live(s) || !passesPolicy(s, message)) return;
+    if (message.category === 'ad' && !(await gateAd(s, message, true, venuePub))) return;
+    if (message.category === 'emergency' && !admitRate(s, message)) return;
+    file(s, message);
+  }
+
+  async function ambientPipeline(s: Session, scope: string, payload: unknown): Promise<void> {
+    const message = await verifyVenueMessage(payload);
+    if (!message || !live(s) || !passesPolicy(s, message)) return;
+    const verdict = await current.triageAmbient(
+      message,
+      scope,
+      trustGraph.value,
+      trustConfig.value,
+      ambientState.value,
+    );
+    if (!live(s) || !passesPolicy(s, message)) return;
+    switch (verdict) {
+      case 'gate-ad':
+        if (await gateAd(s, message, false)) file(s, message);
+        return;
+      case 'file':
+      case 'file-unverified':
+        if (!admitRate(s, message)) return;
+        batch(() => {
+          // one change: the banner never sees it unmarked
+          if (verdict === 'file-unverified') unverifiedAlertIds.value = [...unverifiedAlertIds.value, message.id];
+          file(s, message);
+        });
+        return;
+      default:
+        return;
+    }
+  }
+
+  function receive(s: Session, payload: unknown): void {
+    const { mode } = s.config;
+    const task =
+      mode.kind === 'venue' ? venuePipeline(s, mode.venuePub, payload) : ambientPipeline(s, mode.scope, payload);
+    // a failure anywhere on the receiving side just drops the message
+    const handled = task.catch(() => {});
+    inFlight.add(handled);
+    void handled.then(() => inFlight.delete(handled));
+  }
+
+  function stop(): void {
+    const s = session;
+    session = undefined;
+    s?.subscription?.close();
+    clearSessionState();
+  }
+
+  function start(config: VenueMessageConfig): void {
+    if (session) stop(); // never leave an old subscription listening
+    verifier ??= new AdVerifier(current.createAdMint());
+    const s: Session = { config, subscription: undefined, filed: new Set(), rateLog: new Map() };
+    session = s;
+    clearSessionState();
+    s.subscription = config.transport.subscribe((frame) => {
+      if (live(s) && frame.kind === VENUE_MSG_KIND) receive(s, frame.payload);
+    });
+  }
+
+  return {
+    start,
+    stop,
+    fileMessage(message) {
+      if (session) file(session, message);
+    },
+    setHooks(next) {
+      current = { ...current, ...next };
+    },
+    async settled() {
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
+    },
+    get running() {
+      return session !== undefined;
+    },
+  };
+}
+
+/** The process's channel, which the application shell starts and stops with each session. */
+export const venueMessages: VenueMessageChannel = createVenueMessageChannel();
+
+/** Starts listening on the session's transport with a cleared inbox, counters and alert lists. */
+export function startVenueMessages(config: VenueMessageConfig): void {
+  venueMessages.start(config);
+}
+
+/** Stops listening and clears the session's inbox, counters and alert lists. Safe when not started. */
+export function stopVenueMessages(): void {
+  venueMessages.stop();
+}
+
+export function fileMessage(message: VenueMessage): void {
+  venueMessages.fileMessage(message);
+}
+
+/** Wires the ambient triage and the ad mint into the process's channel. */
+export function setVenueMessageHooks(hooks: Partial<VenueMessageHooks>): void {
+  venueMessages.setHooks(hooks);
+}
+
+/** Sends one signed message to everyone on the transport. */
+export function broadcastVenueMessage(transport: Transport, envelope: SignedVenueMessage): void {
+  transport.broadcast({ kind: VENUE_MSG_KIND, payload: envelope });
+}
