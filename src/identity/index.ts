@@ -24,3 +24,32 @@ export {
   type StoredSettings,
 } from './records.ts';
 export { applyStoredSettings, currentSettings, startSettingsWriter, restoreSettings } from './settings.ts';
+export {
+  SecretVault,
+  vaultConfig,
+  createVaultStorage,
+  platformVaultStorage,
+  deriveKeyFromPassphrase,
+  encryptWithKey,
+  decryptWithKey,
+  PBKDF2_ITERATIONS,
+  PRF_SALT_HEX,
+  DEFAULT_VAULT_NAMESPACE,
+  DEFAULT_HKDF_INFO,
+  RP_NAME,
+  type VaultConfig,
+  type VaultMethod,
+  type VaultStorage,
+  type BiometricSetup,
+} from './keystore-vault.ts';
+export { KeyStore, GraceSeedVault, seedToHex, seedFromHex, SEED_NAMESPACE, SEED_BYTES, type KeyStoreOptions } from './keystore.ts';
+export {
+  loadOrCreateSeed,
+  burnEverything,
+  isLockMethod,
+  validateNewPin,
+  MIN_PIN_LENGTH,
+  type SeedVault,
+  type BurnOptions,
+  type PinCheck,
+} from './keystore-lifecycle.ts';

@@ -1,0 +1,354 @@
+/**
+ * `SecretVault`: one secret text kept encrypted at rest under a namespace, unlocked in one of
+ * three ways. Grace mode encrypts it under a platform-held key that cannot be exported; a PIN
+ * derives the key with PBKDF2; biometric unlock takes the key from the platform
+ * authenticator's PRF output or, where the authenticator has no PRF, gates a stored key on a
+ * user-verified assertion. The secret itself is never written anywhere in the clear.
+ *
+ * Unlocks never throw: every failure is `undefined`. Set-ups throw their fixed messages.
+ */
+import {
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  aesGcmGenerateKey,
+  aesGcmImportKey,
+  fromBase64,
+  fromHex,
+  hkdfAesKey,
+  pbkdf2Sha256,
+  randomBytes,
+  toBase64,
+  utf8Decode,
+  utf8Encode,
+} from '../crypto/index.ts';
+import type { GraceKeyStore } from '../platform/grace-keys.ts';
+import { indexedDbGraceKeyStore } from '../platform/grace-keys.ts';
+import { createMemoryKeyValueStore, localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
+import { defaultRelyingPartyId, type PlatformAuthenticator } from '../platform/webauthn.ts';
+
+export type VaultMethod = 'pin' | 'biometric' | 'grace';
+
+/** The product's PBKDF2 work factor; only tests lower it, through `VaultConfig`. */
+export const PBKDF2_ITERATIONS = 600000;
+
+/**
+ * The application's fixed PRF input and HKDF salt, the same on every install: SHA-256 of
+ * "kavellin/keystore/prf-salt/v1". Changing it orphans every PRF-protected record.
+ */
+export const PRF_SALT_HEX = 'fbbddaa64b612e9bb7e32df4c794c54dab6d08c03270d3392891232ea5bb3f97';
+
+export const DEFAULT_VAULT_NAMESPACE = 'keystore';
+export const DEFAULT_HKDF_INFO = 'keystore-kit-encryption-key';
+export const RP_NAME = 'Kavellin';
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const SALT_BYTES = 16;
+/** IV, tag and at least one byte of ciphertext. */
+const MIN_ENCRYPTED_BYTES = IV_BYTES + TAG_BYTES + 1;
+
+export interface VaultConfig {
+  rpId: string;
+  rpName: string;
+  /** 32 bytes; the PRF input and the HKDF salt. */
+  prfSalt: Uint8Array;
+  /** Prefix of the record names. */
+  namespace: string;
+  hkdfInfo: string;
+  /** PBKDF2 iterations for PIN and non-PRF biometric keys. */
+  pbkdf2Iterations: number;
+}
+
+/** The defaults with `overrides` applied; the salt is always a private copy. */
+export function vaultConfig(overrides: Partial<VaultConfig> = {}): VaultConfig {
+  const prfSalt = overrides.prfSalt ?? fromHex(PRF_SALT_HEX)!;
+  return {
+    rpId: overrides.rpId ?? defaultRelyingPartyId(),
+    rpName: overrides.rpName ?? RP_NAME,
+    namespace: overrides.namespace ?? DEFAULT_VAULT_NAMESPACE,
+    hkdfInfo: overrides.hkdfInfo ?? DEFAULT_HKDF_INFO,
+    pbkdf2Iterations: overrides.pbkdf2Iterations ?? PBKDF2_ITERATIONS,
+    prfSalt: prfSalt.slice(),
+  };
+}
+
+/** The key-value records and the grace key record the vault lives in. */
+export interface VaultStorage extends GraceKeyStore {
+  getItem(key: string): string | undefined;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export function createVaultStorage(
+  records: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>,
+  graceKeys: GraceKeyStore,
+): VaultStorage {
+  return {
+    getItem: (key) => records.getItem(key),
+    setItem: (key, value) => records.setItem(key, value),
+    removeItem: (key) => records.removeItem(key),
+    saveGraceKey: (handle, wrapped) => graceKeys.saveGraceKey(handle, wrapped),
+    getGraceKey: () => graceKeys.getGraceKey(),
+    clearGraceKey: () => graceKeys.clearGraceKey(),
+  };
+}
+
+/**
+ * The device's storage: `localStorage` and IndexedDB. Where the page may not use
+ * `localStorage` the records live in memory for this run only.
+ */
+export function platformVaultStorage(): VaultStorage {
+  return createVaultStorage(localKeyValueStore() ?? createMemoryKeyValueStore(), indexedDbGraceKeyStore());
+}
+
+/** PBKDF2-HMAC-SHA256 of the UTF-8 text into a non-extractable AES-256-GCM key. */
+export async function deriveKeyFromPassphrase(
+  text: string,
+  salt: Uint8Array,
+  iterations: number = PBKDF2_ITERATIONS,
+): Promise<CryptoKey> {
+  const password = utf8Encode(text);
+  const raw = await pbkdf2Sha256(password, salt, iterations, 32);
+  try {
+    return await aesGcmImportKey(raw);
+  } finally {
+    raw.fill(0);
+    password.fill(0);
+  }
+}
+
+/** Base64 of a fresh 12-byte IV followed by the AES-GCM ciphertext and its tag. */
+export async function encryptWithKey(text: string, key: CryptoKey): Promise<string> {
+  const iv = randomBytes(IV_BYTES);
+  const plain = utf8Encode(text);
+  try {
+    const sealed = await aesGcmEncrypt(key, iv, plain);
+    const out = new Uint8Array(IV_BYTES + sealed.length);
+    out.set(iv);
+    out.set(sealed, IV_BYTES);
+    return toBase64(out);
+  } finally {
+    plain.fill(0);
+  }
+}
+
+/** The text `encryptWithKey` sealed; throws on anything that is not such a text under `key`. */
+export async function decryptWithKey(encrypted: string, key: CryptoKey): Promise<string> {
+  const bytes = fromBase64(encrypted);
+  if (!bytes) throw new Error('ciphertext is not Base64');
+  if (bytes.length < MIN_ENCRYPTED_BYTES) throw new Error('ciphertext too short');
+  const plain = await aesGcmDecrypt(key, bytes.subarray(0, IV_BYTES), bytes.subarray(IV_BYTES));
+  if (!plain) throw new Error('decryption failed');
+  const text = utf8Decode(plain);
+  plain.fill(0);
+  if (text === undefined) throw new Error('plaintext is not UTF-8');
+  return text;
+}
+
+export interface BiometricSetup {
+  ok: boolean;
+  prfSupported: boolean;
+}
+
+const NOT_SET_UP: BiometricSetup = Object.freeze({ ok: false, prfSupported: false });
+
+function parseRecord(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class SecretVault {
+  readonly #storage: VaultStorage;
+  readonly #config: VaultConfig;
+  readonly #authenticator: PlatformAuthenticator | undefined;
+  readonly #methodName: string;
+  readonly #keyName: string;
+  readonly #credentialName: string;
+
+  constructor(storage: VaultStorage, config: Partial<VaultConfig> = {}, authenticator?: PlatformAuthenticator) {
+    this.#storage = storage;
+    this.#config = vaultConfig(config);
+    this.#authenticator = authenticator;
+    const ns = this.#config.namespace;
+    this.#methodName = `${ns}.method`;
+    this.#keyName = `${ns}.encryptedKey`;
+    this.#credentialName = `${ns}.credentialId`;
+  }
+
+  /** The stored method; any other stored value counts as none. */
+  method(): VaultMethod | undefined {
+    const stored = this.#storage.getItem(this.#methodName);
+    return stored === 'pin' || stored === 'biometric' || stored === 'grace' ? stored : undefined;
+  }
+
+  /** A method record exists, whatever it holds. */
+  isSetUp(): boolean {
+    return this.#storage.getItem(this.#methodName) !== undefined;
+  }
+
+  async setupPIN(passphrase: string, secret: string): Promise<void> {
+    if (passphrase === '') throw new Error('passphrase must not be empty');
+    const salt = randomBytes(SALT_BYTES);
+    const key = await deriveKeyFromPassphrase(passphrase, salt, this.#config.pbkdf2Iterations);
+    const encrypted = await encryptWithKey(secret, key);
+    // The record before the method: a method never names a record that is not there yet.
+    this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, salt: toBase64(salt) }));
+    this.#storage.setItem(this.#methodName, 'pin');
+  }
+
+  async unlockPIN(passphrase: string): Promise<string | undefined> {
+    try {
+      if (typeof passphrase !== 'string') return undefined;
+      const record = parseRecord(this.#storage.getItem(this.#keyName));
+      if (typeof record?.encrypted !== 'string' || typeof record.salt !== 'string') return undefined;
+      const salt = fromBase64(record.salt);
+      if (!salt) return undefined;
+      const key = await deriveKeyFromPassphrase(passphrase, salt, this.#config.pbkdf2Iterations);
+      return await decryptWithKey(record.encrypted, key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** False when the old PIN does not unlock; then nothing changes. */
+  async changePIN(oldPassphrase: string, newPassphrase: string): Promise<boolean> {
+    const secret = await this.unlockPIN(oldPassphrase);
+    if (secret === undefined) return false;
+    await this.setupPIN(newPassphrase, secret);
+    return true;
+  }
+
+  async isBiometricAvailable(): Promise<boolean> {
+    if (!this.#authenticator) return false;
+    try {
+      return (await this.#authenticator.isAvailable()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Never throws: a cancelled prompt or any other failure is not ok. */
+  async setupBiometric(secret: string): Promise<BiometricSetup> {
+    const authenticator = this.#authenticator;
+    if (!authenticator) return NOT_SET_UP;
+    try {
+      const credential = await authenticator.createCredential(this.#config.rpId, this.#config.rpName);
+      if (!credential) return NOT_SET_UP;
+      const { credId } = credential;
+      this.#storage.setItem(this.#credentialName, credId);
+      if (credential.prfEnabled) {
+        const output = await authenticator.getPRF(credId, this.#config.prfSalt);
+        if (output) {
+          const key = await this.deriveKeyFromPRF(output);
+          output.fill(0);
+          const encrypted = await encryptWithKey(secret, key);
+          this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, prf: true }));
+          this.#storage.setItem(this.#methodName, 'biometric');
+          return { ok: true, prfSupported: true };
+        }
+      }
+      const salt = randomBytes(SALT_BYTES);
+      const key = await deriveKeyFromPassphrase(credId, salt, this.#config.pbkdf2Iterations);
+      const encrypted = await encryptWithKey(secret, key);
+      this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, salt: toBase64(salt), prf: false }));
+      this.#storage.setItem(this.#methodName, 'biometric');
+      return { ok: true, prfSupported: false };
+    } catch {
+      return NOT_SET_UP;
+    }
+  }
+
+  async unlockBiometric(): Promise<string | undefined> {
+    const authenticator = this.#authenticator;
+    if (!authenticator) return undefined;
+    try {
+      const credId = this.#storage.getItem(this.#credentialName);
+      const record = parseRecord(this.#storage.getItem(this.#keyName));
+      if (credId === undefined || typeof record?.encrypted !== 'string') return undefined;
+      if (record.prf === true) {
+        const output = await authenticator.getPRF(credId, this.#config.prfSalt);
+        if (!output) return undefined;
+        const key = await this.deriveKeyFromPRF(output);
+        output.fill(0);
+        return await decryptWithKey(record.encrypted, key);
+      }
+      // Without PRF the key is derivable from stored records; the assertion is the gate.
+      if (typeof record.salt !== 'string') return undefined;
+      const salt = fromBase64(record.salt);
+      if (!salt || (await authenticator.assert(credId)) !== true) return undefined;
+      const key = await deriveKeyFromPassphrase(credId, salt, this.#config.pbkdf2Iterations);
+      return await decryptWithKey(record.encrypted, key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setupGrace(secret: string): Promise<void> {
+    const handle = await aesGcmGenerateKey();
+    const wrapped = await encryptWithKey(secret, handle);
+    await this.#storage.saveGraceKey(handle, wrapped);
+    this.#storage.setItem(this.#methodName, 'grace');
+  }
+
+  async unlockGrace(): Promise<string | undefined> {
+    try {
+      const record = await this.#storage.getGraceKey();
+      if (!record) return undefined;
+      return await decryptWithKey(record.wrapped, record.handle);
+    } catch {
+      return undefined;
+    }
+  }
+
+  enableBiometric(secret: string): Promise<BiometricSetup> {
+    return this.setupBiometric(secret);
+  }
+
+  /**
+   * Back to a PIN. The PIN record is written before the credential id goes: removing it
+   * first would leave a biometric record that nothing can unlock if the PIN set-up failed.
+   */
+  async disableBiometric(secret: string, passphrase: string): Promise<void> {
+    await this.setupPIN(passphrase, secret);
+    this.#storage.removeItem(this.#credentialName);
+  }
+
+  /** The grace key record goes only once the PIN record is in place. */
+  async endGraceWithPin(passphrase: string, secret: string): Promise<void> {
+    await this.setupPIN(passphrase, secret);
+    await this.#storage.clearGraceKey();
+  }
+
+  async endGraceWithBiometric(secret: string): Promise<void> {
+    const result = await this.setupBiometric(secret);
+    if (!result.ok) throw new Error('biometric setup failed');
+    await this.#storage.clearGraceKey();
+  }
+
+  async burn(): Promise<void> {
+    this.#storage.removeItem(this.#credentialName);
+    this.#storage.removeItem(this.#keyName);
+    this.#storage.removeItem(this.#methodName);
+    await this.#storage.clearGraceKey();
+  }
+
+  /** HKDF-SHA256 of the PRF output, salted with `prfSalt`, into an AES-256-GCM key. */
+  deriveKeyFromPRF(output: Uint8Array): Promise<CryptoKey> {
+    return hkdfAesKey(output, this.#config.prfSalt, utf8Encode(this.#config.hkdfInfo));
+  }
+
+  encryptWithKey(text: string, key: CryptoKey): Promise<string> {
+    return encryptWithKey(text, key);
+  }
+
+  decryptWithKey(encrypted: string, key: CryptoKey): Promise<string> {
+    return decryptWithKey(encrypted, key);
+  }
+}

@@ -1,0 +1,214 @@
+/**
+ * The platform authenticator through WebAuthn, with the PRF extension. Only user
+ * verification matters here: no one checks the challenges, so an assertion proves that the
+ * user passed the platform's check, and a PRF output is a per-credential secret that never
+ * leaves the authenticator except as the answer to one salt.
+ */
+import { fromBase64, hmacSha256, randomBytes, toBase64 } from '../crypto/index.ts';
+
+/** A credential that `createCredential` made. */
+export interface CreatedCredential {
+  /** Base64 of the credential's raw id. */
+  credId: string;
+  /** Whether the authenticator reported the PRF extension enabled for it. */
+  prfEnabled: boolean;
+}
+
+export interface PlatformAuthenticator {
+  /** Whether a user-verifying platform authenticator is there; false when asking fails. */
+  isAvailable(): Promise<boolean>;
+  /** A new credential, or undefined when none was made. Errors (a cancelled prompt) reject. */
+  createCredential(rpId: string, rpName: string): Promise<CreatedCredential | undefined>;
+  /** The first PRF output for `salt` from a user-verified assertion; undefined on any failure. */
+  getPRF(credId: string, salt: Uint8Array): Promise<Uint8Array | undefined>;
+  /** True when a user-verified assertion with that credential came back; never rejects. */
+  assert(credId: string): Promise<boolean>;
+}
+
+const TIMEOUT_MS = 60000;
+const ES256 = -7;
+
+/** The relying-party id: the page's host name, or "kavellin" where there is none. */
+export function defaultRelyingPartyId(): string {
+  const host = (globalThis as { location?: { hostname?: unknown } }).location?.hostname;
+  return typeof host === 'string' && host !== '' ? host : 'kavellin';
+}
+
+/** What the WebAuthn adapter needs of the platform; both default to the page's. */
+export interface WebAuthnPlatform {
+  credentials?: Pick<CredentialsContainer, 'create' | 'get'>;
+  publicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean> };
+}
+
+function pageWebAuthn(): WebAuthnPlatform {
+  const g = globalThis as {
+    navigator?: { credentials?: CredentialsContainer };
+    PublicKeyCredential?: WebAuthnPlatform['publicKeyCredential'];
+  };
+  return { credentials: g.navigator?.credentials, publicKeyCredential: g.PublicKeyCredential };
+}
+
+// WebAuthn takes ArrayBuffer-backed views; a copy also keeps the caller's bytes out of reach.
+const owned = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
+
+function bytesOf(source: BufferSource | undefined): Uint8Array | undefined {
+  if (source instanceof ArrayBuffer) return new Uint8Array(source.slice(0));
+  if (ArrayBuffer.isView(source)) return new Uint8Array(source.buffer, source.byteOffset, source.byteLength).slice();
+  return undefined;
+}
+
+function extensionResults(credential: Credential | null): AuthenticationExtensionsClientOutputs | undefined {
+  const pk = credential as PublicKeyCredential | null;
+  return typeof pk?.getClientExtensionResults === 'function' ? pk.getClientExtensionResults() : undefined;
+}
+
+/** The adapter over `navigator.credentials` (or the given platform, in tests). */
+export function webAuthnAuthenticator(platform: WebAuthnPlatform = pageWebAuthn()): PlatformAuthenticator {
+  const { credentials, publicKeyCredential } = platform;
+
+  function assertion(credId: string, extensions?: AuthenticationExtensionsClientInputs): Promise<Credential | null> {
+    const id = fromBase64(credId);
+    if (!credentials || !id) return Promise.resolve(null);
+    const publicKey: PublicKeyCredentialRequestOptions = {
+      challenge: owned(randomBytes(32)),
+      allowCredentials: [{ type: 'public-key', id: owned(id), transports: ['internal'] }],
+      userVerification: 'required',
+      timeout: TIMEOUT_MS,
+    };
+    if (extensions) publicKey.extensions = extensions;
+    return credentials.get({ publicKey });
+  }
+
+  return {
+    async isAvailable() {
+      if (!credentials || typeof publicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') {
+        return false;
+      }
+      try {
+        return (await publicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
+      } catch {
+        return false;
+      }
+    },
+
+    async createCredential(rpId, rpName) {
+      if (!credentials) throw new Error('WebAuthn unavailable');
+      const created = await credentials.create({
+        publicKey: {
+          challenge: owned(randomBytes(32)),
+          rp: { name: rpName, id: rpId },
+          user: { id: owned(randomBytes(16)), name: 'keystore-user', displayName: 'Keystore User' },
+          pubKeyCredParams: [{ type: 'public-key', alg: ES256 }],
+          authenticatorSelection: {
+            authenticatorAttachment: 'platform',
+            userVerification: 'required',
+            residentKey: 'preferred',
+          },
+          extensions: { prf: {} },
+          timeout: TIMEOUT_MS,
+        },
+      });
+      const rawId = bytesOf((created as PublicKeyCredential | null)?.rawId);
+      if (!created || !rawId) return undefined;
+      return { credId: toBase64(rawId), prfEnabled: extensionResults(created)?.prf?.enabled === true };
+    },
+
+    async getPRF(credId, salt) {
+      try {
+        const got = await assertion(credId, { prf: { eval: { first: owned(salt) } } });
+        return bytesOf(extensionResults(got)?.prf?.results?.first);
+      } catch {
+        return undefined;
+      }
+    },
+
+    async assert(credId) {
+      try {
+        return (await assertion(credId)) != null;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** One request the memory authenticator received. */
+export type AuthenticatorCall =
+  | { op: 'isAvailable' }
+  | { op: 'createCredential'; rpId: string; rpName: string }
+  | { op: 'getPRF'; credId: string; salt: Uint8Array }
+  | { op: 'assert'; credId: string };
+
+export interface MemoryAuthenticatorOptions {
+  /** What `isAvailable` answers (default true). */
+  available?: boolean;
+  /** Whether new credentials support the PRF extension (default true). */
+  prf?: boolean;
+  /** With `prf`, whether assertions actually carry an output (default true). */
+  prfResults?: boolean;
+}
+
+export interface MemoryAuthenticator extends PlatformAuthenticator {
+  /** Every request so far, oldest first. */
+  readonly calls: readonly AuthenticatorCall[];
+  /** The ids of the credentials it holds. */
+  credentialIds(): string[];
+  /** When false the user fails or cancels every prompt: creation rejects, assertions fail. */
+  setUserVerifies(verifies: boolean): void;
+  /** When true, creation resolves with nothing, as a platform may. */
+  setCreatesNothing(nothing: boolean): void;
+  /** Drops a credential, as when the user deletes it from the device. */
+  forget(credId: string): void;
+}
+
+/**
+ * A fake authenticator for tests. Each credential holds a random secret; its PRF output for a
+ * salt is HMAC-SHA256 of the salt under that secret, so outputs are stable per credential and
+ * salt, as real ones are. Needs the crypto layer to be ready.
+ */
+export function createMemoryAuthenticator(options: MemoryAuthenticatorOptions = {}): MemoryAuthenticator {
+  const available = options.available ?? true;
+  const prf = options.prf ?? true;
+  const prfResults = options.prfResults ?? true;
+  const secrets = new Map<string, { secret: Uint8Array; prf: boolean }>();
+  const calls: AuthenticatorCall[] = [];
+  let verifies = true;
+  let createsNothing = false;
+
+  return {
+    calls,
+    credentialIds: () => [...secrets.keys()],
+    setUserVerifies(next) {
+      verifies = next;
+    },
+    setCreatesNothing(next) {
+      createsNothing = next;
+    },
+    forget(credId) {
+      secrets.delete(credId);
+    },
+
+    async isAvailable() {
+      calls.push({ op: 'isAvailable' });
+      return available;
+    },
+    async createCredential(rpId, rpName) {
+      calls.push({ op: 'createCredential', rpId, rpName });
+      if (!verifies) throw new Error('NotAllowedError: the user cancelled');
+      if (createsNothing) return undefined;
+      const credId = toBase64(randomBytes(16));
+      secrets.set(credId, { secret: randomBytes(32), prf });
+      return { credId, prfEnabled: prf };
+    },
+    async getPRF(credId, salt) {
+      calls.push({ op: 'getPRF', credId, salt: salt.slice() });
+      const held = secrets.get(credId);
+      if (!verifies || !held || !held.prf || !prfResults) return undefined;
+      return hmacSha256(held.secret, salt);
+    },
+    async assert(credId) {
+      calls.push({ op: 'assert', credId });
+      return verifies && secrets.has(credId);
+    },
+  };
+}

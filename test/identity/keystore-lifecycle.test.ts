@@ -1,0 +1,236 @@
+import 'fake-indexeddb/auto';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { randomBytes, ready } from '../../src/crypto/index.ts';
+import { openObjectDb, type ObjectDb } from '../../src/platform/index.ts';
+import {
+  KeyStore,
+  RecordStore,
+  burnEverything,
+  createVaultStorage,
+  isLockMethod,
+  loadOrCreateSeed,
+  validateNewPin,
+  type SeedVault,
+  type VaultStorage,
+} from '../../src/identity/index.ts';
+import { findSeedOnDevice, freshDevice, type Device } from './keystore-support.ts';
+
+beforeAll(async () => {
+  await ready();
+});
+
+function start(device: Device, random: () => Uint8Array = () => randomBytes(32)): Promise<Uint8Array> {
+  return loadOrCreateSeed(device.graceVault(), () => device.records.loadSeed(), () => device.records.clearSeed(), random);
+}
+
+describe('loadOrCreateSeed', () => {
+  it('moves a legacy seed into grace mode, then clears the legacy record', async () => {
+    const device = freshDevice();
+    const legacy = randomBytes(32);
+    await device.records.saveSeed(legacy);
+    const random = vi.fn(() => randomBytes(32));
+    expect(await start(device, random)).toEqual(legacy);
+    expect(random).not.toHaveBeenCalled();
+    expect(await device.records.loadSeed()).toBeUndefined();
+    expect(await device.graceVault().load()).toEqual(legacy);
+    expect(await findSeedOnDevice(device, legacy)).toBeUndefined();
+  });
+
+  it('a seed already in the vault wins over a legacy record, which is left alone', async () => {
+    const device = freshDevice();
+    const seed = await start(device);
+    const legacy = randomBytes(32);
+    await device.records.saveSeed(legacy);
+    expect(await start(device)).toEqual(seed);
+    expect(await device.records.loadSeed()).toEqual(legacy);
+  });
+
+  it.each([
+    ['31 bytes', new Uint8Array(31)],
+    ['an array of numbers', Array.from({ length: 32 }, () => 1)],
+    ['a text', 'a'.repeat(64)],
+  ])('a legacy record holding %s is no seed and stays', async (_name, value) => {
+    const device = freshDevice();
+    const db = await openObjectDb('kavellin-records', { factory: device.factory });
+    await db.put('seed', value);
+    db.close();
+    const fresh = randomBytes(32);
+    expect(await start(device, () => fresh)).toEqual(fresh);
+    expect(await device.records.loadSeed()).toEqual(value);
+  });
+
+  it('keeps the legacy record when storing the seed fails', async () => {
+    const legacy = randomBytes(32);
+    const vault: SeedVault = { load: async () => undefined, store: () => Promise.reject(new Error('db')) };
+    const clear = vi.fn(async () => {});
+    await expect(loadOrCreateSeed(vault, async () => legacy, clear, () => randomBytes(32))).rejects.toThrow('db');
+    expect(clear).not.toHaveBeenCalled();
+  });
+
+  it('takes any legacy value without throwing, and clears only a real seed', async () => {
+    const legacyValue = fc.oneof(fc.anything(), fc.uint8Array({ minLength: 30, maxLength: 34 }));
+    await fc.assert(
+      fc.asyncProperty(legacyValue, async (legacy) => {
+        let stored: Uint8Array | undefined;
+        const vault: SeedVault = { load: async () => undefined, store: async (s) => void (stored = s) };
+        const clear = vi.fn(async () => {});
+        const fresh = new Uint8Array(32).fill(3);
+        const seed = await loadOrCreateSeed(vault, async () => legacy, clear, () => fresh);
+        const isSeed = legacy instanceof Uint8Array && legacy.length === 32;
+        expect(seed).toEqual(isSeed ? legacy : fresh);
+        expect(stored).toEqual(seed);
+        expect(clear).toHaveBeenCalledTimes(isSeed ? 1 : 0);
+      }),
+    );
+  });
+
+  it('runs its steps in order', async () => {
+    const log: string[] = [];
+    const vault: SeedVault = {
+      load: async () => void log.push('load') as undefined,
+      store: async () => void log.push('store'),
+    };
+    await loadOrCreateSeed(
+      vault,
+      async () => (log.push('legacy'), new Uint8Array(32)),
+      async () => void log.push('clear'),
+      () => (log.push('random'), new Uint8Array(32)),
+    );
+    expect(log).toEqual(['load', 'legacy', 'store', 'clear']);
+  });
+});
+
+/** A device whose every storage step is logged, and whose chosen steps fail. */
+function loggedDevice(failAt?: string) {
+  const base = freshDevice();
+  const log: string[] = [];
+  const step = (name: string): void => {
+    log.push(name);
+    if (name === failAt) throw new Error(`${name} failed`);
+  };
+  const storage: VaultStorage = createVaultStorage(
+    {
+      getItem: (k) => base.kv.getItem(k),
+      setItem: (k, v) => base.kv.setItem(k, v),
+      removeItem: (k) => {
+        step(`remove ${k}`);
+        base.kv.removeItem(k);
+      },
+    },
+    {
+      saveGraceKey: (h, w) => base.storage.saveGraceKey(h, w),
+      getGraceKey: () => base.storage.getGraceKey(),
+      clearGraceKey: async () => {
+        step('clear grace key');
+        await base.storage.clearGraceKey();
+      },
+    },
+  );
+  const records = new RecordStore(async () => {
+    const db = await openObjectDb('kavellin-records', { factory: base.factory });
+    const logged: ObjectDb = {
+      ...db,
+      delete: async (key) => {
+        step(`clear ${key}`);
+        await db.delete(key);
+      },
+    };
+    return logged;
+  });
+  const keyStore = new KeyStore({ storage, authenticator: base.authenticator, config: { pbkdf2Iterations: 1000 } });
+  const reload = vi.fn(() => void log.push('reload'));
+  return { base, log, keyStore, records, reload };
+}
+
+const fullOrder = [
+  'remove kavellin-seed.credentialId',
+  'remove kavellin-seed.encryptedKey',
+  'remove kavellin-seed.method',
+  'clear grace key',
+  'clear profileSet',
+  'clear profile',
+  'clear settings',
+  'clear seed',
+  'reload',
+];
+
+describe('burnEverything', () => {
+  it('burns the key store, clears the records in order, keeps blocks and reloads', async () => {
+    const { base, log, keyStore, records, reload } = loggedDevice();
+    const seed = randomBytes(32);
+    await keyStore.upgradeToBiometric(seed);
+    await records.saveProfileSet({ profiles: [], activeId: null });
+    await records.saveBlocklist({ blocks: ['00ff00ff00ff00ff'], persistent: [] });
+    await records.saveTally({ n: 1 });
+    base.kv.setItem('kv-theme', 'light');
+    log.length = 0;
+
+    await burnEverything({ keyStore, records, reload });
+    expect(log).toEqual(fullOrder);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(base.kv.keys()).toEqual(['kv-theme']);
+    expect(await records.loadProfileSet()).toBeUndefined();
+    expect(await records.loadBlocklist()).toEqual({ blocks: ['00ff00ff00ff00ff'], persistent: [] });
+    expect(await records.loadTally()).toEqual({ n: 1 });
+  });
+
+  it.each(fullOrder.slice(0, -1))('a failing step (%s) ends the wipe, and the page still reloads', async (failing) => {
+    const { log, keyStore, records, reload } = loggedDevice(failing);
+    await expect(burnEverything({ keyStore, records, reload })).resolves.toBeUndefined();
+    const upTo = fullOrder.indexOf(failing);
+    expect(log).toEqual([...fullOrder.slice(0, upTo + 1), 'reload']);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a key store clears the records only', async () => {
+    const { log, records, reload } = loggedDevice();
+    await burnEverything({ keyStore: null, records, reload });
+    expect(log).toEqual(fullOrder.slice(4));
+  });
+
+  it('after a wipe the next start creates a new seed in grace mode', async () => {
+    const device = freshDevice();
+    const seed = await start(device);
+    await burnEverything({ keyStore: device.keyStore(), records: device.records, reload: () => {} });
+    const next = await start(device);
+    expect(next).not.toEqual(seed);
+    expect(device.keyStore().method()).toBe('grace');
+  });
+});
+
+describe('isLockMethod', () => {
+  it.each([
+    ['pin', true],
+    ['biometric', true],
+    ['grace', false],
+    [undefined, false],
+    ['PIN', false],
+  ])('%j → %s', (method, locks) => {
+    expect(isLockMethod(method)).toBe(locks);
+  });
+});
+
+describe('validateNewPin', () => {
+  it.each([
+    ['', '', 'Use at least 4 characters.'],
+    ['123', '123', 'Use at least 4 characters.'],
+    ['123', '999', 'Use at least 4 characters.'],
+    ['1234', '1235', 'The two entries don’t match.'],
+    ['1234', '1234 ', 'The two entries don’t match.'],
+    ['1234', '1234', undefined],
+    ['    ', '    ', undefined],
+    ['pässwörd', 'pässwörd', undefined],
+  ])('%j / %j → %j', (pin, confirmation, error) => {
+    expect(validateNewPin(pin, confirmation)).toEqual(error === undefined ? { ok: true } : { ok: false, error });
+  });
+
+  it('never throws on any pair of texts', () => {
+    fc.assert(
+      fc.property(fc.string(), fc.string(), (a, b) => {
+        const result = validateNewPin(a, b);
+        expect(result.ok).toBe(a.length >= 4 && a === b);
+      }),
+    );
+  });
+});
