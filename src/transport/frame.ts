@@ -5,12 +5,11 @@
  * for each byte string its length and bytes. The skeleton is the payload with each byte
  * string replaced by {"$u8":partNumber}, numbered in depth-first walk order.
  *
- * The header is exactly what compact `JSON.stringify` writes, so encoding is deterministic
- * and a decoded frame re-encodes to the very bytes it came from. Two consequences of
- * JSON's number and string model:
- * - -0 is written as 0 and so decodes as 0;
- * - a string with a lone UTF-16 surrogate keeps JSON's \udXXX escape for that code unit
- *   (it has no UTF-8 form), so it survives the round trip unchanged.
+ * The header is what compact `JSON.stringify` writes, except that -0 is written as "-0"
+ * (stringify's 0 reads back as another float, and bridges hashing re-encoded frames would
+ * then disagree with peers), so encoding is deterministic and a decoded frame re-encodes to
+ * the very bytes it came from. A string with a lone UTF-16 surrogate keeps JSON's \udXXX
+ * escape for that code unit (it has no UTF-8 form), so it survives the round trip unchanged.
  */
 import { utf8Decode, utf8Encode } from '../crypto/index.ts';
 import type { Encodable, Frame } from './types.ts';
@@ -48,7 +47,7 @@ function writeSkeleton(value: unknown, parts: Uint8Array[], path: Set<object>): 
       return value ? 'true' : 'false';
     case 'number':
       if (!Number.isFinite(value)) throw new CodecError('non-finite numbers are not encodable');
-      return JSON.stringify(value);
+      return Object.is(value, -0) ? '-0' : JSON.stringify(value);
     case 'object':
       break;
     default:

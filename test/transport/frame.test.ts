@@ -59,13 +59,15 @@ describe('encodeFrame layout', () => {
     ['10^21 with an exponent', 1e21, '1e+21'],
     ['shortest round-trip decimal', 0.1 + 0.2, '0.30000000000000004'],
     ['small numbers', 5e-324, '5e-324'],
-    ['negative zero as zero', -0, '0'],
+    ['negative zero with its sign', -0, '-0'],
   ])('writes %s', (_name, n, text) => {
     expect(headerOf(encodeFrame({ kind: 'n', payload: n }))).toBe(`{"k":"n","p":${text}}`);
   });
 
-  it('decodes -0 as 0 (JSON has no negative zero)', () => {
-    expect(Object.is(decodeFrame(encodeFrame({ kind: 'n', payload: -0 }))!.payload, 0)).toBe(true);
+  it('keeps -0 through a round trip, and re-encodes a peer\'s "-0" to the same bytes', () => {
+    expect(Object.is(decodeFrame(encodeFrame({ kind: 'n', payload: -0 }))!.payload, -0)).toBe(true);
+    const fromPeer = rawFrame('{"k":"n","p":[-0,0]}');
+    expect(encodeFrame(decodeFrame(fromPeer)!)).toEqual(fromPeer);
   });
 
   it('escapes only what JSON requires and writes other characters as UTF-8', () => {
@@ -217,7 +219,6 @@ describe('decodeFrame', () => {
   });
 });
 
-// -0 is left out: JSON reads it back as 0 (checked above).
 const anyString = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) });
 const memberKey = fc.oneof(
   fc.constantFrom('__proto__', 'constructor', 'k', 'p', '0', '10', '$u', 'u8', '$U8'),
@@ -228,7 +229,7 @@ const { value: encodable } = fc.letrec<{ value: unknown }>((tie) => ({
     { depthSize: 'small', withCrossShrink: true },
     fc.constant(null),
     fc.boolean(),
-    fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => (Object.is(n, -0) ? 0 : n)),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
     fc.integer(),
     anyString,
     fc.uint8Array({ maxLength: 64 }),
