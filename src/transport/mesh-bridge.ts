@@ -196,7 +196,12 @@ export class MeshBridge implements Transport {
     }
     if (!frame.from) return;
     this.localPeers.record(frame.from);
-    const id = contentId(frame, frame.from);
+    let id: string;
+    try {
+      id = contentId(frame, frame.from);
+    } catch {
+      return; // a decoded number such as 1e400 reads back as Infinity, which has no binary form
+    }
     if (!this.fresh(id)) return;
     this.deliver(frame);
     if (this.stopped || !this.forwardKinds.has(frame.kind)) return;

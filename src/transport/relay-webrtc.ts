@@ -12,6 +12,7 @@
 import { encodeFrame } from './frame.ts';
 import { NostrTransport } from './nostr.ts';
 import { CHANNEL_KIND } from './peer-channel.ts';
+import { iceServersSetting } from './settings.ts';
 import {
   FrameListenerSet,
   platformPeerConnection,
@@ -36,7 +37,7 @@ export interface RelayWebRtcOptions {
   selfId: string;
   /** The relay transport to ride on (a `NostrTransport`); by default one is made from the three values above. */
   wide?: Transport;
-  /** The selection passes the `ICE_SERVERS` setting here; none by default. */
+  /** The `ICE_SERVERS` setting by default. */
   iceServers?: readonly IceServerEntry[];
   createPeerConnection?: PeerConnectionFactory;
   now?: () => number;
@@ -73,7 +74,7 @@ export class RelayWebRtcTransport implements Transport {
     this.now = options.now ?? systemClock;
     this.peers = new RtcPeerTable<RelayPeer>({
       selfId: options.selfId,
-      iceServers: options.iceServers ?? [],
+      iceServers: options.iceServers ?? iceServersSetting(),
       createPeerConnection: options.createPeerConnection ?? platformPeerConnection,
       newEntry: (id, pc) => ({
         id,

@@ -100,9 +100,13 @@ function relaysOf(config: TransportConfig): string[] {
   return config.relays && config.relays.length > 0 ? config.relays : defaultRelays();
 }
 
-/** Bridge only a sharing, online phone in a Bluetooth or relay room other than "People nearby". */
+/**
+ * Bridge only a sharing, online phone in a Bluetooth or relay room other than "People nearby".
+ * Without an `online` flag the platform's online indicator decides.
+ */
 export function shouldBridge(config: TransportConfig, flags: SelectionFlags): boolean {
-  if (!flags.share || !flags.native || flags.online === false || config.room === NEARBY_ROOM) return false;
+  if (!flags.share || !flags.native || config.room === NEARBY_ROOM) return false;
+  if (!(flags.online ?? isOnline())) return false;
   return config.mode === 'native-ble' || config.mode === 'nostr';
 }
 
@@ -143,9 +147,8 @@ export async function selectTransport(
     ((c: TransportConfig, id: string) =>
       connectConfigured(c, id, { connectBle, connectNostr, connectLanWebRtc: deps.connectLanWebRtc }));
   const relays = relaysOf(config);
-  const online = flags.online ?? isOnline();
 
-  if (shouldBridge(config, { ...flags, online })) {
+  if (shouldBridge(config, flags)) {
     let local: Transport | undefined;
     try {
       local = await connectBle(config.room, selfId);

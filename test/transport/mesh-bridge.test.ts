@@ -157,6 +157,27 @@ describe('MeshBridge: plain frames from the local side', () => {
     expect(w.bridge.stats()).toEqual({ forwardedToWide: 1, forwardedToLocal: 0, duplicatesDropped: 0, localPeers: 1 });
   });
 
+  it('drops, without throwing, a local frame whose decoded payload has no binary form', () => {
+    let listener: ((frame: Frame & { from: string }) => void) | undefined;
+    const local = {
+      broadcast() {},
+      send() {},
+      subscribe(l: typeof listener) {
+        listener = l;
+        return { close() {} };
+      },
+      stop() {},
+    };
+    const relay = createFakeRelay(() => 0);
+    const wide = relay.join('bridge');
+    const bridge = new MeshBridge({ selfId: 'bridge', local: local as never, wide, now: () => 0 });
+    const got = inbox(bridge);
+    // decodeFrame turns a header number of 1e400 into Infinity
+    expect(() => listener!({ kind: 'presence', payload: { n: Infinity }, from: 'phone' })).not.toThrow();
+    expect(got).toEqual([]);
+    expect(wide.published).toEqual([]);
+  });
+
   it('drops a repeat of the same frame within 20000 ms, delivering and forwarding nothing', () => {
     const w = world();
     w.phone.broadcast(presence(1));

@@ -90,6 +90,26 @@ describe('RelayWebRtcTransport', () => {
     expect(a.got).toEqual([{ ...presence, from: 'bbb' }]);
   });
 
+  it('takes its ICE servers from the ICE_SERVERS setting when given none', async () => {
+    vi.stubEnv('VITE_ICE_SERVERS', 'stun:s.example:3478,turn:t.example');
+    try {
+      const hub = new FakeRelayHub();
+      const network = new FakeRtcNetwork();
+      const transport = await RelayWebRtcTransport.create({
+        relays: [],
+        room: 'venue:abc',
+        selfId: 'aaa',
+        wide: hub.node('aaa'),
+        createPeerConnection: network.factory('aaa'),
+      });
+      transport.send('bbb', presence);
+      expect(network.of('aaa')[0].config.iceServers).toEqual([{ urls: ['stun:s.example:3478', 'turn:t.example'] }]);
+      await transport.stop();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('keeps a run of "channel" frames on the lane of its first frame until a pause of more than the hold', async () => {
     const { network, a, b } = await pair();
     expect(LANE_HOLD_MS).toBe(4000);

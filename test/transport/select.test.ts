@@ -205,6 +205,12 @@ describe('shouldBridge', () => {
   ])('%s with %o: %s', (name, flags, expected) => {
     expect(shouldBridge(configs[name], flags)).toBe(expected);
   });
+
+  it('asks the platform\'s online indicator when the flags do not say', () => {
+    setOnlineIndicator(createMemoryOnlineIndicator(false));
+    expect(shouldBridge(configs.nostr, { share: true, native: true })).toBe(false);
+    expect(shouldBridge(configs.nostr, BRIDGE)).toBe(true);
+  });
 });
 
 describe('connectConfigured', () => {
