@@ -4,29 +4,12 @@
  */
 import { ready, resetRistrettoOpCounts, ristrettoOpCounts } from '../src/crypto/index.ts';
 import { createMatchRunner, openNoiseChannel, type NoiseChannel } from '../src/match/index.ts';
-import type { MatchProfile } from '../src/profile/values.ts';
+import { MATCH_A as WOMAN, MATCH_B as MAN } from '../test/engine/profiles.ts';
 import { createDuplexPair } from '../test/support/duplex.ts';
 
 const WARMUP = 3;
 const ROUNDS = 25;
 
-const WOMAN: MatchProfile = {
-  iam: 'woman',
-  herefor: ['man'],
-  intent: ['drinks'],
-  dealbreakers: { smoking: { actual: 'no', acceptable: ['no'] } },
-  ageBucket: '25-34',
-  acceptableAges: ['25-34'],
-};
-
-const MAN: MatchProfile = {
-  iam: 'man',
-  herefor: ['woman'],
-  intent: ['drinks'],
-  dealbreakers: { smoking: { actual: 'no', acceptable: ['no', 'yes'] } },
-  ageBucket: '25-34',
-  acceptableAges: ['25-34'],
-};
 
 async function noisePair(): Promise<[NoiseChannel, NoiseChannel]> {
   const [a, b] = createDuplexPair();

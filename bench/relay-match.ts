@@ -12,6 +12,7 @@ import { randomBytes, randomUint32, ready, toHex } from '../src/crypto/index.ts'
 import { createEngine, type Engine } from '../src/engine/index.ts';
 import { createIdentity } from '../src/identity/index.ts';
 import type { MatchProfile } from '../src/profile/values.ts';
+import { MATCH_A as WOMAN, MATCH_B as MAN } from '../test/engine/profiles.ts';
 import { NostrTransport, type Frame, type Transport } from '../src/transport/index.ts';
 import { startServer } from '../server/main.ts';
 import { readServerConfig } from '../server/config.ts';
@@ -22,15 +23,6 @@ const GIVE_UP_MS = 240000;
 // what the shell passes for a room carried by relays without a Bluetooth bridge
 const RELAY_TIMING = { beaconIntervalMs: 6000, maxBeaconIntervalMs: 15000, presenceTtlMs: 45000 };
 
-const WOMAN: MatchProfile = {
-  iam: 'woman',
-  herefor: ['man'],
-  intent: ['drinks'],
-  dealbreakers: { smoking: { actual: 'no', acceptable: ['no'] } },
-  ageBucket: '25-34',
-  acceptableAges: ['25-34'],
-};
-const MAN: MatchProfile = { ...WOMAN, iam: 'man', herefor: ['woman'] };
 
 interface Side {
   engine: Engine;
