@@ -15,7 +15,7 @@ export interface StoredBlocklist {
 /** Three insertion-ordered, duplicate-free sets of fingerprints. */
 export class Blocklist {
   readonly #blocked: Set<Fingerprint>;
-  readonly #sessionDeclined: Set<Fingerprint>;
+  #sessionDeclined: Set<Fingerprint>;
   readonly #persistentDeclined: Set<Fingerprint>;
 
   constructor(
@@ -59,8 +59,9 @@ export class Blocklist {
     return this.#sessionDeclined.has(fingerprint) || this.#persistentDeclined.has(fingerprint);
   }
 
+  /** A fresh empty set, so a set handed out earlier keeps what it held. */
   newSession(): void {
-    this.#sessionDeclined.clear();
+    this.#sessionDeclined = new Set();
   }
 
   /** The stored form: `blocks` then `persistent`, each in insertion order. */

@@ -242,13 +242,15 @@ export class SecretVault {
       const credential = await authenticator.createCredential(this.#config.rpId, this.#config.rpName);
       if (!credential) return NOT_SET_UP;
       const { credId } = credential;
-      this.#storage.setItem(this.#credentialName, credId);
+      // The new credential id is stored only with its record: a set-up that fails halfway
+      // must leave the previous biometric record unlockable.
       if (credential.prfEnabled) {
         const output = await authenticator.getPRF(credId, this.#config.prfSalt);
         if (output) {
           const key = await this.deriveKeyFromPRF(output);
           output.fill(0);
           const encrypted = await encryptWithKey(secret, key);
+          this.#storage.setItem(this.#credentialName, credId);
           this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, prf: true }));
           this.#storage.setItem(this.#methodName, 'biometric');
           return { ok: true, prfSupported: true };
@@ -257,6 +259,7 @@ export class SecretVault {
       const salt = randomBytes(SALT_BYTES);
       const key = await deriveKeyFromPassphrase(credId, salt, this.#config.pbkdf2Iterations);
       const encrypted = await encryptWithKey(secret, key);
+      this.#storage.setItem(this.#credentialName, credId);
       this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, salt: toBase64(salt), prf: false }));
       this.#storage.setItem(this.#methodName, 'biometric');
       return { ok: true, prfSupported: false };

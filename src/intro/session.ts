@@ -265,6 +265,7 @@ export function createIntroSession(
     },
 
     sendPhoto(photo) {
+      // An empty photo would still uncover the peer's held-back one while showing them nothing.
       if (!active || !photosOpen() || typeof photo !== 'string' || photo === '') return;
       state = { ...state, myPhoto: photo, theirPhoto: heldPhoto ?? state.theirPhoto };
       send({ t: 'photo', data: photo });

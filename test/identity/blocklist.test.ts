@@ -19,8 +19,12 @@ describe('Blocklist', () => {
     list.softDecline('s', false);
     list.softDecline('p', true);
     expect([list.isDeclined('s'), list.isDeclined('p'), list.isBlocked('s')]).toEqual([true, true, false]);
+    const before = list.sessionDeclined;
     list.newSession();
     expect([list.isDeclined('s'), list.isDeclined('p')]).toEqual([false, true]);
+    // replaced, not emptied: a set read earlier still shows what it held
+    expect([...before]).toEqual(['s']);
+    expect(list.sessionDeclined).not.toBe(before);
   });
 
   it('stores blocks then persistent declines, never session declines', () => {

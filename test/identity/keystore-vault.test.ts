@@ -116,6 +116,29 @@ describe('records', () => {
     expect(await decryptWithKey(record.encrypted, await pinKey(credId, fromBase64(record.salt)!))).toBe('plain secret');
   });
 
+  it('a biometric set-up that fails after creating its credential keeps the previous record unlockable', async () => {
+    const device = freshDevice({ prf: true });
+    let failNextPrf = false;
+    const authenticator = {
+      ...device.authenticator,
+      async getPRF(credId: string, salt: Uint8Array) {
+        if (failNextPrf) {
+          failNextPrf = false;
+          throw new Error('NotAllowedError: the user cancelled');
+        }
+        return device.authenticator.getPRF(credId, salt);
+      },
+    };
+    const vault = new SecretVault(device.storage, config, authenticator);
+    expect(await vault.setupBiometric('first')).toEqual({ ok: true, prfSupported: true });
+    const credId = device.kv.getItem('keystore.credentialId');
+
+    failNextPrf = true;
+    expect((await vault.setupBiometric('second')).ok).toBe(false);
+    expect(device.kv.getItem('keystore.credentialId')).toBe(credId);
+    expect(await vault.unlockBiometric()).toBe('first');
+  });
+
   it('names its records after the namespace, and namespaces stay apart', async () => {
     const device = freshDevice();
     const a = new SecretVault(device.storage, config);

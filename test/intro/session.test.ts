@@ -190,6 +190,19 @@ describe('photos', () => {
     expect(introState.value).toMatchObject({ myPhoto: PHOTO_A, theirPhoto: PHOTO_B });
   });
 
+  it('an empty photo sends nothing and keeps the peer photo held back', async () => {
+    const { a, b, ta } = await twoSides();
+    await describeBoth(a, b);
+    a.offerPhoto();
+    b.offerPhoto();
+    await flush();
+    b.sendPhoto(PHOTO_B);
+    await flush();
+    a.sendPhoto('');
+    expect(a.state).toMatchObject({ myPhoto: null, theirPhoto: null });
+    expect(ta.kinds()).not.toContain('photo');
+  });
+
   it('drops a photo before both offered, and one that is not an image data URL', async () => {
     const { a, say } = await againstRawPeer();
     await rawDescribed(a, say);
