@@ -5,6 +5,7 @@
  */
 import { fromHex, fromLowerHex, schnorrSign, schnorrVerify, sha256, toHex, utf8Encode, zeroize } from '../crypto/index.ts';
 import type { Persona } from '../identity/index.ts';
+import { compactJson } from '../transport/index.ts';
 import type { AbuseCategory, AbuseReport, SignedAbuseReport } from './types.ts';
 
 export const ABUSE_REPORT_DOMAIN = 'kavellin/abuse-report/v1';
@@ -59,8 +60,9 @@ export function parseAbuseReport(value: unknown): AbuseReport | undefined {
 
 /**
  * SHA-256 of the compact JSON text of ["kavellin/abuse-report/v1", reporter, accused,
- * category, id, issuedAt, context, evidence]. `JSON.stringify` writes exactly the agreed
- * forms: short escapes, lowercase \u00XX for other controls, shortest round-trip numbers.
+ * category, id, issuedAt, context, evidence]. `compactJson` writes exactly the agreed
+ * forms: short escapes, lowercase \u00XX for other controls, shortest round-trip numbers
+ * (-0 as "-0").
  */
 export function reportSigningDigest(report: AbuseReport): Uint8Array {
   const fields = [
@@ -73,7 +75,7 @@ export function reportSigningDigest(report: AbuseReport): Uint8Array {
     report.context,
     report.evidence,
   ];
-  return sha256(utf8Encode(JSON.stringify(fields)));
+  return sha256(utf8Encode(compactJson(fields)));
 }
 
 /** Signs as `persona`: the report gets the persona's key as `reporter`. */

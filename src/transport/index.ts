@@ -26,3 +26,4 @@ export * from './mesh-bridge.ts';
 export * from './bridge-client.ts';
 export * from './ble.ts';
 export * from './select.ts';
+export { compactJson, jsonNumber } from './json-text.ts';

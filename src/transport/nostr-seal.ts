@@ -5,6 +5,7 @@
  * content is Base64(IV ‖ AES-256-GCM(JSON text) ‖ tag) under a key only holders of the
  * room text can derive. Byte strings inside "p" travel as {"$u8": Base64}.
  */
+import { compactJson } from './json-text.ts';
 import {
   aesGcmDecrypt,
   aesGcmEncrypt,
@@ -136,7 +137,7 @@ export function sealedMessageText(message: SealedMessage): string {
   const wire: Record<string, unknown> = { k: message.kind, p: toJsonForm(message.payload), f: message.from };
   if (message.to !== undefined) wire.t = message.to;
   if (message.id !== undefined) wire.i = message.id;
-  return JSON.stringify(wire);
+  return compactJson(wire);
 }
 
 /** The event content for a sealed message text: Base64 of a fresh IV and the ciphertext with its tag. */

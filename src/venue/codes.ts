@@ -13,6 +13,7 @@ import {
   utf8Encode,
 } from '../crypto/index.ts';
 import { defaultVenueTransport, parseTransportConfig, type TransportConfig } from '../transport/config.ts';
+import { compactJson, jsonNumber } from '../transport/index.ts';
 import type { Venue, VenueHostKey } from './types.ts';
 
 /** Length of one epoch: a code is good in its own slot and the ones next to it. */
@@ -51,7 +52,7 @@ export async function createVenueKey(name: string): Promise<VenueHostKey> {
  * transport members filled with "" or [], so the signature binds the whole transport.
  */
 export function venueCodeSigningText(pub: string, epoch: number, name: string, transport: TransportConfig): string {
-  return JSON.stringify([
+  return compactJson([
     pub,
     epoch,
     name,
@@ -65,7 +66,7 @@ export function venueCodeSigningText(pub: string, epoch: number, name: string, t
 
 /** The text old codes were signed over; only tried for a code that carries no transport. */
 export function legacyVenueCodeSigningText(pub: string, epoch: number, name: string): string {
-  return `${pub}:${JSON.stringify(epoch)}:${name}`;
+  return `${pub}:${jsonNumber(epoch)}:${name}`;
 }
 
 function isLatin1(text: string): boolean {
@@ -101,7 +102,8 @@ export async function signVenueCode(
   const epoch = venueEpoch(now);
   const sig = await ecdsaSign(key.priv, utf8Encode(venueCodeSigningText(key.pubB64, epoch, key.name, transport)));
   const code = { name: key.name, pub: key.pubB64, epoch, sig: toBase64(sig), transport };
-  return toBase64(latin1Bytes(JSON.stringify(code)));
+  // the same writer as the signed text, so a -0 in the transport reads back as the -0 that was signed
+  return toBase64(latin1Bytes(compactJson(code)));
 }
 
 const fail = (reason: VenueCodeFailure): VenueCodeResult => ({ ok: false, reason });

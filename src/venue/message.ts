@@ -10,6 +10,7 @@ import {
   toBase64,
   utf8Encode,
 } from '../crypto/index.ts';
+import { compactJson } from '../transport/index.ts';
 import type { AdPayment, Severity, SignedVenueMessage, VenueCategory, VenueMessage } from './types.ts';
 
 export const VENUE_MESSAGE_DOMAIN = 'kavellin/venue-message/v1';
@@ -89,12 +90,12 @@ export function parseVenueMessage(value: unknown): VenueMessage | undefined {
  * array, absent fields written as their fillers (0, "" or []), so `expiresAt` 0 and no
  * `expiresAt` sign alike.
  *
- * `JSON.stringify` writes exactly the required form: `"` and `\` escaped, the five short
+ * `compactJson` writes exactly the required form: `"` and `\` escaped, the five short
  * escapes, other controls as lowercase \u00xx, "/" and non-ASCII as themselves, shortest
- * round-trip numbers. A lone surrogate keeps its \udxxx escape, having no UTF-8 form.
+ * round-trip numbers (-0 as "-0"). A lone surrogate keeps its \udxxx escape, having no UTF-8 form.
  */
 export function venueMessageSigningString(message: VenueMessage): string {
-  return JSON.stringify([
+  return compactJson([
     VENUE_MESSAGE_DOMAIN,
     message.category,
     message.from,

@@ -83,6 +83,23 @@ describe('Mint', () => {
     for (const m of [here, there, elsewhere, late]) m.close();
   });
 
+  it('posts issue and spend messages of the agreed shape on the channel', async () => {
+    const hub = createMemoryBroadcastHub();
+    const heard: unknown[] = [];
+    hub.open(MINT_CHANNEL).onMessage((m) => heard.push(m));
+    const mint = new Mint(MINT_CHANNEL, hub.open);
+    const [token] = await mint.mintBudget(8, 1);
+    await mint.redeem(token.token, token.preimage);
+    await hub.flush();
+    expect(MINT_CHANNEL).toBe('kavellin-mint-v1');
+    expect(heard).toEqual([
+      { t: 'issue', token: token.token, hash: token.hash, amountSats: 8 },
+      { t: 'spend', token: token.token },
+    ]);
+    expect(heard.map((m) => Object.keys(m as object))).toEqual([['t', 'token', 'hash', 'amountSats'], ['t', 'token']]);
+    mint.close();
+  });
+
   it('two instances stay in step over the platform channel', async () => {
     const a = new Mint('kavellin-mint-test');
     const b = new Mint('kavellin-mint-test');

@@ -75,6 +75,11 @@ describe('signing and verification', () => {
     expect(toHex(reportSigningDigest(tricky))).toBe(toHex(sha256(utf8Encode(text))));
   });
 
+  it('writes an issuedAt of -0 as -0', () => {
+    const text = '["kavellin/abuse-report/v1","' + 'ab'.repeat(32) + '","0123456789abcdef","spam","r-1",-0,"kept asking",[]]';
+    expect(toHex(reportSigningDigest({ ...report, issuedAt: -0 }))).toBe(toHex(sha256(utf8Encode(text))));
+  });
+
   it('a signed report verifies and comes back normalised', () => {
     const persona = testPersona();
     const { reporter: _, ...unsigned } = report;

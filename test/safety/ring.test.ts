@@ -8,6 +8,7 @@ import {
   hashToPoint,
   isKeyImageSeen,
   parseScalar,
+  ringChallenge,
   verifyRingSignature,
   type TollProof,
 } from '../../src/safety/index.ts';
@@ -163,6 +164,26 @@ describe('hashToPoint', () => {
       while (!secpDecompress(concatBytes(new Uint8Array([2]), sha256(concatBytes(label, input, new Uint8Array([k])))))) k++;
       expect(toHex(point)).toBe('02' + toHex(sha256(concatBytes(label, input, new Uint8Array([k])))));
     }
+  });
+});
+
+describe('ringChallenge', () => {
+  // the test signer builds its chain with ringChallenge too, so its byte layout is pinned here on its own
+  it('hashes domain, message, ring, L and R, each after its 4-byte big-endian length, modulo N', () => {
+    const prefixed = (bytes: Uint8Array) => {
+      const out = new Uint8Array(4 + bytes.length);
+      new DataView(out.buffer).setUint32(0, bytes.length);
+      out.set(bytes, 4);
+      return out;
+    };
+    const g = fromHex('0279be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798')!;
+    const g2 = fromHex('02c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5')!;
+    const domain = utf8Encode('lsag-v1');
+    const message = utf8Encode('offer-é');
+    const ring = concatBytes(g.subarray(1), g2.subarray(1));
+    const digest = sha256(concatBytes(...[domain, message, ring, g, g2].map(prefixed)));
+    const expected = (BigInt('0x' + toHex(digest)) % N).toString(16).padStart(64, '0');
+    expect(toHex(ringChallenge(domain, message, ring, g, g2))).toBe(expected);
   });
 });
 

@@ -125,6 +125,12 @@ describe('sealed messages', () => {
     );
   });
 
+  it('keeps -0 as -0, so a signed record carried inside still verifies after the hop', () => {
+    const text = sealedMessageText({ kind: 'venue-msg', payload: { amount: -0 }, from: 'aa' });
+    expect(text).toBe('{"k":"venue-msg","p":{"amount":-0},"f":"aa"}');
+    expect(Object.is((fromJsonForm(JSON.parse(text).p) as { amount: number }).amount, -0)).toBe(true);
+  });
+
   it('opens what it sealed, and nothing sealed under another room key', async () => {
     const message = { kind: 'channel', payload: new Uint8Array([9, 8, 7]), from: 'a1', to: 'b2', id: 'x' };
     const content = await sealMessage(key, message);

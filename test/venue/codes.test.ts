@@ -117,6 +117,15 @@ describe('signing and verifying door codes', () => {
     expect(legacyVenueCodeSigningText('P', 7, 'N')).toBe('P:7:N');
   });
 
+  it('writes -0 as -0 in the signed texts and keeps it in the code, so it verifies', async () => {
+    const transport: TransportConfig = { mode: 'webrtc-lan', room: 'venue:x', signallingUrl: 'ws://h/signal', iceServers: [{ urls: 'stun:h', port: -0 } as RTCIceServer] };
+    expect(venueCodeSigningText('P', -0, 'N', transport)).toBe('["P",-0,"N","webrtc-lan","venue:x","ws://h/signal",[{"urls":"stun:h","port":-0}],[]]');
+    expect(legacyVenueCodeSigningText('P', -0, 'N')).toBe('P:-0:N');
+    const code = await signVenueCode(key, transport, NOW);
+    expect(String.fromCharCode(...fromBase64(code)!)).toContain('"port":-0');
+    expect((await verifyVenueCode(code, NOW)).ok).toBe(true);
+  });
+
   it('carries a Latin-1 name one byte per character while signing its UTF-8 form', async () => {
     const café = { ...key, name: 'Café Zürich' };
     const code = await signVenueCode(café, undefined, NOW);
