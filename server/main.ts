@@ -32,6 +32,9 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
+      // A protocol fault (say an oversized message) closes that socket; without a listener
+      // its error event would take the whole server down.
+      ws.on('error', () => ws.terminate());
       if (route === 'signal') signal.attach(ws);
       else if (route === 'relay') relay.attach(ws);
       else diagnostics.attach(ws, url.searchParams.get('room') ?? '');

@@ -111,6 +111,32 @@ describe('LAN signalling', () => {
   });
 });
 
+describe('hostile input', () => {
+  it('drops unknown types, bad joins and oversized messages without disturbing other connections', async () => {
+    const a = await client('/signal');
+    a.ws.send(JSON.stringify({ type: 'join', room: 'h', id: 'a' }));
+    expect(await a.next()).toEqual({ type: 'roster', peers: [] });
+
+    const b = await client('/signal');
+    for (const junk of ['[]', 'null', '{"type":"nope"}', '{"type":"join","room":1,"id":"x"}', '{"type":"join","room":"h","id":""}']) b.ws.send(junk);
+    b.ws.send(JSON.stringify({ type: 'join', room: 'h', id: 'b' }));
+    expect(await b.next()).toEqual({ type: 'roster', peers: ['a'] });
+    b.ws.send(JSON.stringify({ type: 'join', room: 'other', id: 'b2' })); // one join per connection
+    b.ws.send(JSON.stringify({ type: 'signal', to: 'nobody', data: {} }));
+
+    const big = await client('/signal');
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+    big.ws.send('x'.repeat(readServerConfig({}).maxMessageBytes + 1));
+    expect(await closed).toBe(1009);
+
+    expect(await a.next()).toEqual({ type: 'peer-join', id: 'b' });
+    b.ws.send(JSON.stringify({ type: 'signal', to: 'a', data: { ok: 1 } }));
+    expect(await a.next()).toEqual({ type: 'signal', from: 'b', data: { ok: 1 } });
+    a.ws.close();
+    b.ws.close();
+  });
+});
+
 describe('local Nostr relay', () => {
   it('passes ephemeral events to current subscribers and refuses forged ones', async () => {
     const sub = await client('/relay');
