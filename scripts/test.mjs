@@ -4,6 +4,8 @@ import { readFileSync, rmSync } from 'node:fs';
 
 execSync('node scripts/ensure-deps.mjs', { stdio: 'inherit' });
 execSync('node scripts/ensure-chromium.mjs', { stdio: 'inherit' });
+// Types first: a broken contract between modules should fail fast and say where.
+execSync('npx tsc --noEmit -p .', { stdio: 'inherit' });
 const report = 'node_modules/.vitest-report.json';
 rmSync(report, { force: true });
 const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
