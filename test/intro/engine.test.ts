@@ -5,7 +5,7 @@ import { ready } from '../../src/crypto/index.ts';
 import { introState } from '../../src/app/state.ts';
 import type { Engine } from '../../src/engine/index.ts';
 import { currentBlocklist, onPeerBlocked, openRecordStore, setRecordStore } from '../../src/identity/index.ts';
-import { startIntro, type IntroSession } from '../../src/intro/index.ts';
+import { INTRO_MAX_CHAT_MESSAGES, INTRO_MAX_QUESTIONS, startIntro, type IntroSession } from '../../src/intro/index.ts';
 import type { OptionalProfile } from '../../src/profile/types.ts';
 import { MATCH_A, MATCH_B, profileOf } from '../engine/profiles.ts';
 import { createMemoryBroadcastHub, engineFor, orderedNodes, quietWarnings } from '../engine/support.ts';
@@ -131,6 +131,65 @@ describe('an intro between two matched engines', () => {
 
     a.leave();
     expect(introState.value).toBeNull();
+    stop();
+  });
+
+  it('cuts questions, answers and chat to their caps, counts both directions, then a decline ends both sides', async () => {
+    const { a, b, stop } = await matchedIntros();
+    a.connect();
+    b.connect();
+    await settle();
+    a.describe('red coat');
+    b.describe('blue hat');
+    await settle();
+
+    a.ask('x'.repeat(300));
+    await settle();
+    b.answer('q0', 'y'.repeat(400));
+    b.ask('   ');
+    await settle();
+    expect(introState.value?.questions).toEqual([
+      { id: 'q0', from: 'me', q: 'x'.repeat(140), a: 'y'.repeat(280), status: 'answered' },
+    ]);
+    for (let i = 1; i < INTRO_MAX_QUESTIONS; i++) (i % 2 ? b : a).ask(`q${i}`);
+    await settle();
+    a.ask('one too many');
+    b.ask('one too many');
+    await settle();
+    expect(introState.value?.questions).toHaveLength(INTRO_MAX_QUESTIONS);
+    expect(b.state.questions).toHaveLength(INTRO_MAX_QUESTIONS);
+    expect(introState.value?.questions.some((q) => q.q === 'one too many')).toBe(false);
+
+    a.wave();
+    b.wave();
+    await settle();
+    b.chat('z'.repeat(1200));
+    await settle();
+    for (let i = 1; i < INTRO_MAX_CHAT_MESSAGES; i++) (i % 2 ? a : b).chat(`l${i}`);
+    await settle();
+    a.chat('one too many');
+    b.chat('one too many');
+    await settle();
+    expect(introState.value?.messages).toHaveLength(INTRO_MAX_CHAT_MESSAGES);
+    expect(introState.value?.messages[0]).toEqual({ id: 'c0', from: 'them', text: 'z'.repeat(1000) });
+    expect(b.state.messages).toHaveLength(INTRO_MAX_CHAT_MESSAGES);
+    expect(introState.value?.messages.some((m) => m.text === 'one too many')).toBe(false);
+
+    b.decline();
+    expect(b.state.stage).toBe('declined');
+    await settle();
+    expect(introState.value?.stage).toBe('declined');
+    expect(a.running).toBe(false);
+
+    a.leave();
+    expect(introState.value).toBeNull();
+    let writes = -1; // subscribe calls once at once
+    const unwatch = introState.subscribe(() => void writes++);
+    a.connect();
+    a.chat('anyone?');
+    await vi.advanceTimersByTimeAsync(1000);
+    unwatch();
+    expect(writes).toBe(0);
     stop();
   });
 

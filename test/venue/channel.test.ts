@@ -392,6 +392,65 @@ describe('ambient pipeline', () => {
   });
 });
 
+describe('ambient pipeline with the trust triage', () => {
+  const AREA = 'ambient:dock-7';
+  let nobody: VenueHostKey;
+
+  beforeAll(async () => {
+    nobody = await createVenueKey('Nobody');
+  });
+
+  beforeEach(() => {
+    // weights: friend 4 (enough for the banner), follow 2 (listed only)
+    trustGraph.value = { [venue.pubB64]: { sources: ['friend'] }, [stranger.pubB64]: { sources: ['follow'] } };
+    makeChannel().start({ transport: guest, mode: { kind: 'ambient', scope: AREA } });
+  });
+
+  afterEach(() => {
+    trustGraph.value = {};
+  });
+
+  const alert = (key: VenueHostKey, over: Partial<VenueMessage>) => from(key, { scope: AREA, category: 'emergency', ...over });
+
+  it('files by the sender’s trust, supersedes, keeps dismissed and muted messages out, and ignores frames after stop', async () => {
+    await send(venue, alert(venue, { id: 'trusted', severity: 'warning' }));
+    await settle();
+    await send(stranger, alert(stranger, { id: 'low', severity: 'critical' }));
+    await send(nobody, alert(nobody, { id: 'unknown' }));
+    await send(venue, alert(venue, { id: 'elsewhere', scope: 'ambient:other' }));
+    await send(venue, from(venue, { id: 'note', scope: AREA }));
+    await settle();
+    expect(ids()).toEqual(['low', 'trusted']);
+    expect(unverifiedAlertIds.value).toEqual(['low']);
+    expect(topAlert.value?.id).toBe('trusted'); // the critical one is unverified
+
+    await send(venue, alert(venue, { id: 'fix', severity: 'warning', supersedes: 'trusted' }));
+    await settle();
+    expect(ids()).toEqual(['fix', 'low']);
+    expect(topAlert.value?.id).toBe('fix');
+
+    dismissMessage(inbox.value[1]);
+    await send(stranger, alert(stranger, { id: 'low', severity: 'critical' }));
+    await settle();
+    expect(ids()).toEqual(['fix']);
+
+    muteMessageSender(inbox.value[0]);
+    const next = alert(venue, { id: 'next' });
+    await send(venue, next);
+    await settle();
+    expect(ids()).toEqual(['fix']);
+    unmuteMessageSender(venue.pubB64);
+    await send(venue, next);
+    await settle();
+    expect(ids()).toEqual(['next', 'fix']);
+
+    channel.stop();
+    await send(venue, alert(venue, { id: 'late' }));
+    await settle();
+    expect([inbox.value, unverifiedAlertIds.value, topAlert.value]).toEqual([[], [], null]);
+  });
+});
+
 describe('lifecycle', () => {
   it('empties the session’s values at stop and ignores a frame that arrives afterwards', async () => {
     makeChannel().start({ transport: guest, mode: { kind: 'venue', venuePub: venue.pubB64 } });

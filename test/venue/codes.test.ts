@@ -251,6 +251,24 @@ describe('failure reasons', () => {
     expect(failure(await verifyVenueCode(code(), NOW))).toBe(reason);
   });
 
+  it('words every reason as the join screen shows it', () => {
+    expect([
+      NOT_A_VENUE_CODE,
+      MALFORMED_VENUE_CODE,
+      MALFORMED_VENUE_TRANSPORT,
+      VENUE_CODE_EXPIRED,
+      BAD_VENUE_KEY,
+      VENUE_SIGNATURE_FAILED,
+    ]).toEqual([
+      'Not a valid venue code.',
+      'Malformed venue code.',
+      'Malformed venue transport.',
+      'This door code has expired — grab a fresh one at the venue.',
+      'Bad venue key.',
+      'Signature check failed — not a genuine venue beacon.',
+    ]);
+  });
+
   it('takes an epoch too large to read as expired', async () => {
     const text = JSON.stringify(valid()).replace(`"epoch":${EPOCH}`, '"epoch":1e999');
     const code = toBase64(Uint8Array.from(text, (c) => c.charCodeAt(0)));
