@@ -9,6 +9,8 @@ export interface ServerConfig {
   diagnosticsPath: string;
   /** Largest WebSocket message accepted, in bytes. */
   maxMessageBytes: number;
+  /** Unsent bytes a connection may hold before messages to it are dropped. */
+  maxBufferedBytes: number;
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -21,5 +23,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     relayPath: env.KAVELLIN_RELAY_PATH ?? '/relay',
     diagnosticsPath: env.KAVELLIN_DIAG_PATH ?? '/diag',
     maxMessageBytes: 1 << 20,
+    maxBufferedBytes: 4 << 20,
   };
 }

@@ -1,8 +1,14 @@
 import type { WebSocket } from 'ws';
+import { sendBounded } from './send.ts';
 
 /** Diagnostics relay: each JSON text of a connection goes to the other connections of its room. */
 export class DiagnosticsHub {
   private readonly rooms = new Map<string, Set<WebSocket>>();
+  private readonly maxBufferedBytes: number;
+
+  constructor(maxBufferedBytes: number) {
+    this.maxBufferedBytes = maxBufferedBytes;
+  }
 
   attach(socket: WebSocket, room: string): void {
     const peers = this.rooms.get(room) ?? new Set<WebSocket>();
@@ -16,7 +22,7 @@ export class DiagnosticsHub {
       } catch {
         return;
       }
-      for (const peer of peers) if (peer !== socket && peer.readyState === peer.OPEN) peer.send(text);
+      for (const peer of peers) if (peer !== socket) sendBounded(peer, text, this.maxBufferedBytes);
     });
     socket.on('close', () => {
       peers.delete(socket);

@@ -17,9 +17,9 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
   const serveFile = staticFiles(config.distDir);
   const server = createServer((req, res) => void serveFile(req, res));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: config.maxMessageBytes });
-  const signal = new SignalHub();
-  const diagnostics = new DiagnosticsHub();
-  const relay = new LocalRelay();
+  const signal = new SignalHub(config.maxBufferedBytes);
+  const diagnostics = new DiagnosticsHub(config.maxBufferedBytes);
+  const relay = new LocalRelay(config.maxBufferedBytes);
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { sendBounded } from './send.ts';
 
 /**
  * LAN signalling: devices "join" a room, learn its roster, hear "peer-join"/"peer-leave",
@@ -8,6 +9,11 @@ import type { WebSocket } from 'ws';
 export class SignalHub {
   private readonly rooms = new Map<string, Map<string, WebSocket>>();
   private readonly members = new WeakMap<WebSocket, { room: string; id: string }>();
+  private readonly maxBufferedBytes: number;
+
+  constructor(maxBufferedBytes: number) {
+    this.maxBufferedBytes = maxBufferedBytes;
+  }
 
   attach(socket: WebSocket): void {
     socket.on('message', (data, isBinary) => {
@@ -35,10 +41,10 @@ export class SignalHub {
         // first, so they drop their link to the old connection instead of keeping it for the new one.
         this.members.delete(previous);
         previous.close(4000, 'replaced');
-        for (const [peerId, peer] of peers) if (peerId !== id) send(peer, { type: 'peer-leave', id });
+        for (const [peerId, peer] of peers) if (peerId !== id) this.send(peer, { type: 'peer-leave', id });
       }
-      send(socket, { type: 'roster', peers: [...peers.keys()].filter((p) => p !== id) });
-      for (const [peerId, peer] of peers) if (peerId !== id) send(peer, { type: 'peer-join', id });
+      this.send(socket, { type: 'roster', peers: [...peers.keys()].filter((p) => p !== id) });
+      for (const [peerId, peer] of peers) if (peerId !== id) this.send(peer, { type: 'peer-join', id });
       peers.set(id, socket);
       this.rooms.set(room, peers);
       this.members.set(socket, { room, id });
@@ -48,7 +54,7 @@ export class SignalHub {
       const me = this.members.get(socket);
       if (!me || typeof msg.to !== 'string' || !('data' in msg)) return;
       const target = this.rooms.get(me.room)?.get(msg.to);
-      if (target && target !== socket) send(target, { type: 'signal', from: me.id, data: msg.data });
+      if (target && target !== socket) this.send(target, { type: 'signal', from: me.id, data: msg.data });
     }
   }
 
@@ -60,10 +66,10 @@ export class SignalHub {
     if (!peers || peers.get(me.id) !== socket) return;
     peers.delete(me.id);
     if (peers.size === 0) this.rooms.delete(me.room);
-    for (const peer of peers.values()) send(peer, { type: 'peer-leave', id: me.id });
+    for (const peer of peers.values()) this.send(peer, { type: 'peer-leave', id: me.id });
   }
-}
 
-function send(socket: WebSocket, msg: unknown): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+  private send(socket: WebSocket, msg: unknown): void {
+    sendBounded(socket, JSON.stringify(msg), this.maxBufferedBytes);
+  }
 }

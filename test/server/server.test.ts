@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import WebSocket from 'ws';
+import { matchFilters } from 'nostr-tools/filter';
 import { finalizeEvent, generateSecretKey, verifyEvent } from 'nostr-tools/pure';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import { readServerConfig } from '../../server/config.ts';
+import { parseFilter } from '../../server/relay.ts';
 
 let running: RunningServer;
 let wsBase: string;
@@ -137,6 +140,49 @@ describe('hostile input', () => {
   });
 });
 
+describe('hostile input on the relay and the diagnostics relay', () => {
+  it.each([
+    ['/relay', ['REQ', 's1', { kinds: [20316] }], ['EOSE', 's1']],
+    ['/diag?room=hostile', { k: 'hello', f: 'diag-2' }, { k: 'hello', f: 'diag-2' }],
+  ])('%s: non-JSON, unknown types and an oversized message disturb no other connection', async (path, probe, answer) => {
+    const junk = await client(path);
+    for (const text of ['not json', '[]', '{}', '["NOPE","x"]', '["CLOSE"]', '["EVENT"]', '["REQ"]', 'null']) junk.ws.send(text);
+    const closed = new Promise<number>((resolve) => junk.ws.once('close', (code) => resolve(code)));
+    junk.ws.send('x'.repeat(readServerConfig({}).maxMessageBytes + 1));
+    expect(await closed).toBe(1009);
+
+    // the diagnostics probe goes to the other connection of the room; the relay answers the asker
+    const [asker, listener] = [await client(path), await client(path)];
+    asker.ws.send(JSON.stringify(probe));
+    expect(await (path === '/relay' ? asker : listener).next()).toEqual(answer);
+    asker.ws.close();
+    listener.ws.close();
+  });
+
+  it('drops what a connection that stops reading cannot take, instead of holding it all', async () => {
+    const [reader, stalled, sender] = [await client('/diag?room=slow'), await client('/diag?room=slow'), await client('/diag?room=slow')];
+    (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const big = JSON.stringify('x'.repeat(900_000));
+    const count = 64; // far more than the socket buffers and the server's allowance together
+    for (let i = 0; i < count; i++) sender.ws.send(big);
+    sender.ws.send(JSON.stringify({ end: 1 }));
+    while ((await reader.next()).end !== 1);
+
+    (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    // once its backlog drains, the stalled connection is served again
+    const resend = setInterval(() => sender.ws.send(JSON.stringify({ end: 2 })), 50);
+    try {
+      while ((await stalled.next()).end !== 2);
+    } finally {
+      clearInterval(resend);
+    }
+    const received = stalled.inbox.filter((m) => typeof m === 'string').length;
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(count);
+    for (const x of [reader, stalled, sender]) x.ws.close();
+  });
+});
+
 describe('local Nostr relay', () => {
   it('passes ephemeral events to current subscribers and refuses forged ones', async () => {
     const sub = await client('/relay');
@@ -160,6 +206,68 @@ describe('local Nostr relay', () => {
     expect(sub.inbox).toHaveLength(2);
     sub.ws.close();
     pub.ws.close();
+  });
+});
+
+describe('local Nostr relay subscriptions', () => {
+  const roomEvent = (tag: string) =>
+    finalizeEvent({ kind: 20316, created_at: Math.floor(Date.now() / 1000), tags: [['t', tag]], content: 'sealed' }, generateSecretKey());
+
+  it('sends a subscription only the events its whole filter matches, tags included', async () => {
+    const sub = await client('/relay');
+    sub.ws.send(JSON.stringify(['REQ', 'here', { kinds: [20316], '#t': ['room-a'] }]));
+    sub.ws.send(JSON.stringify(['REQ', 'there', { kinds: [20316], '#t': ['room-b'] }]));
+    sub.ws.send(JSON.stringify(['REQ', 'any', { kinds: [20316] }]));
+    for (const id of ['here', 'there', 'any']) expect(await sub.next()).toEqual(['EOSE', id]);
+
+    const pub = await client('/relay');
+    const event = roomEvent('room-a');
+    pub.ws.send(JSON.stringify(['EVENT', event]));
+    expect(await pub.next()).toEqual(['OK', event.id, true, '']);
+    await settle();
+    expect(sub.inbox.slice(3).map((m) => [m[0], m[1], m[2].id]).sort()).toEqual([
+      ['EVENT', 'any', event.id],
+      ['EVENT', 'here', event.id],
+    ]);
+    sub.ws.close();
+    pub.ws.close();
+  });
+
+  it('refuses malformed filters and subscription ids; one connection\'s bad REQ never stops delivery to others', async () => {
+    const bad = await client('/relay');
+    for (const filter of [{ ids: 5 }, { kinds: ['20316'] }, { '#t': 'room' }, { since: 'now' }, null, 7]) {
+      bad.ws.send(JSON.stringify(['REQ', 'p', { kinds: [20316] }, filter]));
+      expect(await bad.next()).toEqual(['CLOSED', 'p', 'invalid: malformed filter']);
+    }
+    for (const id of [5, '', 'x'.repeat(65)]) {
+      bad.ws.send(JSON.stringify(['REQ', id, { kinds: [20316] }]));
+      expect(await bad.next()).toEqual(['NOTICE', 'invalid: bad subscription id']);
+    }
+    const good = await client('/relay');
+    good.ws.send(JSON.stringify(['REQ', 'g', { kinds: [20316], '#t': ['room-c'] }]));
+    expect(await good.next()).toEqual(['EOSE', 'g']);
+    const event = roomEvent('room-c');
+    good.ws.send(JSON.stringify(['EVENT', event]));
+    const got = [await good.next(), await good.next()].sort((x, y) => (x[0] < y[0] ? -1 : 1));
+    expect(got.map((m) => m[0])).toEqual(['EVENT', 'OK']);
+    expect(got[0][2].id).toBe(event.id);
+    bad.ws.close();
+    good.ws.close();
+  });
+
+  it('parseFilter never throws, and a filter it takes never makes matching throw', () => {
+    const event = roomEvent('room-d');
+    const field = fc.oneof(fc.anything(), fc.array(fc.string()), fc.array(fc.integer()), fc.integer());
+    const filter = fc.oneof(
+      fc.anything(),
+      fc.record({ ids: field, authors: field, kinds: field, '#t': field, since: field, until: field, limit: field, search: field }, { requiredKeys: [] }),
+    );
+    fc.assert(
+      fc.property(filter, (value) => {
+        const parsed = parseFilter(value);
+        if (parsed) matchFilters([parsed], event);
+      }),
+    );
   });
 });
 
