@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { ready } from '../../src/crypto/index.ts';
 import { createEngine, EngineError, signPresence, type EngineOptions } from '../../src/engine/index.ts';
 import type { FrameListener, Transport } from '../../src/transport/index.ts';
@@ -205,6 +206,40 @@ describe('peer table', () => {
     const payload = signPresence(self.persona, VENUE, '00'.repeat(16));
     deliver({ kind: 'presence', payload: { ...payload }, from: fromOf(self.fingerprint) as string });
     expect(events.log).toEqual([]);
+    engine.stop();
+  });
+
+  it('survives any unsigned frame a peer can send, and changes nothing for it', async () => {
+    const self = makeNode(hub);
+    let deliver: FrameListener = () => {};
+    const sent: unknown[] = [];
+    const transport: Transport = {
+      broadcast: (frame) => void sent.push(frame),
+      send: (_to, frame) => void sent.push(frame),
+      subscribe(listener) {
+        deliver = listener;
+        return { close() {} };
+      },
+      stop() {},
+    };
+    const engine = engineFor(self, { transport });
+    const events = recordEvents(engine);
+    await engine.start();
+    const frame = fc.record({
+      kind: fc.oneof(fc.constantFrom('presence', 'hs-ready', 'channel'), fc.string()),
+      payload: fc.oneof(fc.anything(), fc.record({ personaPubkey: fc.string(), venue: fc.constant(VENUE), nonce: fc.string(), sig: fc.string() })),
+      from: fc.oneof(fc.string(), fc.constant(self.fingerprint), fc.anything()),
+    });
+    const beforeFrames = sent.length;
+    fc.assert(
+      fc.property(frame, (f) => {
+        expect(() => deliver(f as never)).not.toThrow();
+      }),
+      { numRuns: 500 },
+    );
+    expect(events.log).toEqual([]);
+    expect(engine.counts().nearby.count).toBe(0);
+    expect(sent.length).toBe(beforeFrames);
     engine.stop();
   });
 
