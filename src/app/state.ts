@@ -30,6 +30,7 @@ import type {
 } from '../venue/types.ts';
 // the pure venue rules only: the venue channel imports this module
 import { defaultAdGatePolicy } from '../venue/ad-gate.ts';
+import { defaultAmbientSettings } from '../venue/ambient-defaults.ts';
 import { topAlertOf } from '../venue/alerts.ts';
 import { defaultMessagePolicy } from '../venue/policy.ts';
 import { readThemePreference } from './themePreference.ts';
@@ -84,14 +85,7 @@ export const roomChat: Signal<RoomChatLine[]> = signal([]);
 export const introState: Signal<IntroState | null> = signal(null);
 export const relayStatus: Signal<RelayStatus> = signal('idle');
 export const currentVenue: Signal<Venue | null> = signal(null);
-export const ambientState: Signal<AmbientSettings> = signal({
-  active: false,
-  area: null,
-  matchRatePerMin: 6,
-  maxQueued: 10,
-  emergencyMinTrust: 4,
-  ambientAdsEnabled: false,
-});
+export const ambientState: Signal<AmbientSettings> = signal(defaultAmbientSettings());
 /** Takes effect from the next venue session. */
 export const shareConnection: Signal<boolean> = signal(false);
 export const theme: Signal<ThemePreference> = signal(readThemePreference());

@@ -7,6 +7,9 @@ import { ambientState } from '../app/state.ts';
 import { DEFAULT_GEOHASH_PRECISION, geohash } from './ambient-geohash.ts';
 import { readCoarseLocation } from './ambient-location.ts';
 import type { AmbientArea, AmbientSettings } from './types.ts';
+import { defaultAmbientSettings } from './ambient-defaults.ts';
+
+export { defaultAmbientSettings };
 
 export const AMBIENT_PREFIX = 'ambient:';
 /** Longest area id made from a typed name. */
@@ -43,17 +46,6 @@ export async function areaFromLocation(precision = DEFAULT_GEOHASH_PRECISION): P
   return { id, label: `Area ${id}` };
 }
 
-/** Ambient mode off, with the default pacing and triage. */
-export function defaultAmbientSettings(): AmbientSettings {
-  return {
-    active: false,
-    area: null,
-    matchRatePerMin: 6,
-    maxQueued: 10,
-    emergencyMinTrust: 4,
-    ambientAdsEnabled: false,
-  };
-}
 
 /** Ambient mode on in `area`, replacing any earlier area and settings. */
 export function startAmbient(area: AmbientArea): void {
