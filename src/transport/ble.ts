@@ -7,7 +7,7 @@
 import { fromBase64, toBase64 } from '../crypto/index.ts';
 import { isNativePlatform, platformName, registerNativePlugin } from '../platform/index.ts';
 import { decodeFrame, encodeFrame } from './frame.ts';
-import { FrameListenerSet } from './rtc-peers.ts';
+import { FrameListenerSet } from './listeners.ts';
 import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 
 export const BLE_PLUGIN_NAME = 'KavellinNativeBle';

@@ -11,7 +11,7 @@ import {
   parseBridgedEnvelope,
   randomMessageId,
 } from './bridged.ts';
-import { FrameListenerSet } from './rtc-peers.ts';
+import { FrameListenerSet, stopQuietly } from './listeners.ts';
 import { SeenCache } from './seen-cache.ts';
 import { systemClock } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
@@ -72,11 +72,7 @@ export class BridgeClient implements Transport {
     this.stopped = true;
     this.subscription.close();
     this.listeners.clear();
-    try {
-      await this.local.stop();
-    } catch {
-      // the node is released either way; leaving a room must not fail on it
-    }
+    await stopQuietly(this.local);
   }
 
   private fromLocal(frame: ReceivedFrame): void {

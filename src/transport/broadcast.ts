@@ -5,6 +5,7 @@
  */
 import { defaultBroadcastChannelFactory, type BroadcastChannelFactory, type SameDeviceChannel } from '../platform/index.ts';
 import { decodeFrame, encodeFrame } from './frame.ts';
+import { FrameListenerSet } from './listeners.ts';
 import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 
 const EVERYONE = '*';
@@ -13,8 +14,7 @@ export class BroadcastTransport implements Transport {
   readonly room: string;
   readonly selfId: string;
   private readonly channel: SameDeviceChannel;
-  // replaced on every change, so a delivery in progress walks its own snapshot
-  private listeners: readonly FrameListener[] = [];
+  private readonly listeners = new FrameListenerSet();
   private stopped = false;
 
   constructor(room: string, selfId: string, openChannel: BroadcastChannelFactory = defaultBroadcastChannelFactory()) {
@@ -34,21 +34,13 @@ export class BroadcastTransport implements Transport {
 
   subscribe(listener: FrameListener): Subscription {
     if (this.stopped) return { close() {} };
-    this.listeners = [...this.listeners, listener];
-    let open = true;
-    return {
-      close: () => {
-        if (!open) return;
-        open = false;
-        this.listeners = this.listeners.filter((l) => l !== listener);
-      },
-    };
+    return this.listeners.add(listener);
   }
 
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.listeners = [];
+    this.listeners.clear();
     this.channel.close();
   }
 
@@ -70,17 +62,6 @@ export class BroadcastTransport implements Transport {
     if (!(d instanceof Uint8Array)) return;
     const decoded = decodeFrame(d);
     if (!decoded) return;
-    const frame = { kind: decoded.kind, payload: decoded.payload, from: f };
-    for (const listener of this.listeners) {
-      if (this.stopped) return;
-      try {
-        listener(frame);
-      } catch (error) {
-        // one failing listener must not starve the others; the failure still surfaces
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.deliver({ kind: decoded.kind, payload: decoded.payload, from: f }, () => this.stopped);
   }
 }

@@ -9,7 +9,6 @@
  */
 import { encodeFrame } from './frame.ts';
 import {
-  FrameListenerSet,
   platformPeerConnection,
   RtcPeerTable,
   type IceServerEntry,
@@ -17,6 +16,7 @@ import {
   type RtcPeer,
   type RtcSignalData,
 } from './rtc-peers.ts';
+import { FrameListenerSet } from './listeners.ts';
 import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 
 export const LAN_SOCKET_FAILED = 'mesh-webrtc-lan: signalling socket failed to open';

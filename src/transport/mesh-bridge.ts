@@ -15,7 +15,7 @@ import {
   randomMessageId,
   type BridgedEnvelope,
 } from './bridged.ts';
-import { FrameListenerSet } from './rtc-peers.ts';
+import { FrameListenerSet, stopQuietly } from './listeners.ts';
 import { SeenCache } from './seen-cache.ts';
 import { systemClock } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
@@ -87,14 +87,6 @@ class ForwardThrottle {
       this.last.delete(oldKey);
     }
     return false;
-  }
-}
-
-async function stopQuietly(transport: Transport): Promise<void> {
-  try {
-    await transport.stop();
-  } catch {
-    // the node is released either way; leaving a room must not fail on it
   }
 }
 

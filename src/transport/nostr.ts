@@ -9,6 +9,7 @@
  * events are opened one at a time in arrival order. Reachability shows only in
  * `relayStatus`: nothing here fails because a relay cannot be reached.
  */
+import { callEach, ListenerSet } from './listeners.ts';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { relayStatus, type RelayStatus } from '../app/index.ts';
 import { isValidSecretKey, randomBytes, ready, toHex, xOnlyPublicKey } from '../crypto/index.ts';
@@ -121,16 +122,6 @@ function freshSecretKey(): Uint8Array {
 }
 
 /** One failing handler must not starve the others; its failure still surfaces. */
-function call<A extends unknown[]>(handler: (...args: A) => void, ...args: A): void {
-  try {
-    handler(...args);
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
-
 export class NostrTransport implements Transport {
   readonly room: string;
   readonly selfId: string;
@@ -147,9 +138,8 @@ export class NostrTransport implements Transport {
   private readonly timers: Timers;
   private readonly watchdog: WatchdogOptions;
   private readonly pacer: Pacer<NostrEvent>;
-  // replaced on every change, so a delivery in progress walks its own snapshot
-  private subscribers: readonly FrameListener[] = [];
-  private taps: readonly TapHandler[] = [];
+  private readonly subscribers = new ListenerSet<FrameListener>();
+  private readonly taps = new ListenerSet<TapHandler>();
   private readonly seenEvents = new Set<string>();
   private readonly seenIds: SeenCache;
   private subscription: RelaySubscriptionHandle | undefined;
@@ -224,19 +214,13 @@ export class NostrTransport implements Transport {
   /** Broadcasts and frames addressed to this node, never its own. */
   subscribe(listener: FrameListener): Subscription {
     if (this.stopped) return { close() {} };
-    this.subscribers = [...this.subscribers, listener];
-    return this.handle(() => {
-      this.subscribers = this.subscribers.filter((l) => l !== listener);
-    });
+    return this.subscribers.add(listener);
   }
 
   /** Every accepted frame whatever its addressee; taps run before subscribers. */
   tap(handler: TapHandler): Subscription {
     if (this.stopped) return { close() {} };
-    this.taps = [...this.taps, handler];
-    return this.handle(() => {
-      this.taps = this.taps.filter((t) => t !== handler);
-    });
+    return this.taps.add(handler);
   }
 
   /**
@@ -258,8 +242,8 @@ export class NostrTransport implements Transport {
     } catch {
       // closing is best effort
     }
-    this.subscribers = [];
-    this.taps = [];
+    this.subscribers.clear();
+    this.taps.clear();
   }
 
   private start(): void {
@@ -275,17 +259,6 @@ export class NostrTransport implements Transport {
   private setStatus(status: RelayStatus): void {
     this.currentStatus = status;
     relayStatus.value = status;
-  }
-
-  private handle(remove: () => void): Subscription {
-    let open = true;
-    return {
-      close: () => {
-        if (!open) return;
-        open = false;
-        remove();
-      },
-    };
   }
 
   // --- publishing ---
@@ -384,16 +357,12 @@ export class NostrTransport implements Transport {
     if (message.id !== undefined && !this.seenIds.check(message.id)) return;
     if (message.from === this.selfId) return; // the echo of an own frame
     const frame: ReceivedFrame = { kind: message.kind, payload: message.payload, from: message.from };
-    const { taps, subscribers } = this;
-    for (const tap of taps) {
-      if (this.stopped) return;
-      call(tap, frame, message.to, message.id);
-    }
-    if (message.to !== undefined && message.to !== this.selfId) return;
-    for (const subscriber of subscribers) {
-      if (this.stopped) return;
-      call(subscriber, frame);
-    }
+    // both snapshots are taken before the first tap runs
+    const subscribers = this.subscribers.items;
+    const stopped = () => this.stopped;
+    callEach(this.taps.items, stopped, frame, message.to, message.id);
+    if (this.stopped || (message.to !== undefined && message.to !== this.selfId)) return;
+    callEach(subscribers, stopped, frame);
   }
 
   // --- watchdog ---

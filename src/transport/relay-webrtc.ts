@@ -14,13 +14,13 @@ import { NostrTransport } from './nostr.ts';
 import { CHANNEL_KIND } from './peer-channel.ts';
 import { iceServersSetting } from './settings.ts';
 import {
-  FrameListenerSet,
   platformPeerConnection,
   RtcPeerTable,
   type IceServerEntry,
   type PeerConnectionFactory,
   type RtcPeer,
 } from './rtc-peers.ts';
+import { FrameListenerSet } from './listeners.ts';
 import { systemClock } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
 

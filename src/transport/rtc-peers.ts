@@ -7,7 +7,7 @@
  * offer to each other at once.
  */
 import { decodeFrame } from './frame.ts';
-import type { FrameListener, ReceivedFrame, Subscription } from './types.ts';
+import type { ReceivedFrame } from './types.ts';
 
 export const DATA_CHANNEL_LABEL = 'mesh';
 
@@ -278,40 +278,5 @@ export class RtcPeerTable<E extends RtcPeer> {
     };
     // a received channel may already be open when it is handed over
     if (channel.readyState === 'open') this.options.onChannelOpen?.(entry);
-  }
-}
-
-/** Frame listeners kept in an array that is replaced on change, so a delivery walks a snapshot. */
-export class FrameListenerSet {
-  private items: readonly FrameListener[] = [];
-
-  add(listener: FrameListener): Subscription {
-    this.items = [...this.items, listener];
-    let open = true;
-    return {
-      close: () => {
-        if (!open) return;
-        open = false;
-        this.items = this.items.filter((l) => l !== listener);
-      },
-    };
-  }
-
-  clear(): void {
-    this.items = [];
-  }
-
-  /** Calls every listener; one that throws does not starve the others, and its failure still surfaces. */
-  deliver(frame: ReceivedFrame, isStopped: () => boolean): void {
-    for (const listener of this.items) {
-      if (isStopped()) return;
-      try {
-        listener(frame);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
   }
 }

@@ -2,6 +2,7 @@
  * Turns a venue's transport config into a connected node when the user enters a room, and
  * decides whether this phone bridges Bluetooth and the relays.
  */
+import { stopQuietly } from './listeners.ts';
 import { isOnline } from '../platform/index.ts';
 import { connectBle as connectNativeBle } from './ble.ts';
 import { BridgeClient } from './bridge-client.ts';
@@ -118,14 +119,6 @@ export interface SelectionDeps {
   connectRelayWebRtc?: ConnectRelayWebRtc;
   /** The `RELAY_WEBRTC` switch; the build-time setting when not given. */
   relayWebRtc?: boolean;
-}
-
-async function stopQuietly(node: Transport): Promise<void> {
-  try {
-    await node.stop();
-  } catch {
-    // nothing more to release
-  }
 }
 
 /**

@@ -6,7 +6,7 @@
 import { ambientState } from '../app/state.ts';
 import { DEFAULT_GEOHASH_PRECISION, geohash } from './ambient-geohash.ts';
 import { readCoarseLocation } from './ambient-location.ts';
-import type { AmbientArea, AmbientSettings } from './types.ts';
+import type { AmbientArea } from './types.ts';
 import { defaultAmbientSettings } from './ambient-defaults.ts';
 
 export { defaultAmbientSettings };
