@@ -4,13 +4,10 @@
  * whenever one of them changes.
  */
 
+import { isRecord } from '../crypto/index.ts';
 import { effect } from '@preact/signals';
 import { adGatePolicy, messagePolicy, notifyPrefs, shareConnection } from '../app/state.ts';
 import { recordStore, type RecordStore, type StoredSettings } from './records.ts';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * A stored record laid over the current value member by member: a member is taken only when it
@@ -18,18 +15,18 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * entries of the current entries' kind), so a damaged or older record can never leave a preference without its lists.
  */
 function overlay<T>(current: T, stored: unknown): T {
-  if (!isPlainObject(current) || !isPlainObject(stored)) return current;
+  if (!isRecord(current) || !isRecord(stored)) return current;
   const out: Record<string, unknown> = { ...current };
   for (const [key, now] of Object.entries(current)) {
     if (!Object.hasOwn(stored, key)) continue;
     const v = stored[key];
     if (Array.isArray(now)) {
       if (Array.isArray(v) && v.every((x) => typeof x === 'string')) out[key] = [...v];
-    } else if (isPlainObject(now)) {
+    } else if (isRecord(now)) {
       // Maps such as the category switches are taken whole (a missing entry keeps its meaning),
       // but only when every entry has the kind the current entries have.
       const kinds = new Set(Object.values(now).map((x) => typeof x));
-      if (isPlainObject(v) && Object.values(v).every((x) => kinds.size === 0 || kinds.has(typeof x))) out[key] = { ...v };
+      if (isRecord(v) && Object.values(v).every((x) => kinds.size === 0 || kinds.has(typeof x))) out[key] = { ...v };
     } else if (typeof now === 'number') {
       if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
     } else if (typeof v === typeof now) {
@@ -44,10 +41,10 @@ function overlay<T>(current: T, stored: unknown): T {
  * current value (the default at start-up), and so does a member of the wrong kind. Never throws.
  */
 export function applyStoredSettings(value: unknown): void {
-  if (!isPlainObject(value)) return;
-  if (isPlainObject(value.messagePolicy)) messagePolicy.value = overlay(messagePolicy.peek(), value.messagePolicy);
-  if (isPlainObject(value.adGatePolicy)) adGatePolicy.value = overlay(adGatePolicy.peek(), value.adGatePolicy);
-  if (isPlainObject(value.notifyPrefs)) notifyPrefs.value = overlay(notifyPrefs.peek(), value.notifyPrefs);
+  if (!isRecord(value)) return;
+  if (isRecord(value.messagePolicy)) messagePolicy.value = overlay(messagePolicy.peek(), value.messagePolicy);
+  if (isRecord(value.adGatePolicy)) adGatePolicy.value = overlay(adGatePolicy.peek(), value.adGatePolicy);
+  if (isRecord(value.notifyPrefs)) notifyPrefs.value = overlay(notifyPrefs.peek(), value.notifyPrefs);
   if (typeof value.shareConnection === 'boolean') shareConnection.value = value.shareConnection;
 }
 

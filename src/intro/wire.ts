@@ -2,7 +2,7 @@
  * Intro messages: one JSON object per channel message, UTF-8, member `t` first and the other
  * members in a fixed order. Decoding is structural only; the session applies trims and caps.
  */
-import { utf8Decode, utf8Encode } from '../crypto/index.ts';
+import { utf8Decode, utf8Encode, isRecord } from '../crypto/index.ts';
 import type { IntroDescription } from './types.ts';
 
 export type IntroMessage =
@@ -67,16 +67,12 @@ export function readIntroObject(bytes: unknown): Record<string, unknown> | undef
   return value as Record<string, unknown>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A received description the screens can show: `text` must be text; `handle`, `bio` and
  * `interests` that are not non-empty texts (or a list of them) are left out.
  */
 export function readDescription(value: unknown): IntroDescription | undefined {
-  if (!isObject(value) || typeof value.text !== 'string') return undefined;
+  if (!isRecord(value) || typeof value.text !== 'string') return undefined;
   const out: IntroDescription = { text: value.text };
   if (typeof value.handle === 'string' && value.handle !== '') out.handle = value.handle;
   if (typeof value.bio === 'string' && value.bio !== '') out.bio = value.bio;

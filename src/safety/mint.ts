@@ -4,7 +4,7 @@
  * application's instances stay in step. Ledgers are never stored: a mint knows only tokens
  * issued after it was created.
  */
-import { ready, randomBytes, sha256, toHex, utf8Encode } from '../crypto/index.ts';
+import { ready, randomBytes, sha256, toHex, utf8Encode, isRecord } from '../crypto/index.ts';
 import {
   hasBroadcastChannel,
   openBroadcastChannel,
@@ -60,10 +60,6 @@ export class MintLedger {
 /** The platform's same-device channel where there is one; otherwise a mint works alone. */
 function platformChannels(): BroadcastChannelFactory | null {
   return hasBroadcastChannel() ? openBroadcastChannel : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class Mint {

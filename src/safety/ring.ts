@@ -17,6 +17,7 @@ import {
   secpPointAdd,
   secpPointMultiply,
   utf8Encode,
+  isRecord,
 } from '../crypto/index.ts';
 import { CryptoError, ValidationError } from './errors.ts';
 
@@ -191,10 +192,6 @@ function mulAdd(a: Uint8Array, pointA: Uint8Array | undefined, b: Uint8Array, po
 }
 
 // --- verification ---
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The verification itself; raises on malformed input, which the caller turns into false. */
 function verify(proof: unknown): boolean {

@@ -4,7 +4,7 @@
  * page reads it. The radio work (advertising, scanning, links, chunking) is the plugin's;
  * frames cross the plugin boundary as Base64 of their encoded bytes.
  */
-import { fromBase64, toBase64 } from '../crypto/index.ts';
+import { fromBase64, toBase64, isRecord } from '../crypto/index.ts';
 import { isNativePlatform, platformName, registerNativePlugin } from '../platform/index.ts';
 import { decodeFrame, encodeFrame } from './frame.ts';
 import { FrameListenerSet } from './listeners.ts';
@@ -90,10 +90,6 @@ function fireAndForget(call: () => Promise<unknown> | unknown): void {
 // --- status normalisation ---
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const bool = (value: unknown, fallback: boolean): boolean => (typeof value === 'boolean' ? value : fallback);
 const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);

@@ -11,6 +11,7 @@
  * the very bytes it came from. A string with a lone UTF-16 surrogate keeps JSON's \udXXX
  * escape for that code unit (it has no UTF-8 form), so it survives the round trip unchanged.
  */
+import { isPlainRecord } from './json-text.ts';
 import { utf8Decode, utf8Encode } from '../crypto/index.ts';
 import type { Encodable, Frame } from './types.ts';
 
@@ -29,11 +30,6 @@ export interface DecodedFrame {
 }
 
 const PLACEHOLDER = '$u8';
-
-function isPlainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * Writes the JSON skeleton of `value`, appending its byte strings to `parts`. `path`

@@ -10,7 +10,8 @@ export function jsonNumber(value: number): string {
   return Object.is(value, -0) ? '-0' : JSON.stringify(value);
 }
 
-function isPlainRecord(value: object): value is Record<string, unknown> {
+/** A record built from JSON or a literal, not an instance of some class. */
+export function isPlainRecord(value: object): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }

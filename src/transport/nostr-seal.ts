@@ -5,7 +5,7 @@
  * content is Base64(IV ‖ AES-256-GCM(JSON text) ‖ tag) under a key only holders of the
  * room text can derive. Byte strings inside "p" travel as {"$u8": Base64}.
  */
-import { compactJson } from './json-text.ts';
+import { compactJson, isPlainRecord } from './json-text.ts';
 import {
   aesGcmDecrypt,
   aesGcmEncrypt,
@@ -53,11 +53,6 @@ export interface OpenedMessage {
   from: string;
   to: string | undefined;
   id: string | undefined;
-}
-
-function isPlainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /**

@@ -6,6 +6,7 @@
  * Only the side with the smaller id (by UTF-16 code units) offers, so two devices never
  * offer to each other at once.
  */
+import { isRecord } from '../crypto/index.ts';
 import { decodeFrame } from './frame.ts';
 import type { ReceivedFrame } from './types.ts';
 
@@ -120,10 +121,6 @@ function plainCandidate(candidate: any): IceCandidateJson {
   const out: Record<string, unknown> = {};
   for (const key of CANDIDATE_KEYS) if (json[key] !== undefined) out[key] = json[key];
   return out as IceCandidateJson;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The peer table and the link set-up steps; the owner carries the signals and the frames. */
