@@ -63,8 +63,7 @@ export function readIntroObject(bytes: unknown): Record<string, unknown> | undef
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
+  return isRecord(value) ? value : undefined;
 }
 
 /**

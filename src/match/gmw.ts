@@ -180,7 +180,6 @@ export async function andBatchReceiver(xs: Uint8Array, ys: Uint8Array, channel: 
         step3.subarray(k * GATE_TRANSFER_BYTES, (k + 1) * GATE_TRANSFER_BYTES),
         message,
       );
-      if (message.length !== OT_BYTES) throw new GmwError(`GMW: OT message must be ${OT_BYTES} bytes, got ${message.length}`);
       out[k] = message[0] & 1;
     }
     message.fill(0);

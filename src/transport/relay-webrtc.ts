@@ -76,15 +76,7 @@ export class RelayWebRtcTransport implements Transport {
       selfId: options.selfId,
       iceServers: options.iceServers ?? iceServersSetting(),
       createPeerConnection: options.createPeerConnection ?? platformPeerConnection,
-      newEntry: (id, pc) => ({
-        id,
-        pc,
-        channel: undefined,
-        remoteDescriptionSet: false,
-        pendingCandidates: [],
-        lane: undefined,
-        laneAt: 0,
-      }),
+      newEntry: (base) => ({ ...base, lane: undefined, laneAt: 0 }),
       sendSignal: (to, data) => {
         if (!this.stopped) this.wide.send(to, { kind: RTC_SIGNAL_KIND, payload: data });
       },

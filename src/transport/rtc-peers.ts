@@ -89,7 +89,8 @@ export interface RtcPeerTableOptions<E extends RtcPeer> {
   selfId: string;
   iceServers: readonly IceServerEntry[];
   createPeerConnection: PeerConnectionFactory;
-  newEntry(id: string, pc: RtcPeerConnectionLike): E;
+  /** Adds the transport's own fields to a fresh entry. */
+  newEntry(base: RtcPeer): E;
   /** Carries signal data to one peer; the transport drops it when it cannot. */
   sendSignal(peerId: string, data: RtcSignalData): void;
   /** Called for each decoded data-channel frame while the transport runs. */
@@ -150,7 +151,7 @@ export class RtcPeerTable<E extends RtcPeer> {
     } catch {
       return undefined;
     }
-    const entry = this.options.newEntry(id, pc);
+    const entry = this.options.newEntry({ id, pc, channel: undefined, remoteDescriptionSet: false, pendingCandidates: [] });
     this.peers.set(id, entry);
     pc.onicecandidate = (event: { candidate?: unknown } | undefined) => {
       const candidate = event?.candidate;
