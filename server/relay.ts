@@ -134,6 +134,10 @@ export class LocalRelay {
   }
 }
 
+/**
+ * Checked here although the engine checks too: the engine answers from its cache by event id
+ * before it validates, so a forged copy of a known event would otherwise be told "OK".
+ */
 function isValidEvent(event: unknown): boolean {
   if (!event || typeof event !== 'object') return false;
   try {
