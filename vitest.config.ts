@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
+    globalSetup: ['test/support/stack-setup.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

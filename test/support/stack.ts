@@ -1,0 +1,105 @@
+// The app as `npm start` serves it: built once against the server's own relay, served by the real
+// server (app, LAN signalling, Nostr relay, diagnostics relay) on loopback.
+//
+// The global setup starts one server on a free port over an empty folder and hands the port to the
+// test processes; the first one to ask builds the app into that folder (a lock folder keeps the others
+// waiting), so a run without journeys builds nothing. A build with other settings gets its own server.
+import { build } from 'vite';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { startServer } from '../../server/main.ts';
+import { readServerConfig } from '../../server/config.ts';
+
+export interface Stack {
+  /** The page address, with a trailing slash. */
+  url: string;
+  /** ws://…/relay on this server. */
+  relayUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: { port: number; distDir: string };
+  }
+}
+
+const DONE = '.built';
+
+/** Builds the app into `outDir` with the relay of the server on `port`, once across test processes. */
+async function buildOnce(outDir: string, port: number, env: Record<string, string>): Promise<void> {
+  if (existsSync(join(outDir, DONE))) return;
+  const lock = `${outDir}.lock`;
+  let owner = false;
+  try {
+    mkdirSync(lock);
+    owner = true;
+  } catch {
+    // another process builds it
+  }
+  if (!owner) {
+    const started = Date.now();
+    while (!existsSync(join(outDir, DONE))) {
+      if (Date.now() - started > 300_000) throw new Error('stack build did not finish');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    return;
+  }
+  const saved: Record<string, string | undefined> = {};
+  const settings: Record<string, string> = { VITE_MESH_RELAYS: `ws://127.0.0.1:${port}/relay`, ...env };
+  for (const [k, v] of Object.entries(settings)) {
+    saved[k] = process.env[k];
+    process.env[k] = v;
+  }
+  try {
+    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    writeFileSync(join(outDir, DONE), '');
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function stackAt(port: number, close: () => Promise<void>): Stack {
+  return { url: `http://127.0.0.1:${port}/`, relayUrl: `ws://127.0.0.1:${port}/relay`, port, close };
+}
+
+/**
+ * The shared stack: the global setup's server, with the app built on first use.
+ * Pass `env` (build-time settings such as `VITE_RELAY_WEBRTC`) for a separate build and server,
+ * closed by the caller.
+ */
+export async function startStack(env?: Record<string, string>): Promise<Stack> {
+  if (!env || Object.keys(env).length === 0) {
+    const shared = inject('stack');
+    await buildOnce(shared.distDir, shared.port, {});
+    return stackAt(shared.port, async () => {});
+  }
+  const port = await freePort();
+  const distDir = mkdtempSync(join(tmpdir(), 'kavellin-stack-'));
+  await buildOnce(distDir, port, env);
+  const running = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir });
+  return stackAt(port, async () => {
+    await running.close();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+}
