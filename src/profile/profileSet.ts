@@ -3,7 +3,8 @@
  * the very same one when nothing changes, and never edits its argument.
  */
 
-import { randomUUID } from '../crypto/index.ts';
+// the platform's random source directly: the crypto face would pull the WASM libraries into every importer
+import { randomUUID } from '../platform/random.ts';
 import type { Profile, ProfileEntry, ProfileScope, ProfileSet, Purpose } from './types.ts';
 
 export const MAX_PROFILES = 12;
