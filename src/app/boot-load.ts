@@ -1,0 +1,50 @@
+/**
+ * The heavy half of start-up, loaded on demand: the key store, the seed in grace mode, the
+ * profile set with its legacy migration, the settings record and the notification watchers.
+ */
+import { KeyStore, GraceSeedVault, SEED_BYTES } from '../identity/keystore.ts';
+import { loadOrCreateSeed } from '../identity/keystore-lifecycle.ts';
+import { recordStore } from '../identity/records.ts';
+import { restoreSettings } from '../identity/settings.ts';
+import { randomBytes } from '../platform/random.ts';
+import { profileSetFromSingle } from '../profile/profileSet.ts';
+import { readProfile } from '../profile/read.ts';
+import type { ProfileSet } from '../profile/types.ts';
+import { startNotifications } from '../venue/notifications-service.ts';
+import { profileSet } from './state.ts';
+import { readStoredProfileSet } from './stored-profiles.ts';
+
+export function createKeyStore(): KeyStore {
+  return new KeyStore();
+}
+
+/** The seed in grace mode; a new one only when neither the vault nor the legacy record holds one. */
+export function obtainGraceSeed(): Promise<Uint8Array> {
+  const records = recordStore();
+  return loadOrCreateSeed(new GraceSeedVault(), records.loadSeed, records.clearSeed, () => randomBytes(SEED_BYTES));
+}
+
+/**
+ * The stored set; without one, the legacy single profile moved into a set (stored first, then
+ * the legacy record cleared); with neither, the empty set, and nothing written.
+ */
+export async function loadProfileSetRecord(now: number = Date.now()): Promise<ProfileSet> {
+  const records = recordStore();
+  const stored = await records.loadProfileSet();
+  if (stored !== undefined) return readStoredProfileSet(stored);
+  const legacy = readProfile(await records.loadProfile());
+  if (!legacy) return readStoredProfileSet(undefined);
+  const migrated = profileSetFromSingle(legacy, now);
+  await records.saveProfileSet(migrated);
+  await records.clearProfile();
+  return migrated;
+}
+
+let stopSettingsWriter: (() => void) | undefined;
+
+/** The start-up load; the settings writer starts once per run, however often this is retried. */
+export async function loadProfilesAndSettingsNow(): Promise<void> {
+  profileSet.value = await loadProfileSetRecord();
+  if (!stopSettingsWriter) stopSettingsWriter = await restoreSettings(recordStore());
+  startNotifications();
+}

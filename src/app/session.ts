@@ -1,0 +1,137 @@
+/**
+ * The venue session as the screens see it: its constants, the demonstration room and personas,
+ * and the operations. The running session itself (engine, transport, channels, cryptography)
+ * lives in `session-venue.ts`, loaded when a room is first entered, so the first screen
+ * never pulls it in.
+ */
+import type { Persona } from '../identity/identity.ts';
+import type { Profile } from '../profile/types.ts';
+import type { Transport } from '../transport/types.ts';
+import type { TransportConfig } from '../transport/config.ts';
+
+/** Nearby counts below this are suppressed on the radar. */
+export const DEFAULT_MIN_NEARBY = 3;
+/** Most matches kept waiting while an intro shows; the lowest-ranked beyond it is dropped. */
+export const MATCH_QUEUE_CAP = 12;
+/** Longest room chat line, in UTF-16 code units. */
+export const ROOM_CHAT_MAX = 500;
+export const ROOM_CHAT_KIND = 'room-chat';
+/** How often `pendingSessions` follows the engine. */
+export const REFRESH_MS = 1000;
+
+/** Beacon timing when this phone bridges Bluetooth and the relays. */
+export const BRIDGING_BEACON = { beaconIntervalMs: 3000, maxBeaconIntervalMs: 4000, presenceTtlMs: 45000 } as const;
+/**
+ * Beacon timing on a relay lane. A bridge forwards a beacon at most every 8000 ms, so the time
+ * to live is stretched well past that, or peers behind a bridge would flap.
+ */
+export const RELAY_LANE_BEACON = { beaconIntervalMs: 6000, maxBeaconIntervalMs: 15000, presenceTtlMs: 45000 } as const;
+
+/** The room every demonstration persona enters, over the same-device channel. */
+export const DEMO_VENUE = 'kavellin-demo';
+
+export interface VenueSessionOptions {
+  /** The identity seed, 32 bytes. */
+  seed: Uint8Array;
+  /** Venue id; ambient rooms start with "ambient:". */
+  venue: string;
+  profile: Profile;
+  ageVerified: boolean;
+  /** The venue's lane; `transportForVenueId` of the venue id when absent. */
+  transport?: TransportConfig;
+  /** The venue's public key (Base64 P-256 point), for its signed venue messages. */
+  venuePub?: string;
+  /** Positive integer; `DEFAULT_MIN_NEARBY` when absent. */
+  minNearbyThreshold?: number;
+}
+
+export type DemoPersonaName = 'A' | 'B' | 'C';
+
+/** A demonstration persona: fixed seed and profile, entering `DEMO_VENUE`. */
+export interface DemoPersona {
+  name: DemoPersonaName;
+  seed: Uint8Array;
+  profile: Profile;
+}
+
+function demoProfile(iam: string, herefor: string, acceptableSmoking: string[], smoking: string): Profile {
+  return {
+    match: {
+      iam,
+      herefor: [herefor],
+      intent: ['drinks'],
+      dealbreakers: { smoking: { actual: smoking, acceptable: acceptableSmoking } },
+      ageBucket: '25-34',
+      acceptableAges: ['25-34'],
+    },
+    optional: { interests: [] },
+  };
+}
+
+/** A and B match each other; C is nearby for A but fails A’s smoking filter. */
+export const DEMO_PERSONAS: Readonly<Record<DemoPersonaName, DemoPersona>> = Object.freeze({
+  A: { name: 'A', seed: new Uint8Array(32).fill(1), profile: demoProfile('woman', 'man', ['no'], 'no') },
+  B: { name: 'B', seed: new Uint8Array(32).fill(2), profile: demoProfile('man', 'woman', ['no', 'yes'], 'no') },
+  C: { name: 'C', seed: new Uint8Array(32).fill(3), profile: demoProfile('man', 'woman', ['no', 'yes'], 'yes') },
+});
+
+/** The persona a "demo" query value names ("A", "B" or "C", exactly), else undefined. */
+export function demoPersona(value: string | null | undefined): DemoPersona | undefined {
+  return value === 'A' || value === 'B' || value === 'C' ? DEMO_PERSONAS[value] : undefined;
+}
+
+/** The options a demonstration persona enters with (a fresh copy of its seed each time). */
+export function demoSessionOptions(persona: DemoPersona): VenueSessionOptions {
+  return { seed: persona.seed.slice(), venue: DEMO_VENUE, profile: persona.profile, ageVerified: true };
+}
+
+type Running = typeof import('./session-venue.ts');
+let running: Running | undefined;
+
+async function venueSession(): Promise<Running> {
+  running ??= await import('./session-venue.ts');
+  return running;
+}
+
+/**
+ * Starts a venue session: persona, transport, engine and everything that hangs off them, then
+ * `engineStatus` "live". Ignored while a session runs. Fails with "age gate not cleared" before
+ * the age gate, and with the failure that stopped any later step (after undoing it all).
+ */
+export async function enterVenue(options: VenueSessionOptions): Promise<void> {
+  const session = await venueSession();
+  return session.startVenueSession(options);
+}
+
+/** Stops the venue session and resets its values; an intro that shows stays. Safe when idle. */
+export function leaveVenue(): void {
+  running?.stopVenueSession();
+}
+
+/** Sends one room chat line (trimmed, cut to `ROOM_CHAT_MAX`); nothing without a session or text. */
+export function sendRoomChat(text: string): void {
+  running?.sendRoomChatLine(text);
+}
+
+/** Opens the intro of the best-ranked waiting match, if any. */
+export function showNextMatch(): void {
+  running?.showNextWaitingMatch();
+}
+
+/**
+ * The running session's transport node, or null: what the venue console broadcasts venue
+ * messages and sponsor offers on, and what reports travel over.
+ */
+export function sessionNode(): Transport | null {
+  return running?.currentNode() ?? null;
+}
+
+/** The running session's persona (its public key is the intro and report identity), or null. */
+export function sessionPersona(): Persona | null {
+  return running?.currentPersona() ?? null;
+}
+
+/** The running session's venue id, or null. */
+export function sessionVenueId(): string | null {
+  return running?.currentVenueId() ?? null;
+}
