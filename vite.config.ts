@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * libsecp256k1 ships as an ES-module WASM import, which browsers cannot load directly.
@@ -22,8 +23,49 @@ function secp256k1Wasm(): Plugin {
   };
 }
 
+/**
+ * The offline shell: the web app manifest and a worker that precaches every file the build
+ * emits (lazy chunks and WASM included) and answers any navigation with the page. The app
+ * registers the worker itself (src/app/offline-worker.ts), so nothing is injected for that.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      name: 'kavellin',
+      short_name: 'kavellin',
+      description: 'Privacy-first proximity matching.',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#0a0a0b',
+      theme_color: '#0a0a0b',
+      lang: 'en',
+      icons: [
+        { src: 'icons/pwa-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // The manifest's icons are precached by the plugin; these are the page head's.
+    includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon-180.png'],
+    workbox: {
+      // Workbox's defaults leave out .wasm, which the crypto and the classifier runtime load.
+      globPatterns: ['**/*.{html,js,css,wasm}'],
+      // The classifier's model is fetched when the photo gate first needs it; maps are for debuggers.
+      globIgnores: ['model/**', '**/*.map'],
+      navigateFallback: 'index.html',
+      // libsodium and the classifier runtime are single large files; the default 2 MiB cap would drop them.
+      maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [secp256k1Wasm(), preact()],
+  plugins: [secp256k1Wasm(), preact(), offlineShell()],
   build: { target: 'es2022', sourcemap: true },
   optimizeDeps: { exclude: ['tiny-secp256k1'] },
   esbuild: { target: 'es2022' },
