@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import { cryptoSelfTest, ready } from './crypto/index.ts';
+import { registerOfflineWorker } from './app/offline-worker.ts';
 
+void registerOfflineWorker();
 console.log('[boot] mounting bundled Core');
 
 function Shell() {

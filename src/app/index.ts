@@ -32,3 +32,4 @@ export {
   type DemoPersonaName,
   type VenueSessionOptions,
 } from './session.ts';
+export * from './offline-worker.ts';

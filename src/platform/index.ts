@@ -10,3 +10,4 @@ export * from './geolocation.ts';
 export * from './webauthn.ts';
 export * from './grace-keys.ts';
 export * from './page-reload.ts';
+export * from './offline-worker.ts';
