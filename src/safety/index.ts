@@ -48,4 +48,20 @@ export {
   removeOffer,
   reportOffer,
   resetOffers,
+  setMessagePriceSats,
 } from './offers.ts';
+export { disputeWarning } from './warnings.ts';
+export {
+  VENUE_OFFER_KIND,
+  OFFER_MAX_CLAIMS,
+  OFFER_SPONSOR_MAX,
+  OFFER_BLURB_MAX,
+  OFFER_CATEGORY_MAX,
+  OFFER_ID_MAX,
+  OFFER_LEDGER_RETRIES_MS,
+  parseVenueOffer,
+  mintBacksOffer,
+  startVenueOffers,
+  stopVenueOffers,
+  venueOffersRunning,
+} from './offer-receiver.ts';

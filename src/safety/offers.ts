@@ -3,7 +3,7 @@
  * holds beside it (claims or a toll payload), the key images already accepted, and the sats
  * settled into `walletSats`. All of it is per venue session and reset when the session ends.
  */
-import { offers, walletSats } from '../app/state.ts';
+import { messagePriceSats, offers, walletSats } from '../app/state.ts';
 import { randomUUID } from '../crypto/index.ts';
 import { blockPeer } from '../identity/index.ts';
 import type { Transport } from '../transport/index.ts';
@@ -135,4 +135,9 @@ export function resetOffers(): void {
   seenKeyImages = [];
   offers.value = [];
   walletSats.value = 0;
+}
+
+/** "Price to message me": a whole or fractional number of sats, never below 0. Not stored. */
+export function setMessagePriceSats(sats: number): void {
+  messagePriceSats.value = Number.isFinite(sats) && sats > 0 ? sats : 0;
 }

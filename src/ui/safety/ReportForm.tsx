@@ -1,0 +1,115 @@
+/** Files a signed report against a peer in the room; shown only while someone else is nearby. */
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { myFingerprint, nearbyPeers } from '../../app/index.ts';
+import { ABUSE_CATEGORIES, fileAbuseReport, type AbuseCategory } from '../../safety/index.ts';
+import { Button, PeerChip } from '../blocks.tsx';
+import { valueLabel } from '../labels.ts';
+import './safety.css';
+
+export const CONTEXT_MAX = 280;
+export const REPORT_FILED = 'Report signed and broadcast.';
+export const NO_LIVE_ROOM = 'No live room to report into.';
+
+/** The peers one could report: everyone listed except oneself. */
+export function reportablePeers(peers: readonly string[], me: string): string[] {
+  return peers.filter((fingerprint) => fingerprint !== me);
+}
+
+/** One choice among pills, with radio semantics so screen readers follow the state. */
+function PillChoice<T extends string>(props: {
+  id: string;
+  label: string;
+  options: readonly T[];
+  chosen: T | null;
+  onChoose: (value: T) => void;
+  render: (value: T) => ComponentChildren;
+}) {
+  const { id, label, options, chosen, onChoose, render } = props;
+  return (
+    <div class="field">
+      <span class="field-label" id={id}>
+        {label}
+      </span>
+      <div class="pills" role="radiogroup" aria-labelledby={id}>
+        {options.map((value) => (
+          <button
+            type="button"
+            key={value}
+            role="radio"
+            aria-checked={chosen === value}
+            class={`pill${chosen === value ? ' pill-on' : ''}`}
+            onClick={() => onChoose(value)}
+          >
+            {render(value)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function ReportForm() {
+  const [selected, setSelected] = useState<string | null>(null);
+  const [category, setCategory] = useState<AbuseCategory>('harassment');
+  const [context, setContext] = useState('');
+  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  const peers = reportablePeers(nearbyPeers.value, myFingerprint.value);
+  if (peers.length === 0) return null;
+  // a peer who left is no longer a choice
+  const chosen = selected !== null && peers.includes(selected) ? selected : null;
+
+  function submit(event: Event): void {
+    event.preventDefault();
+    if (chosen === null) return;
+    const filed = fileAbuseReport(chosen, category, context.trim());
+    setOutcome(filed ? { ok: true, text: REPORT_FILED } : { ok: false, text: NO_LIVE_ROOM });
+    setContext('');
+    setSelected(null);
+  }
+
+  return (
+    <form class="card report-form" onSubmit={submit} aria-labelledby="report-heading">
+      <h2 class="card-title" id="report-heading">
+        Report someone nearby
+      </h2>
+      <p class="muted hint">Signed by you. Only an explicit action — others weigh it by how much they trust you.</p>
+      <PillChoice
+        id="report-who"
+        label="Who"
+        options={peers}
+        chosen={chosen}
+        onChoose={setSelected}
+        render={(fingerprint) => <PeerChip fingerprint={fingerprint} size="small" />}
+      />
+      <PillChoice id="report-category" label="Category" options={ABUSE_CATEGORIES} chosen={category} onChoose={setCategory} render={valueLabel} />
+      <div class="field">
+        <label class="field-label" for="report-context">
+          Context <span class="counter muted">({context.length}/{CONTEXT_MAX})</span>
+        </label>
+        <textarea
+          id="report-context"
+          class="field-input"
+          rows={2}
+          maxLength={CONTEXT_MAX}
+          placeholder="what happened"
+          value={context}
+          onInput={(e) => setContext(e.currentTarget.value)}
+        />
+      </div>
+      <Button type="submit" class="wide" disabled={chosen === null}>
+        Submit report
+      </Button>
+      {outcome !== null &&
+        (outcome.ok ? (
+          <p class="form-status" role="status">
+            {outcome.text}
+          </p>
+        ) : (
+          <p class="error-line" role="alert">
+            {outcome.text}
+          </p>
+        ))}
+    </form>
+  );
+}

@@ -1,0 +1,2 @@
+export { SafetyScreen } from './SafetyScreen.tsx';
+export { IntrosScreen } from './IntrosScreen.tsx';

@@ -1,0 +1,66 @@
+/** The session's venue messages, newest first, each dismissible and its sender muteable. */
+import { inbox, screen } from '../../app/index.ts';
+import { dismissMessage, muteMessageSender, type VenueMessage } from '../../venue/index.ts';
+import { Button, TitledScreen } from '../blocks.tsx';
+import { valueLabel } from '../labels.ts';
+import './messages.css';
+
+export const PAID_AD_HINT = 'Paid ad — payment does not imply trust';
+
+function paidBadge(message: VenueMessage): string {
+  return message.payment ? `PAID · ${message.payment.amountSats} sats` : 'PAID';
+}
+
+function MessageCard({ message }: { message: VenueMessage }) {
+  const meta = `· ${valueLabel(message.category)}${message.severity ? ` · ${message.severity}` : ''}`;
+  return (
+    <li class="card message-card">
+      <p class="message-head">
+        <strong class="message-title">{message.title}</strong> <span class="muted">{meta}</span>
+        {message.category === 'ad' && (
+          <span class="badge badge-paid" title={PAID_AD_HINT}>
+            {paidBadge(message)}
+          </span>
+        )}
+      </p>
+      {message.body !== '' && <p class="message-body">{message.body}</p>}
+      <div class="row-actions">
+        <Button variant="secondary" onClick={() => dismissMessage(message)}>
+          Dismiss
+        </Button>
+        <Button variant="danger" onClick={() => muteMessageSender(message)}>
+          Mute sender
+        </Button>
+      </div>
+    </li>
+  );
+}
+
+export function InboxScreen() {
+  const list = inbox.value;
+  return (
+    <TitledScreen
+      title="Inbox"
+      action={
+        <span class="header-links">
+          <Button variant="link" onClick={() => (screen.value = 'prefs')}>
+            Preferences
+          </Button>
+          <Button variant="link" onClick={() => (screen.value = 'radar')}>
+            Back
+          </Button>
+        </span>
+      }
+    >
+      {list.length === 0 ? (
+        <p class="muted empty-line">No venue messages yet.</p>
+      ) : (
+        <ul class="message-list">
+          {list.map((message) => (
+            <MessageCard key={`${message.from}:${message.id}`} message={message} />
+          ))}
+        </ul>
+      )}
+    </TitledScreen>
+  );
+}

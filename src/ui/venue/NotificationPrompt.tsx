@@ -1,0 +1,25 @@
+/** Asks for notification permission once the first match happened, until "Not now". */
+import {
+  dismissNotificationPrompt,
+  notificationPromptVisible,
+  requestNotificationPermission,
+} from '../../venue/index.ts';
+import { Button } from '../blocks.tsx';
+import './messages.css';
+
+export function NotificationPrompt() {
+  if (!notificationPromptVisible.value) return null;
+  return (
+    <section class="card notification-prompt" aria-label="Notifications">
+      <p class="hint">
+        Get a generic heads-up for matches and alerts when Kavellin’s closed — no names or details on your lock screen.
+      </p>
+      <div class="row-actions">
+        <Button onClick={() => void requestNotificationPermission()}>Enable notifications</Button>
+        <Button variant="link" onClick={dismissNotificationPrompt}>
+          Not now
+        </Button>
+      </div>
+    </section>
+  );
+}

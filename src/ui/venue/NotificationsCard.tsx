@@ -1,0 +1,55 @@
+/** The notification settings: on or off, the device permission, and which categories. */
+import { notificationPermission, notifyPrefs } from '../../app/index.ts';
+import {
+  NOTIFY_CATEGORIES,
+  notifyCategoryOn,
+  requestNotificationPermission,
+  setNotificationsEnabled,
+  setNotifyCategoryPref,
+} from '../../venue/index.ts';
+import { Button, Card } from '../blocks.tsx';
+import { valueLabel } from '../labels.ts';
+import './messages.css';
+
+export function NotificationsCard() {
+  const prefs = notifyPrefs.value;
+  const permission = notificationPermission.value;
+  const enabled = prefs.enabled === true;
+  return (
+    <Card title="Notifications">
+      <p class="muted hint">
+        Get a heads-up when the app’s closed. Lock-screen text stays generic — “New match”, “Venue alert” — with details
+        shown only once you open Kavellin.
+      </p>
+      <label class="check-row">
+        <input type="checkbox" checked={enabled} onChange={(e) => setNotificationsEnabled(e.currentTarget.checked)} />
+        <span>
+          <strong>Off-screen notifications</strong> <small class="muted">generic alerts while backgrounded</small>
+        </span>
+      </label>
+      {enabled && permission === 'default' && (
+        <Button variant="secondary" onClick={() => void requestNotificationPermission()}>
+          Enable on this device
+        </Button>
+      )}
+      {enabled && permission === 'denied' && (
+        <p class="muted">Blocked in your browser/OS settings — re-allow Kavellin notifications there to turn them on.</p>
+      )}
+      {enabled && permission === 'granted' && (
+        <fieldset class="plain-fieldset">
+          <legend class="caption">Notify me about</legend>
+          {NOTIFY_CATEGORIES.map((category) => (
+            <label class="check-row" key={category}>
+              <input
+                type="checkbox"
+                checked={notifyCategoryOn(prefs, category)}
+                onChange={(e) => setNotifyCategoryPref(category, e.currentTarget.checked)}
+              />
+              <span>{valueLabel(category)}</span>
+            </label>
+          ))}
+        </fieldset>
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,5 @@
+export { InboxScreen } from './InboxScreen.tsx';
+export { MessagePrefsScreen } from './MessagePrefsScreen.tsx';
+export { AlertBanner } from './AlertBanner.tsx';
+export { NotificationPrompt } from './NotificationPrompt.tsx';
+export { NotificationsCard } from './NotificationsCard.tsx';

@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  acknowledgedAlertIds,
+  adGatePolicy,
+  hasMatched,
+  inbox,
+  messagePolicy,
+  notificationPermission,
+  notificationPromptDismissed,
+  notifyPrefs,
+  screen,
+} from '../../../src/app/state.ts';
+import { ready } from '../../../src/crypto/index.ts';
+import { createMemoryBroadcastHub } from '../../../src/platform/index.ts';
+import { Mint, MINT_CHANNEL } from '../../../src/safety/mint.ts';
+import { BroadcastTransport } from '../../../src/transport/index.ts';
+import { AlertBanner, InboxScreen, MessagePrefsScreen, NotificationPrompt, NotificationsCard } from '../../../src/ui/venue/index.ts';
+import {
+  broadcastVenueMessage,
+  createVenueKey,
+  defaultAdGatePolicy,
+  defaultMessagePolicy,
+  setVenueMessageHooks,
+  signVenueMessage,
+  startVenueMessages,
+  stopVenueMessages,
+  venueMessages,
+  type VenueHostKey,
+  type VenueMessage,
+} from '../../../src/venue/index.ts';
+
+const hub = createMemoryBroadcastHub();
+// the guest's own mint: the ad verifier's, on this device's mint channel
+setVenueMessageHooks({ createAdMint: () => new Mint(MINT_CHANNEL, hub.open) });
+const sponsorMint = new Mint(MINT_CHANNEL, hub.open);
+
+let key: VenueHostKey;
+let console_: BroadcastTransport;
+let guest: BroadcastTransport;
+let seq = 0;
+
+beforeAll(async () => {
+  await ready();
+  key = await createVenueKey('The Anchor');
+});
+afterAll(() => sponsorMint.close());
+
+beforeEach(() => {
+  messagePolicy.value = defaultMessagePolicy();
+  adGatePolicy.value = defaultAdGatePolicy();
+  console_ = new BroadcastTransport('venue:room', 'venue-console', hub.open);
+  guest = new BroadcastTransport('venue:room', 'guest', hub.open);
+  startVenueMessages({ transport: guest, mode: { kind: 'venue', venuePub: key.pubB64 } });
+});
+afterEach(() => {
+  cleanup();
+  stopVenueMessages();
+  console_.stop();
+  guest.stop();
+});
+
+function msg(over: Partial<VenueMessage>): VenueMessage {
+  seq++;
+  return {
+    category: 'announcement',
+    from: key.pubB64,
+    scope: 'venue:room',
+    id: `m-${seq}`,
+    issuedAt: Date.now() + seq,
+    title: `Title ${seq}`,
+    body: 'Line one\nLine two',
+    ...over,
+  };
+}
+
+async function send(message: VenueMessage, signer: VenueHostKey = key): Promise<void> {
+  broadcastVenueMessage(console_, await signVenueMessage(signer.priv, message));
+  await hub.flush();
+  await venueMessages.settled();
+}
+
+describe('alert banner', () => {
+  it('shows the highest alert, then the next one after each acknowledgement', async () => {
+    render(<AlertBanner />);
+    expect(view.queryByRole('alert')).toBeNull();
+    await send(msg({ category: 'emergency', severity: 'warning', title: 'Spillage hazard', location: 'Main bar' }));
+    await send(msg({ category: 'emergency', severity: 'critical', title: 'Evacuate now', body: 'Fire alarm\nLeave now' }));
+    await send(msg({ category: 'emergency', title: 'No severity given' }));
+    const banner = view.getByRole('alert');
+    expect(banner.textContent).toContain('Evacuate now');
+    expect(banner.className).toContain('alert-critical');
+    expect(view.queryByText(/📍/)).toBeNull();
+    fireEvent.click(view.getByRole('button', { name: 'Acknowledge' }));
+    // an alert without severity ranks as a warning; the later of the two warnings wins
+    expect(view.getByRole('alert').textContent).toContain('No severity given');
+    expect(view.getByRole('alert').className).toContain('alert-warning');
+    fireEvent.click(view.getByRole('button', { name: 'Acknowledge' }));
+    expect(view.getByRole('alert').textContent).toContain('Spillage hazard');
+    expect(view.getByText('📍 Main bar')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Acknowledge' }));
+    expect(view.queryByRole('alert')).toBeNull();
+    expect(acknowledgedAlertIds.value).toHaveLength(3);
+  });
+
+  it('shows nothing for an alert signed by another key', async () => {
+    render(<AlertBanner />);
+    await send(msg({ category: 'emergency', severity: 'critical', from: key.pubB64 }), await createVenueKey('Impostor'));
+    expect(view.queryByRole('alert')).toBeNull();
+    expect(inbox.value).toEqual([]);
+  });
+});
+
+describe('inbox', () => {
+  it('is empty at first and navigates to preferences and back', () => {
+    render(<InboxScreen />);
+    expect(view.getByText('No venue messages yet.')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Preferences' }));
+    expect(screen.value).toBe('prefs');
+    fireEvent.click(view.getByRole('button', { name: 'Back' }));
+    expect(screen.value).toBe('radar');
+  });
+
+  it('a dismissed message does not come back; a muted sender sends nothing more', async () => {
+    render(<InboxScreen />);
+    const first = msg({ title: 'Happy hour' });
+    await send(first);
+    expect(view.getByText('Happy hour')).toBeTruthy();
+    expect(view.getByText('· Announcement')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Dismiss' }));
+    expect(view.queryByText('Happy hour')).toBeNull();
+    await send(first);
+    expect(view.queryByText('Happy hour')).toBeNull();
+
+    await send(msg({ title: 'Quiz at 8', category: 'emergency', severity: 'info' }));
+    expect(view.getByText('· Emergency · info')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Mute sender' }));
+    expect(messagePolicy.value.mutedSenders).toEqual([key.pubB64]);
+    await send(msg({ title: 'After the mute' }));
+    expect(view.queryByText('After the mute')).toBeNull();
+    // what was already there stays
+    expect(view.getByText('Quiz at 8')).toBeTruthy();
+  });
+
+  it('badges an ad that the guest’s own mint issued with what it paid; an unknown token never shows', async () => {
+    messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true } };
+    adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true, basePriceSats: 50 };
+    render(<InboxScreen />);
+    const [token] = await sponsorMint.mintBudget(150, 1);
+    await hub.flush();
+    await send(msg({ category: 'ad', title: 'Kitchen special', topic: 'food', payment: { proof: token.token, amountSats: 150 } }));
+    const badge = view.getByText('PAID · 150 sats');
+    expect(badge.getAttribute('title')).toBe('Paid ad — payment does not imply trust');
+    await send(msg({ category: 'ad', title: 'Unbacked', payment: { proof: `zap-${Date.now()}`, amountSats: 500 } }));
+    expect(view.queryByText('Unbacked')).toBeNull();
+  });
+
+  it('shows outside text as text', async () => {
+    render(<InboxScreen />);
+    await send(msg({ title: '<img src=x onerror=alert(1)>', body: '<b>bold</b>' }));
+    expect(view.getByText('<img src=x onerror=alert(1)>')).toBeTruthy();
+    expect(document.querySelector('img')).toBeNull();
+  });
+});
+
+describe('message preferences', () => {
+  it('shows the ad gate card only while the ad category and the gate are both on', () => {
+    const ads = (category: boolean, gate: boolean) =>
+      act(() => {
+        messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: category } };
+        adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: gate };
+      });
+    render(<MessagePrefsScreen />);
+    const card = () => view.queryByRole('heading', { name: 'Ad gate' });
+    for (const [category, gate, shown] of [
+      [false, false, false],
+      [true, false, false],
+      [false, true, false],
+      [true, true, true],
+    ] as const) {
+      ads(category, gate);
+      expect(card() !== null).toBe(shown);
+    }
+    expect(view.queryByRole('checkbox', { name: /^Ad/ })).toBeNull();
+  });
+
+  it('edits categories and the gate, and lists mutes with Unmute', () => {
+    messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true }, mutedSenders: ['ABCDEFGHIJKLMNOP'], mutedScopes: ['venue:x'] };
+    adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true };
+    render(<MessagePrefsScreen />);
+    fireEvent.click(view.getByRole('checkbox', { name: /Emergency/ }));
+    expect(messagePolicy.value.categories.emergency).toBe(false);
+    fireEvent.input(view.getByLabelText('Minimum price'), { target: { value: '-5' } });
+    expect(adGatePolicy.value.basePriceSats).toBe(0);
+    fireEvent.input(view.getByLabelText('Cooldown'), { target: { value: '3' } });
+    expect(adGatePolicy.value.cooldownMs).toBe(180000);
+    fireEvent.input(view.getByLabelText(/Maximum price/), { target: { value: '40' } });
+    expect(adGatePolicy.value.maxPriceSats).toBe(40);
+    fireEvent.input(view.getByLabelText(/Maximum price/), { target: { value: '' } });
+    expect('maxPriceSats' in adGatePolicy.value).toBe(false);
+    fireEvent.click(view.getByRole('checkbox', { name: /Allow third-party advertisers/ }));
+    expect(adGatePolicy.value.venueOnly).toBe(false);
+    expect(view.getByText('sats per ad')).toBeTruthy();
+    fireEvent.change(view.getByLabelText('Repeat-price escalation'), { target: { value: 'multiplicative' } });
+    expect(view.getByText('× per ad')).toBeTruthy();
+    expect(view.getByText('ABCDEFGHIJKL…')).toBeTruthy();
+    expect(view.getByText('venue venue:x')).toBeTruthy();
+    fireEvent.click(view.getAllByRole('button', { name: 'Unmute' })[0]);
+    expect(messagePolicy.value.mutedSenders).toEqual([]);
+    fireEvent.click(view.getByRole('button', { name: 'Unmute' }));
+    expect(view.queryByRole('heading', { name: 'Muted' })).toBeNull();
+    fireEvent.click(view.getByRole('button', { name: 'Privacy & unlock →' }));
+    expect(screen.value).toBe('security');
+  });
+});
+
+describe('notifications', () => {
+  beforeEach(() => {
+    act(() => { notifyPrefs.value = { enabled: true, categories: { match: true, announcement: true, ad: true, emergency: true, report: true } }; });
+    act(() => { notificationPermission.value = 'default'; });
+    act(() => { hasMatched.value = false; });
+    notificationPromptDismissed.value = false;
+  });
+
+  it('the card follows the permission while enabled', () => {
+    render(<NotificationsCard />);
+    expect(view.getByRole('button', { name: 'Enable on this device' })).toBeTruthy();
+    act(() => { notificationPermission.value = 'denied'; });
+    expect(view.getByText(/Blocked in your browser\/OS settings/)).toBeTruthy();
+    act(() => { notificationPermission.value = 'granted'; });
+    expect(view.getByText('Notify me about')).toBeTruthy();
+    const labels = ['Match', 'Announcement', 'Ad', 'Emergency', 'Report'];
+    for (const name of labels) expect(view.getByRole('checkbox', { name })).toBeTruthy();
+    fireEvent.click(view.getByRole('checkbox', { name: 'Ad' }));
+    expect(notifyPrefs.value.categories.ad).toBe(false);
+    fireEvent.click(view.getByRole('checkbox', { name: /Off-screen notifications/ }));
+    expect(notifyPrefs.value.enabled).toBe(false);
+    expect(view.queryByText('Notify me about')).toBeNull();
+  });
+
+  it('the prompt shows after a first match while permission is unasked, until "Not now"', () => {
+    render(<NotificationPrompt />);
+    const prompt = () => view.queryByRole('button', { name: 'Enable notifications' });
+    expect(prompt()).toBeNull();
+    act(() => { hasMatched.value = true; });
+    expect(prompt()).not.toBeNull();
+    act(() => { notifyPrefs.value = { ...notifyPrefs.value, categories: { ...notifyPrefs.value.categories, match: false } }; });
+    expect(prompt()).toBeNull();
+    act(() => { notifyPrefs.value = { ...notifyPrefs.value, categories: { ...notifyPrefs.value.categories, match: true } }; });
+    act(() => { notificationPermission.value = 'granted'; });
+    expect(prompt()).toBeNull();
+    act(() => { notificationPermission.value = 'default'; });
+    fireEvent.click(view.getByRole('button', { name: 'Not now' }));
+    expect(prompt()).toBeNull();
+    expect(notificationPromptDismissed.value).toBe(true);
+  });
+});
