@@ -15,7 +15,7 @@ import type { NoiseChannel } from '../match/index.ts';
 import { isNativePlatform } from '../platform/native.ts';
 import type { OptionalProfile } from '../profile/types.ts';
 import { startAbuseReports, stopAbuseReports } from '../safety/report-channel.ts';
-import { addIntroOffer, resetOffers } from '../safety/offers.ts';
+import { startVenueOffers, stopVenueOffers } from '../safety/offer-receiver.ts';
 import { sessionTrustGraph } from '../safety/trust.ts';
 import { transportForVenueId } from '../transport/config.ts';
 import { selectTransport, type TransportChoice } from '../transport/select.ts';
@@ -32,7 +32,6 @@ import {
 } from '../venue/ambient-surface.ts';
 import { startVenueMessages, stopVenueMessages } from '../venue/channel.ts';
 import { notifyMatch } from '../venue/notifications-service.ts';
-import { readVenueOffer, SPONSOR_OFFER_KIND, MAX_OFFERS_SHOWN } from './sponsor-offers.ts';
 import {
   BRIDGING_BEACON,
   DEFAULT_MIN_NEARBY,
@@ -51,7 +50,6 @@ import {
   introState,
   myFingerprint,
   nearbyPeers,
-  offers,
   pendingSessions,
   relayStatus,
   roomChat,
@@ -94,7 +92,6 @@ let surface: SurfaceState = EMPTY_SURFACE_STATE;
 const waiting = new Map<Fingerprint, NoiseChannel>();
 let removeBlockListener: (() => void) | null = null;
 let chatSubscription: Subscription | null = null;
-let offerSubscription: Subscription | null = null;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
 const engineUnsubscribes: (() => void)[] = [];
 
@@ -180,7 +177,7 @@ export function showNextWaitingMatch(): void {
   waitingMatches.value = surface.queue.length;
 }
 
-// --- room chat and sponsor offers ---
+// --- room chat ---
 
 function receiveRoomChat(frame: ReceivedFrame): void {
   if (frame.kind !== ROOM_CHAT_KIND) return;
@@ -197,18 +194,6 @@ export function sendRoomChatLine(text: string): void {
   if (line === '') return;
   roomChat.value = [...roomChat.value, { from: 'me', text: line, at: deps.now() }];
   target.broadcast({ kind: ROOM_CHAT_KIND, payload: { text: line } });
-}
-
-function receiveSponsorOffer(frame: ReceivedFrame): void {
-  if (frame.kind !== SPONSOR_OFFER_KIND) return;
-  const offer = readVenueOffer(frame.payload);
-  if (!offer) return;
-  const shown = offers.peek();
-  if (shown.length >= MAX_OFFERS_SHOWN || shown.some((o) => o.offerId === offer.offerId)) return;
-  addIntroOffer(
-    { offerId: offer.offerId, kind: 'venue', from: offer.sponsor, amountSats: offer.amountSats, category: offer.category, note: offer.blurb },
-    { claims: offer.claims },
-  );
 }
 
 // --- start and stop ---
@@ -305,7 +290,7 @@ export async function startVenueSession(options: VenueSessionOptions): Promise<v
       startVenueMessages({ transport: choice.node, mode: { kind: 'ambient', scope: options.venue } });
     }
     startAbuseReports(choice.node, own);
-    offerSubscription = choice.node.subscribe(receiveSponsorOffer);
+    startVenueOffers(choice.node);
 
     roomChat.value = [];
     chatSubscription = choice.node.subscribe(receiveRoomChat);
@@ -343,10 +328,8 @@ export function stopVenueSession(): void {
   relayStatus.value = 'idle';
   chatSubscription?.close();
   chatSubscription = null;
-  offerSubscription?.close();
-  offerSubscription = null;
   roomChat.value = [];
-  resetOffers();
+  stopVenueOffers();
   stopVenueMessages();
   stopAbuseReports();
   batch(() => {

@@ -58,6 +58,7 @@ export {
   OFFER_BLURB_MAX,
   OFFER_CATEGORY_MAX,
   OFFER_ID_MAX,
+  MAX_OFFERS_SHOWN,
   OFFER_LEDGER_RETRIES_MS,
   parseVenueOffer,
   mintBacksOffer,

@@ -5,6 +5,7 @@
  * knows one of its claims as an unspent token of the offered amount: anything else could
  * never be claimed here, so showing it would only advertise a forgery.
  */
+import { offers } from '../app/state.ts';
 import { isRecord } from '../crypto/index.ts';
 import type { ReceivedFrame, Subscription, Transport } from '../transport/index.ts';
 import { processMint, tokenHash, type Mint } from './mint.ts';
@@ -18,6 +19,8 @@ export const OFFER_SPONSOR_MAX = 80;
 export const OFFER_BLURB_MAX = 280;
 export const OFFER_CATEGORY_MAX = 40;
 export const OFFER_ID_MAX = 64;
+/** Offers beyond this many on the list are ignored, so a noisy room cannot flood it. */
+export const MAX_OFFERS_SHOWN = 50;
 /**
  * The sponsor's mint tells this device's mint of its tokens on another channel than the
  * frame's, so the ledger may trail the frame a little: the claims are looked up again at
@@ -97,7 +100,7 @@ function take(session: Running, offer: VenueOffer): void {
 function receive(session: Running, frame: ReceivedFrame): void {
   if (running !== session || frame.kind !== VENUE_OFFER_KIND) return;
   const offer = parseVenueOffer(frame.payload);
-  if (offer === undefined || session.seen.has(offer.offerId)) return;
+  if (offer === undefined || session.seen.has(offer.offerId) || offers.peek().length >= MAX_OFFERS_SHOWN) return;
   // a replay of an offer still being looked up is the same offer: only the first copy waits
   session.seen.add(offer.offerId);
   const mint = processMint();
