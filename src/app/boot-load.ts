@@ -7,7 +7,7 @@ import { loadOrCreateSeed } from '../identity/keystore-lifecycle.ts';
 import { recordStore } from '../identity/records.ts';
 import { restoreSettings } from '../identity/settings.ts';
 import { randomBytes } from '../platform/random.ts';
-import { profileSetFromSingle } from '../profile/profileSet.ts';
+import { profileSetFromSingle } from '../profile/profile-set.ts';
 import { readProfile } from '../profile/read.ts';
 import type { ProfileSet } from '../profile/types.ts';
 import { startNotifications } from '../venue/notifications-service.ts';

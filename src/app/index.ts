@@ -1,6 +1,6 @@
 export * from './state.ts';
 export type * from './types.ts';
-export * from './themePreference.ts';
+export * from './theme-preference.ts';
 export {
   bootError,
   bootSession,

@@ -6,7 +6,7 @@
  */
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { activeProfileEntry } from '../profile/profileSet.ts';
+import { activeProfileEntry } from '../profile/profile-set.ts';
 import type { Profile, ProfileSet } from '../profile/types.ts';
 import type { Fingerprint } from '../identity/fingerprint.ts';
 import type { IntroState } from '../intro/types.ts';
@@ -33,7 +33,7 @@ import { defaultAdGatePolicy } from '../venue/ad-gate.ts';
 import { defaultAmbientSettings } from '../venue/ambient-defaults.ts';
 import { topAlertOf } from '../venue/alerts.ts';
 import { defaultMessagePolicy } from '../venue/policy.ts';
-import { readThemePreference } from './themePreference.ts';
+import { readThemePreference } from './theme-preference.ts';
 import type {
   Counts,
   EngineStatus,

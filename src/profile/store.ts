@@ -16,7 +16,7 @@ import {
   setActiveProfile,
   updateProfile,
   type ProfileEntryPatch,
-} from './profileSet.ts';
+} from './profile-set.ts';
 import type { Profile, ProfileScope, ProfileSet, Purpose } from './types.ts';
 
 /** Where a profile store reads, writes and publishes, and its clock. */

@@ -25,7 +25,7 @@ export {
   abuseReportsRunning,
   fileAbuseReport,
 } from './report-channel.ts';
-export { RingSignatureError, ValidationError, CryptoError } from './errors.ts';
+export { RingSignatureError, ValidationError, CryptoError } from './ring-errors.ts';
 export {
   verifyRingSignature,
   hashToPoint,

@@ -19,7 +19,7 @@ import {
   utf8Encode,
   isRecord,
 } from '../crypto/index.ts';
-import { CryptoError, ValidationError } from './errors.ts';
+import { CryptoError, ValidationError } from './ring-errors.ts';
 
 export const MIN_RING_SIZE = 2;
 export const MAX_RING_SIZE = 1000;
