@@ -8,12 +8,12 @@ export interface Counts {
 
 export type EngineStatus = 'idle' | 'starting' | 'live';
 
-export type UnlockMethod = 'pin' | 'biometric';
+export type { UnlockMethod } from '../identity/unlock-method.ts';
 
 /** The main screen on show. */
 export type Screen = 'radar' | 'inbox' | 'prefs' | 'security' | 'reports' | 'offers';
 
-export type RelayStatus = 'idle' | 'connecting' | 'online' | 'unreachable';
+export type { RelayStatus } from '../transport/relay-status.ts';
 
 export type ThemePreference = 'auto' | 'light' | 'dark';
 

@@ -43,13 +43,6 @@ export {
   type BiometricSetup,
 } from './keystore-vault.ts';
 export { KeyStore, GraceSeedVault, seedToHex, seedFromHex, SEED_NAMESPACE, SEED_BYTES, type KeyStoreOptions } from './keystore.ts';
-export {
-  loadOrCreateSeed,
-  burnEverything,
-  isLockMethod,
-  validateNewPin,
-  MIN_PIN_LENGTH,
-  type SeedVault,
-  type BurnOptions,
-  type PinCheck,
-} from './keystore-lifecycle.ts';
+export { loadOrCreateSeed, type SeedVault } from './seed.ts';
+export { burnEverything, type BurnOptions } from './burn.ts';
+export { isLockMethod, validateNewPin, MIN_PIN_LENGTH, type PinCheck, type UnlockMethod } from './unlock-method.ts';
