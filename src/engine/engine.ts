@@ -1,34 +1,27 @@
 /**
  * The discovery engine of one venue session: beacons the persona, keeps the table of peers it
- * hears, and pairs with each of them at most once per session: a Noise channel, an in-channel
- * presence and channel proof, then one private match. Nothing in a pairing attempt raises to
- * the caller; each one ends by settling its entry (final) or resetting it (retry later).
+ * hears, and pairs with each of them at most once per session (see `createPairing`).
  */
-import { randomBytes, toHex, utf8Decode, utf8Encode } from '../crypto/index.ts';
-import type { Fingerprint, Identity, NoiseKeyPair, Persona } from '../identity/index.ts';
-import {
-  MATCH_RECV_TIMEOUT_MS,
-  createMatchRunner,
-  openNoiseChannel,
-  signChannelProof,
-  verifyChannelProof,
-  withRecvTimeout,
-} from '../match/index.ts';
-import type { ByteChannel, NoiseChannel } from '../match/index.ts';
+import type { Fingerprint, Identity, NoiseKeyPair } from '../identity/index.ts';
+import { MATCH_RECV_TIMEOUT_MS, createMatchRunner } from '../match/index.ts';
+import type { NoiseChannel } from '../match/index.ts';
+import type { Persona } from '../identity/index.ts';
 import type { Profile } from '../profile/types.ts';
-import { PeerChannel } from '../transport/index.ts';
 import type { Frame, Transport } from '../transport/index.ts';
 import { Emitter } from './events.ts';
 import type { Unsubscribe } from './events.ts';
-import { signPresence, verifyPresence } from './presence.ts';
+import {
+  HANDSHAKE_TIMEOUT_MS,
+  READY_TIMEOUT_MS,
+  createPairing,
+  dropChannels,
+  freshPresence,
+  newEntry,
+  releaseReadiness,
+  type PeerEntry,
+} from './pairing.ts';
+import { verifyPresence } from './presence.ts';
 import { BEACON_INTERVAL_MS, PRESENCE_TTL_MS, beaconInterval } from './schedule.ts';
-
-export const ATTEMPT_SPACING_MS = 750;
-export const ATTEMPT_LIMIT = 40;
-export const MATCH_RUN_LIMIT = 3;
-export const HANDSHAKE_TIMEOUT_MS = 30000;
-export const READY_TIMEOUT_MS = 30000;
-const NONCE_BYTES = 16;
 
 const AGE_MESSAGE = 'age verification (18+) is required before the engine can run';
 const THRESHOLD_MESSAGE = 'minNearbyThreshold must be a positive integer';
@@ -90,61 +83,6 @@ export interface Engine {
   pendingSessions(): number;
 }
 
-interface PeerEntry {
-  fingerprint: Fingerprint;
-  lastSeen: number;
-  settled: boolean;
-  matched: boolean;
-  ready: boolean;
-  inFlight: boolean;
-  matchStarted: boolean;
-  matchRuns: number;
-  attempts: number;
-  nextAttemptAt: number;
-  channel?: NoiseChannel;
-  raw?: ByteChannel;
-  releaseReadiness?: () => void;
-}
-
-function newEntry(fingerprint: Fingerprint, now: number): PeerEntry {
-  return {
-    fingerprint,
-    lastSeen: now,
-    settled: false,
-    matched: false,
-    ready: false,
-    inFlight: false,
-    matchStarted: false,
-    matchRuns: 0,
-    attempts: 0,
-    nextAttemptAt: 0,
-  };
-}
-
-function closeQuietly(channel: { close(): void } | undefined): void {
-  try {
-    channel?.close();
-  } catch {
-    // Closing is best effort; the channel is dropped either way.
-  }
-}
-
-function readJson(bytes: unknown): unknown {
-  if (!(bytes instanceof Uint8Array)) return undefined;
-  const text = utf8Decode(bytes);
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function describeFailure(failure: unknown): string {
-  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
-  return `Error: ${String(failure)}`;
-}
-
 export function createEngine(options: EngineOptions): Engine {
   if (options.ageVerified !== true) throw new EngineError(AGE_MESSAGE);
   if (!Number.isInteger(options.minNearbyThreshold) || options.minNearbyThreshold < 1) {
@@ -186,167 +124,31 @@ export function createEngine(options: EngineOptions): Engine {
   // Transport failures are the transport's business; beaconing and signalling carry on.
   function broadcastBeacon(): void {
     try {
-      const record = signPresence(persona, venue, toHex(randomBytes(NONCE_BYTES)));
-      transport.broadcast({ kind: 'presence', payload: record });
+      transport.broadcast({ kind: 'presence', payload: freshPresence(persona, venue) });
     } catch {
       // Dropped beacon; the next tick sends another.
     }
   }
 
-  function sendReady(peer: Fingerprint): void {
-    try {
-      transport.send(peer, { kind: 'hs-ready', payload: null });
-    } catch {
-      // Dropped signal; the next tick sends another.
-    }
-  }
-
-  function releaseReadiness(entry: PeerEntry): void {
-    const release = entry.releaseReadiness;
-    entry.releaseReadiness = undefined;
-    release?.();
-  }
-
-  function dropChannels(entry: PeerEntry, channel?: { close(): void }): void {
-    closeQuietly(channel);
-    closeQuietly(entry.channel);
-    closeQuietly(entry.raw);
-    entry.channel = undefined;
-    entry.raw = undefined;
-  }
-
-  /** Final for this session. An entry settled earlier keeps its own channels (a matched one belongs to the shell). */
-  function settle(entry: PeerEntry, channel?: NoiseChannel): void {
-    if (entry.settled) {
-      if (channel && channel !== entry.channel) closeQuietly(channel);
-      return;
-    }
-    entry.settled = true;
-    entry.matched = false;
-    releaseReadiness(entry);
-    dropChannels(entry, channel);
-  }
-
-  /** Another attempt may follow; the initiator of that one waits for a fresh "hs-ready". */
-  function reset(entry: PeerEntry, channel?: NoiseChannel): void {
-    releaseReadiness(entry);
-    dropChannels(entry, channel);
-    entry.ready = false;
-  }
-
-  function waitForReadiness(entry: PeerEntry): Promise<void> {
-    if (entry.ready) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (entry.releaseReadiness === release) entry.releaseReadiness = undefined;
-        reject(new Error('peer readiness timeout'));
-      }, readyMs);
-      const release = (): void => {
-        clearTimeout(timer);
-        resolve();
-      };
-      entry.releaseReadiness = release;
-    });
-  }
-
-  function tryBegin(entry: PeerEntry): void {
-    if (!running || entry.matched || entry.settled || entry.inFlight) return;
-    if (entry.attempts >= ATTEMPT_LIMIT) {
-      settle(entry);
-      return;
-    }
-    const now = Date.now();
-    if (now < entry.nextAttemptAt) return;
-    entry.inFlight = true;
-    entry.attempts += 1;
-    entry.nextAttemptAt = now + ATTEMPT_SPACING_MS;
-    void attempt(entry).finally(() => {
-      entry.inFlight = false;
-    });
-  }
-
-  function runIdFor(peer: Fingerprint, run: number): string {
-    const [lower, higher] = self < peer ? [self, peer] : [peer, self];
-    return `kavellin/match/${venue}/${lower}/${higher}#run-${run}`;
-  }
-
-  async function attempt(entry: PeerEntry): Promise<void> {
-    const peer = entry.fingerprint;
-    entry.matchStarted = false;
-    if (!running) return;
-    let channel: NoiseChannel | undefined;
-    try {
-      const raw = withRecvTimeout(new PeerChannel(transport, peer), handshakeMs);
-      entry.raw = raw;
-      sendReady(peer);
-
-      const initiator = self < peer;
-      if (initiator) {
-        await waitForReadiness(entry);
-        if (!running) {
-          settle(entry);
-          return;
-        }
-        // Lost or blocked while waiting: its channels are already closed.
-        if (!present(entry)) return;
-      }
-
-      channel = await openNoiseChannel(raw, { initiator, staticKeyPair });
-      if (!present(entry)) {
-        closeQuietly(channel);
-        return;
-      }
-      entry.channel = channel;
-
-      const ownPresence = signPresence(persona, venue, toHex(randomBytes(NONCE_BYTES)));
-      channel.send(utf8Encode(JSON.stringify(ownPresence)));
-      const theirs = verifyPresence(readJson(await channel.recv()));
-      if (!theirs || theirs.fingerprint !== peer || theirs.venue !== venue) {
-        settle(entry, channel);
-        return;
-      }
-
-      channel.send(utf8Encode(JSON.stringify({ proof: signChannelProof(persona, channel.binding) })));
-      const proofMessage = readJson(await channel.recv());
-      const proof =
-        typeof proofMessage === 'object' && proofMessage !== null && !Array.isArray(proofMessage)
-          ? (proofMessage as Record<string, unknown>).proof
-          : undefined;
-      if (!verifyChannelProof(proof, channel.binding, theirs.personaPubkey)) {
-        settle(entry, channel);
-        return;
-      }
-
-      const runId = runIdFor(peer, entry.matchRuns);
-      entry.matchRuns += 1;
-      entry.matchStarted = true;
-      const result = await runner.runMatch(channel, profile.match, runId);
-
-      if (blocklist.isBlocked(peer) || !present(entry)) {
-        closeQuietly(channel);
-        return;
-      }
-      if (result.match) {
-        entry.matched = true;
-        entry.settled = true;
-        matches += 1;
-        events.emit('match', { peerFingerprint: peer, channel });
-        emitCounts();
-        return;
-      }
-      if (result.reason === undefined) {
-        settle(entry, channel);
-        return;
-      }
-      if (running && entry.matchRuns < MATCH_RUN_LIMIT) reset(entry, channel);
-      else settle(entry, channel);
-    } catch (failure) {
-      console.warn('[engine] peer flow failed:', describeFailure(failure));
-      if (!running || entry.matchStarted || entry.attempts >= ATTEMPT_LIMIT) settle(entry, channel);
-      else if (present(entry)) reset(entry, channel);
-      else closeQuietly(channel);
-    }
-  }
+  const pairing = createPairing({
+    transport,
+    persona,
+    profile,
+    venue,
+    self,
+    staticKeyPair,
+    runner,
+    handshakeMs,
+    readyMs,
+    running: () => running,
+    present,
+    isBlocked: (peer) => blocklist.isBlocked(peer),
+    matched(entry, channel) {
+      matches += 1;
+      events.emit('match', { peerFingerprint: entry.fingerprint, channel });
+      emitCounts();
+    },
+  });
 
   function onPresence(frame: Frame): void {
     const from = frame.from;
@@ -364,7 +166,7 @@ export function createEngine(options: EngineOptions): Engine {
     events.emit('peerAppeared', { peerFingerprint: from, personaPubkey: verified.personaPubkey });
     emitCounts();
     broadcastBeacon();
-    tryBegin(entry);
+    pairing.tryBegin(entry);
   }
 
   function onReady(frame: Frame): void {
@@ -372,9 +174,7 @@ export function createEngine(options: EngineOptions): Engine {
     if (typeof from !== 'string') return;
     const entry = table.get(from);
     if (!entry) return;
-    entry.ready = true;
-    releaseReadiness(entry);
-    tryBegin(entry);
+    pairing.markReady(entry);
   }
 
   function onFrame(frame: Frame): void {
@@ -412,9 +212,9 @@ export function createEngine(options: EngineOptions): Engine {
     if (!running) return;
     try {
       broadcastBeacon();
-      for (const entry of table.values()) if (!entry.settled) sendReady(entry.fingerprint);
+      for (const entry of table.values()) if (!entry.settled) pairing.sendReady(entry.fingerprint);
       sweep();
-      for (const entry of [...table.values()]) tryBegin(entry);
+      for (const entry of [...table.values()]) pairing.tryBegin(entry);
     } finally {
       if (running) scheduleTick();
     }
