@@ -30,7 +30,7 @@ import type {
 } from '../venue/types.ts';
 // the pure venue rules only: the venue channel imports this module
 import { defaultAdGatePolicy } from '../venue/ad-gate.ts';
-import { defaultAmbientSettings } from '../venue/ambient-defaults.ts';
+import { defaultAmbientSettings } from '../venue/ambient.ts';
 import { topAlertOf } from '../venue/alerts.ts';
 import { defaultMessagePolicy } from '../venue/policy.ts';
 import { readThemePreference } from './theme-preference.ts';

@@ -4,13 +4,9 @@
  */
 
 import type { Fingerprint } from './fingerprint.ts';
-import { recordStore } from './records.ts';
+import { recordStore, type StoredBlocklist } from './records.ts';
 
-/** Stored form of the "blocklist" record. Session declines are never stored. */
-export interface StoredBlocklist {
-  blocks: Fingerprint[];
-  persistent: Fingerprint[];
-}
+export type { StoredBlocklist };
 
 /** Three insertion-ordered, duplicate-free sets of fingerprints. */
 export class Blocklist {

@@ -7,7 +7,7 @@
 import { openObjectDb, type ObjectDb, type ObjectDbOptions } from '../platform/object-db.ts';
 import type { Profile, ProfileSet } from '../profile/types.ts';
 import type { AdGatePolicy, MessagePolicy, NotifyPrefs } from '../venue/types.ts';
-import type { StoredBlocklist } from './blocklist.ts';
+import type { Fingerprint } from './fingerprint.ts';
 
 export const RECORD_NAMES = ['seed', 'profile', 'profileSet', 'blocklist', 'settings', 'tally'] as const;
 export type RecordName = (typeof RECORD_NAMES)[number];
@@ -21,6 +21,12 @@ export interface StoredSettings {
   adGatePolicy: AdGatePolicy;
   notifyPrefs: NotifyPrefs;
   shareConnection: boolean;
+}
+
+/** Stored form of the "blocklist" record. */
+export interface StoredBlocklist {
+  blocks: Fingerprint[];
+  persistent: Fingerprint[];
 }
 
 /**

@@ -6,14 +6,14 @@
  * whose content is sealed under a key only holders of the room text can derive.
  *
  * Outgoing events pass one pacer (ordinary frames ahead of "channel" traffic); incoming
- * events are opened one at a time in arrival order. Reachability shows only in
- * `relayStatus`: nothing here fails because a relay cannot be reached.
+ * events are opened one at a time in arrival order. Reachability shows only in the relay
+ * status (see `setRelayStatusSink`): nothing here fails because a relay cannot be reached.
  */
 import { callEach, ListenerSet } from './listeners.ts';
 import { finalizeEvent } from 'nostr-tools/pure';
-import { relayStatus, type RelayStatus } from '../app/index.ts';
 import { isValidSecretKey, randomBytes, ready, toHex, xOnlyPublicKey } from '../crypto/index.ts';
 import { Pacer } from './pacer.ts';
+import { reportRelayStatus, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
 import { CHANNEL_KIND } from './peer-channel.ts';
 import {
   NostrRelayPool,
@@ -65,6 +65,8 @@ export interface NostrTransportOptions {
   roomTag?: string;
   publishGapMs?: number;
   watchdog?: WatchdogOptions;
+  /** Receives this instance's relay status instead of the process-wide sink. */
+  statusSink?: RelayStatusSink;
 }
 
 /** Sees every accepted frame of the room with its addressee and message id, if any. */
@@ -137,6 +139,7 @@ export class NostrTransport implements Transport {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly watchdog: WatchdogOptions;
+  private readonly statusSink: RelayStatusSink;
   private readonly pacer: Pacer<NostrEvent>;
   private readonly subscribers = new ListenerSet<FrameListener>();
   private readonly taps = new ListenerSet<TapHandler>();
@@ -153,7 +156,7 @@ export class NostrTransport implements Transport {
   private stopped = false;
 
   /**
-   * Derives the room tag and seal key, sets `relayStatus` to "connecting", opens the
+   * Derives the room tag and seal key, reports "connecting", opens the
    * subscription and starts the timers. Never fails because relays cannot be reached.
    */
   static async create(options: NostrTransportOptions): Promise<NostrTransport> {
@@ -180,12 +183,13 @@ export class NostrTransport implements Transport {
     this.timers = options.timers ?? systemTimers;
     this.pool = options.pool ?? new NostrRelayPool({ WebSocket: options.WebSocket, timers: this.timers });
     this.watchdog = { ...WATCHDOG_DEFAULTS, ...options.watchdog };
+    this.statusSink = options.statusSink ?? reportRelayStatus;
     this.seenIds = new SeenCache({ now: this.now });
     this.pacer = new Pacer(this.publishGapMs, (event) => this.emit(event), this.timers);
     this.lastHeard = this.now();
   }
 
-  /** The relay status as this instance last wrote it to `relayStatus`. */
+  /** The relay status as this instance last reported it. */
   get status(): RelayStatus {
     return this.currentStatus;
   }
@@ -225,7 +229,7 @@ export class NostrTransport implements Transport {
 
   /**
    * Cancels the timers and queued events, closes the subscription and the relay
-   * connections, and sets `relayStatus` to "idle". A frame still being sealed is dropped.
+   * connections, and reports "idle". A frame still being sealed is dropped.
    */
   stop(): void {
     if (this.stopped) return;
@@ -258,7 +262,12 @@ export class NostrTransport implements Transport {
 
   private setStatus(status: RelayStatus): void {
     this.currentStatus = status;
-    relayStatus.value = status;
+    try {
+      this.statusSink(status);
+    } catch (failure) {
+      // the display of a status must not stop the transport
+      console.error('[transport] relay status sink failed:', failure);
+    }
   }
 
   // --- publishing ---

@@ -3,13 +3,9 @@
  * coarse cell around the device, or "People nearby" over Bluetooth. The room id is
  * "ambient:" and the area id; the transport follows from that id.
  */
-import { ambientState } from '../app/state.ts';
 import { DEFAULT_GEOHASH_PRECISION, geohash } from './ambient-geohash.ts';
 import { readCoarseLocation } from './ambient-location.ts';
-import type { AmbientArea } from './types.ts';
-import { defaultAmbientSettings } from './ambient-defaults.ts';
-
-export { defaultAmbientSettings };
+import type { AmbientArea, AmbientSettings } from './types.ts';
 
 export const AMBIENT_PREFIX = 'ambient:';
 /** Longest area id made from a typed name. */
@@ -46,22 +42,14 @@ export async function areaFromLocation(precision = DEFAULT_GEOHASH_PRECISION): P
   return { id, label: `Area ${id}` };
 }
 
-
-/** Ambient mode on in `area`, replacing any earlier area and settings. */
-export function startAmbient(area: AmbientArea): void {
-  ambientState.value = { ...defaultAmbientSettings(), active: true, area: { id: area.id, label: area.label } };
-}
-
-export function startNearby(): void {
-  startAmbient(NEARBY_AREA);
-}
-
-export function exitAmbient(): void {
-  ambientState.value = defaultAmbientSettings();
-}
-
-/** The room to enter while ambient mode is on with an area; undefined otherwise. */
-export function currentAmbientVenueId(): string | undefined {
-  const { active, area } = ambientState.value;
-  return active && area ? ambientVenueId(area) : undefined;
+/** Ambient mode off, with the default pacing and triage. */
+export function defaultAmbientSettings(): AmbientSettings {
+  return {
+    active: false,
+    area: null,
+    matchRatePerMin: 6,
+    maxQueued: 10,
+    emergencyMinTrust: 4,
+    ambientAdsEnabled: false,
+  };
 }

@@ -10,6 +10,7 @@ import { randomBytes, randomUint32, ready, toHex } from '../../src/crypto/index.
 import { createEngine, type Engine, type EngineEvents } from '../../src/engine/index.ts';
 import { createIdentity } from '../../src/identity/index.ts';
 import { NostrRelayPool, type RelayPool } from '../../src/transport/nostr-pool.ts';
+import { setRelayStatusSink } from '../../src/transport/relay-status.ts';
 import { NostrTransport, REACHABILITY_MS, type NostrTransportOptions } from '../../src/transport/nostr.ts';
 import { MATCH_A, MATCH_B, profileOf } from '../engine/profiles.ts';
 import type { MatchProfile } from '../../src/profile/values.ts';
@@ -18,6 +19,10 @@ import { LocalRelayServer, until } from './support.ts';
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
+  // wired as the app wires it
+  setRelayStatusSink((status) => {
+    relayStatus.value = status;
+  });
   await ready();
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { randomBytes, ready, toHex } from '../../src/crypto/index.ts';
-import { relayStatus } from '../../src/app/index.ts';
+import { setRelayStatusSink, type RelayStatus } from '../../src/transport/relay-status.ts';
 import { NostrTransport, type NostrTransportOptions } from '../../src/transport/nostr.ts';
 import { openSealed, roomSealKey, roomTagOf, sealText } from '../../src/transport/nostr-seal.ts';
 import type { ReceivedFrame } from '../../src/transport/types.ts';
@@ -15,8 +15,13 @@ const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeo
 
 let roomKey: CryptoKey;
 const open: NostrTransport[] = [];
+/** What the process-wide sink was last told. */
+const relayStatus = { value: 'idle' as RelayStatus };
 
 beforeAll(async () => {
+  setRelayStatusSink((status) => {
+    relayStatus.value = status;
+  });
   await ready();
   roomKey = await roomSealKey(ROOM);
 });
