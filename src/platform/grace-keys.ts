@@ -57,34 +57,3 @@ export function indexedDbGraceKeyStore(options: { factory?: IDBFactory } = {}): 
     clearGraceKey: () => withDb((db) => db.delete(GRACE_RECORD_KEY)),
   };
 }
-
-export interface MemoryGraceKeyStore extends GraceKeyStore {
-  /** When true every call rejects, as a broken database does. */
-  setFailing(failing: boolean): void;
-}
-
-/** An in-memory twin for tests. */
-export function createMemoryGraceKeyStore(): MemoryGraceKeyStore {
-  let record: GraceKeyRecord | undefined;
-  let failing = false;
-  const guard = (): void => {
-    if (failing) throw new Error('object database unavailable');
-  };
-  return {
-    setFailing(next) {
-      failing = next;
-    },
-    async saveGraceKey(handle, wrapped) {
-      guard();
-      record = { handle, wrapped };
-    },
-    async getGraceKey() {
-      guard();
-      return record && { ...record };
-    },
-    async clearGraceKey() {
-      guard();
-      record = undefined;
-    },
-  };
-}

@@ -1,12 +1,24 @@
+// The in-memory twins and the setters that install them are in ./twins/index.ts.
 export * from './random.ts';
 export * from './broadcast-channel.ts';
 export * from './kv-store.ts';
 export * from './object-db.ts';
-export * from './native.ts';
-export * from './online.ts';
+export { capacitorBridge, isNativePlatform, platformName, registerNativePlugin, type NativeBridge } from './native.ts';
+export { isOnline, navigatorOnlineIndicator, type OnlineIndicator } from './online.ts';
 export * from './notifications.ts';
 export * from './visibility.ts';
-export * from './geolocation.ts';
+export {
+  browserGeolocation,
+  genericGeolocationPlugin,
+  kavellinLocationPlugin,
+  navigatorGeolocation,
+  GEOLOCATION_PLUGIN,
+  KAVELLIN_LOCATION_PLUGIN,
+  type GenericGeolocationPlugin,
+  type GeolocationService,
+  type KavellinLocationPlugin,
+  type PositionRequest,
+} from './geolocation.ts';
 export * from './webauthn.ts';
 export * from './grace-keys.ts';
 export * from './page-reload.ts';

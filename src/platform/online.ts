@@ -24,18 +24,3 @@ export function isOnline(): boolean {
 export function setOnlineIndicator(next: OnlineIndicator = navigatorOnlineIndicator): void {
   indicator = next;
 }
-
-export interface MemoryOnlineIndicator extends OnlineIndicator {
-  setOnline(online: boolean): void;
-}
-
-/** An indicator for tests whose answer is set by hand. */
-export function createMemoryOnlineIndicator(online = true): MemoryOnlineIndicator {
-  let current = online;
-  return {
-    isOnline: () => current,
-    setOnline(next) {
-      current = next;
-    },
-  };
-}

@@ -1,13 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { fromBase64, toBase64, toHex, utf8Encode } from '../../src/crypto/index.ts';
-import {
-  createMemoryAuthenticator,
-  createMemoryKeyValueStore,
-  indexedDbGraceKeyStore,
-  type KeyValueStore,
-  type MemoryAuthenticator,
-  type MemoryAuthenticatorOptions,
-} from '../../src/platform/index.ts';
+import { createMemoryKeyValueStore, indexedDbGraceKeyStore, type KeyValueStore } from '../../src/platform/index.ts';
+import { createMemoryAuthenticator, type MemoryAuthenticator, type MemoryAuthenticatorOptions } from '../../src/platform/twins/index.ts';
 import {
   GraceSeedVault,
   KeyStore,

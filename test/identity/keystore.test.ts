@@ -2,14 +2,8 @@ import 'fake-indexeddb/auto';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { aesGcmGenerateKey, fromBase64, randomBytes, ready, toBase64, toHex } from '../../src/crypto/index.ts';
-import {
-  GRACE_DB_NAME,
-  GRACE_RECORD_KEY,
-  GRACE_STORE_NAME,
-  createMemoryAuthenticator,
-  openObjectDb,
-  type PlatformAuthenticator,
-} from '../../src/platform/index.ts';
+import { GRACE_DB_NAME, GRACE_RECORD_KEY, GRACE_STORE_NAME, openObjectDb, type PlatformAuthenticator } from '../../src/platform/index.ts';
+import { createMemoryAuthenticator } from '../../src/platform/twins/index.ts';
 import {
   KeyStore,
   SecretVault,

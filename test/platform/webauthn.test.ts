@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, ready, toBase64 } from '../../src/crypto/index.ts';
-import { createMemoryAuthenticator, webAuthnAuthenticator, type WebAuthnPlatform } from '../../src/platform/index.ts';
+import { webAuthnAuthenticator, type WebAuthnPlatform } from '../../src/platform/index.ts';
+import { createMemoryAuthenticator } from '../../src/platform/twins/index.ts';
 
 beforeAll(async () => {
   await ready();

@@ -1,20 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  BridgeClient,
-  BroadcastTransport,
-  DEFAULT_RELAY,
-  LAN_URL_MISSING,
-  MeshBridge,
-  connectConfigured,
-  selectTransport,
-  shouldBridge,
-  type SelectionDeps,
-  type SelectionFlags,
-  type Transport,
-  type TransportConfig,
-  type WideTransport,
-} from '../../src/transport/index.ts';
-import { createMemoryOnlineIndicator, setOnlineIndicator } from '../../src/platform/index.ts';
+import { BridgeClient } from '../../src/transport/bridge-client.ts';
+import { BroadcastTransport } from '../../src/transport/broadcast.ts';
+import type { TransportConfig } from '../../src/transport/config.ts';
+import { MeshBridge, type WideTransport } from '../../src/transport/mesh-bridge.ts';
+import { LAN_URL_MISSING, connectConfigured, selectTransport, shouldBridge, type SelectionDeps, type SelectionFlags } from '../../src/transport/select.ts';
+import { DEFAULT_RELAY } from '../../src/transport/settings.ts';
+import type { Transport } from '../../src/transport/types.ts';
+import { createMemoryOnlineIndicator, setOnlineIndicator } from '../../src/platform/twins/index.ts';
 
 /** A node that knows which connector made it. */
 interface FakeNode extends WideTransport {

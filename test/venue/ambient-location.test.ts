@@ -1,27 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createMemoryGeolocation,
-  createMemoryGeolocationPlugin,
-  createMemoryKavellinLocation,
-  createMemoryNativeBridge,
-  GEOLOCATION_PLUGIN,
-  KAVELLIN_LOCATION_PLUGIN,
-  navigatorGeolocation,
-  setBrowserGeolocation,
-  setNativeBridge,
-} from '../../src/platform/index.ts';
-import {
-  isLocationGranted,
-  LOCATION_DENIED_TEXT,
-  LOCATION_FAILED_TEXT,
-  LOCATION_UNAVAILABLE_TEXT,
-  LocationError,
-  nativeLocationFailureText,
-  readCoarseLocation,
-  readCoordinates,
-  readPositionCoordinates,
-} from '../../src/venue/index.ts';
+import { GEOLOCATION_PLUGIN, KAVELLIN_LOCATION_PLUGIN, navigatorGeolocation } from '../../src/platform/index.ts';
+import { createMemoryGeolocation, createMemoryGeolocationPlugin, createMemoryKavellinLocation, createMemoryNativeBridge, setBrowserGeolocation, setNativeBridge } from '../../src/platform/twins/index.ts';
+import { isLocationGranted, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT, LocationError, nativeLocationFailureText, readCoarseLocation, readCoordinates, readPositionCoordinates } from '../../src/venue/ambient-location.ts';
 
 const HERE = { latitude: 57.64911, longitude: 10.40744 };
 const ATTEMPTS = [

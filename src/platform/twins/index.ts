@@ -1,0 +1,14 @@
+/**
+ * In-memory stand-ins for the platform adapters, and the setters that install them in place
+ * of the platform's own. For tests and the diagnostics pages only.
+ */
+export { setNativeBridge } from '../native.ts';
+export { setOnlineIndicator } from '../online.ts';
+export { setBrowserGeolocation } from '../geolocation.ts';
+export * from './native.ts';
+export * from './online.ts';
+export * from './geolocation.ts';
+export * from './notifications.ts';
+export * from './visibility.ts';
+export * from './webauthn.ts';
+export * from './grace-keys.ts';
