@@ -1,29 +1,42 @@
-export * from './types.ts';
-export * from './frame.ts';
-export * from './broadcast.ts';
-export * from './peer-channel.ts';
-export * from './seen-cache.ts';
-export * from './pacer.ts';
-export * from './timers.ts';
-export * from './nostr-seal.ts';
-export * from './nostr-pool.ts';
-export * from './nostr.ts';
-export type {
-  IceServerEntry,
-  IceCandidateJson,
-  PeerConnectionFactory,
-  RtcDataChannelLike,
-  RtcPeerConnectionLike,
-  RtcSignalData,
-  SessionDescriptionJson,
-} from './rtc-peers.ts';
-export * from './lan-webrtc.ts';
-export * from './relay-webrtc.ts';
-export * from './settings.ts';
-export * from './config.ts';
-export * from './bridged.ts';
-export * from './mesh-bridge.ts';
-export * from './bridge-client.ts';
-export * from './ble.ts';
-export * from './select.ts';
+// Frames and the transport contract
+export type { Encodable, Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
+export { CodecError, decodeFrame, encodeFrame } from './frame.ts';
+export { BroadcastTransport } from './broadcast.ts';
+export { PeerChannel } from './peer-channel.ts';
+export { SeenCache } from './seen-cache.ts';
+// JSON texts that signatures cover (door codes, venue messages, reports)
 export { compactJson, jsonNumber } from './json-text.ts';
+
+// The lanes
+export { NostrTransport, type NostrTransportOptions } from './nostr.ts';
+export { setRelayStatusSink, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
+export { MeshBridge, type WideTransport } from './mesh-bridge.ts';
+export { BridgeClient } from './bridge-client.ts';
+export type { BridgedEnvelope } from './bridged.ts';
+export { connectBle, onBleStatus, NativeBleTransport, type BlePeer, type BleStatus } from './ble.ts';
+export { LanWebRtcTransport } from './lan-webrtc.ts';
+export { RelayWebRtcTransport } from './relay-webrtc.ts';
+
+// Configuration and choice of a venue's lane
+export {
+  defaultVenueTransport,
+  describeTransport,
+  laneInfo,
+  lanSignallingUrl,
+  parseTransportConfig,
+  relayHost,
+  transportForLane,
+  transportForVenueId,
+  venueRoom,
+  type LaneInfo,
+  type TransportConfig,
+  type TransportMode,
+} from './config.ts';
+export {
+  connectConfigured,
+  selectTransport,
+  shouldBridge,
+  type SelectionDeps,
+  type SelectionFlags,
+  type TransportChoice,
+} from './select.ts';

@@ -1,19 +1,103 @@
 export type * from './types.ts';
-export * from './codes.ts';
-export * from './message.ts';
-export * from './lifetime.ts';
-export * from './policy.ts';
-export * from './ad-gate.ts';
-export * from './rate-limit.ts';
-export * from './alerts.ts';
-export * from './ad-verifier.ts';
-export * from './inbox.ts';
-export * from './prefs.ts';
-export * from './channel.ts';
-export * from './notifications.ts';
-export * from './notifications-service.ts';
-export * from './ambient.ts';
-export * from './ambient-geohash.ts';
-export * from './ambient-location.ts';
-export * from './ambient-surface.ts';
-export * from './ambient-triage.ts';
+
+// Door codes
+export {
+  createVenueKey,
+  signVenueCode,
+  verifyVenueCode,
+  BAD_VENUE_KEY,
+  MALFORMED_VENUE_CODE,
+  MALFORMED_VENUE_TRANSPORT,
+  NOT_A_VENUE_CODE,
+  VENUE_CODE_EXPIRED,
+  VENUE_SIGNATURE_FAILED,
+  type VenueCodeFailure,
+  type VenueCodeResult,
+} from './codes.ts';
+
+// Venue messages and the rules that admit them
+export {
+  parseVenueMessage,
+  signVenueMessage,
+  venueMessageSigningString,
+  verifyVenueMessage,
+  verifyVenueMessageFrom,
+  SEVERITIES,
+  VENUE_CATEGORIES,
+} from './message.ts';
+export { isMessageExpired, messageKey } from './lifetime.ts';
+export { defaultMessagePolicy, muteSender, policyAdmits, setCategoryEnabled, unmuteScope, unmuteSender } from './policy.ts';
+export {
+  decayedLevel,
+  defaultAdGatePolicy,
+  evaluateAdGate,
+  recordAdAcceptance,
+  repeatScopeKey,
+  requiredPrice,
+  REPEAT_SCOPES,
+} from './ad-gate.ts';
+export { admitByRate } from './rate-limit.ts';
+export { activeAlerts, pickTopAlert, severityRank, topAlertOf } from './alerts.ts';
+export { AdVerifier, type ProofVerifier } from './ad-verifier.ts';
+
+// The channel, the inbox and the preferences screen's operations
+export {
+  broadcastVenueMessage,
+  fileMessage,
+  setVenueMessageHooks,
+  startVenueMessages,
+  stopVenueMessages,
+  VENUE_MSG_KIND,
+  type VenueMessageConfig,
+  type VenueMessageHooks,
+  type VenueMessageMode,
+} from './channel.ts';
+export { acknowledgeAlert, dismissMessage, muteMessageSender } from './inbox.ts';
+export {
+  adsEnabled,
+  cooldownMinutes,
+  numberFieldValue,
+  setAdGateNumber,
+  setMessageCategory,
+  unmuteMessageScope,
+  unmuteMessageSender,
+  updateAdGatePolicy,
+  type AdGateNumberField,
+} from './prefs.ts';
+
+// Notifications
+export {
+  buildNotification,
+  notificationFor,
+  setNotifyCategory,
+  shouldPromptForPermission,
+  NOTIFY_CATEGORIES,
+  type AppNotification,
+} from './notifications.ts';
+export {
+  dismissNotificationPrompt,
+  notificationPromptVisible,
+  notify,
+  notifyMatch,
+  requestNotificationPermission,
+  setNotificationsEnabled,
+  setNotifyCategoryPref,
+  startNotifications,
+  stopNotifications,
+} from './notifications-service.ts';
+
+// Ambient areas
+export { ambientVenueId, areaFromLocation, areaFromName, defaultAmbientSettings, NEARBY_AREA } from './ambient.ts';
+export { currentAmbientVenueId, exitAmbient, startAmbient, startNearby } from './ambient-mode.ts';
+export { readCoarseLocation, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT } from './ambient-location.ts';
+export {
+  admitSurfacing,
+  rankCandidates,
+  surfaceScore,
+  takeNextSurfaced,
+  EMPTY_SURFACE_STATE,
+  type SurfaceCandidate,
+  type SurfaceState,
+  type SurfaceWeights,
+} from './ambient-surface.ts';
+export { triageAmbientMessage } from './ambient-triage.ts';

@@ -1,24 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import {
-  DEFAULT_RELAY,
-  LANES,
-  TRANSPORT_MODES,
-  defaultRelays,
-  defaultVenueTransport,
-  describeTransport,
-  iceServersSetting,
-  laneInfo,
-  lanSignallingUrl,
-  parseTransportConfig,
-  publishGapSetting,
-  relayHost,
-  relayWebRtcSetting,
-  transportForLane,
-  transportForVenueId,
-  venueRoom,
-  type TransportConfig,
-} from '../../src/transport/index.ts';
+import { LANES, TRANSPORT_MODES, defaultVenueTransport, describeTransport, laneInfo, lanSignallingUrl, parseTransportConfig, relayHost, transportForLane, transportForVenueId, venueRoom, type TransportConfig } from '../../src/transport/config.ts';
+import { DEFAULT_RELAY, defaultRelays, iceServersSetting, publishGapSetting, relayWebRtcSetting } from '../../src/transport/settings.ts';
 
 const KEY = 'BHx9k2QwErTy7uIoPaSdFgHjKlZxCvBnM1234567890abcdefg==';
 const ROOM = 'venue:BHx9k2QwErTy7uIo';

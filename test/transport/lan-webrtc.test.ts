@@ -4,13 +4,9 @@ import WebSocket from 'ws';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  encodeFrame,
-  LAN_SOCKET_FAILED,
-  LanWebRtcTransport,
-  type ReceivedFrame,
-  type SignallingSocket,
-} from '../../src/transport/index.ts';
+import { encodeFrame } from '../../src/transport/frame.ts';
+import { LAN_SOCKET_FAILED, LanWebRtcTransport, type SignallingSocket } from '../../src/transport/lan-webrtc.ts';
+import type { ReceivedFrame } from '../../src/transport/types.ts';
 import { FakeRtcNetwork, settle, type FakePeerConnection } from '../support/fake-webrtc.ts';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import { readServerConfig } from '../../server/config.ts';

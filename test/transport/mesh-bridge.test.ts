@@ -5,7 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ready, utf8Encode } from '../../src/crypto/index.ts';
-import { NostrTransport, type WebSocketConstructor } from '../../src/transport/index.ts';
+import type { WebSocketConstructor } from '../../src/transport/nostr-pool.ts';
+import { NostrTransport } from '../../src/transport/nostr.ts';
 import { readServerConfig } from '../../server/config.ts';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import {

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import {
-  encodeFrame,
-  LANE_HOLD_MS,
-  NostrTransport,
-  RelayWebRtcTransport,
-  type ReceivedFrame,
-  type RelayPool,
-  type RelaySubscriptionHandlers,
-} from '../../src/transport/index.ts';
+import { encodeFrame } from '../../src/transport/frame.ts';
+import type { RelayPool, RelaySubscriptionHandlers } from '../../src/transport/nostr-pool.ts';
+import { NostrTransport } from '../../src/transport/nostr.ts';
+import { LANE_HOLD_MS, RelayWebRtcTransport } from '../../src/transport/relay-webrtc.ts';
+import type { ReceivedFrame } from '../../src/transport/types.ts';
 import { FakeRelayHub, FakeRtcNetwork, settle, type FakeRelayNode } from '../support/fake-webrtc.ts';
 
 const ICE = [{ urls: ['stun:stun.example.net', 'turn:turn.example.net'] }];

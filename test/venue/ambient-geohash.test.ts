@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeGeohash, GEOHASH_ALPHABET, geohash, geohashPrecision } from '../../src/venue/index.ts';
+import { encodeGeohash, GEOHASH_ALPHABET, geohash, geohashPrecision } from '../../src/venue/ambient-geohash.ts';
 
 describe('geohash', () => {
   it.each([

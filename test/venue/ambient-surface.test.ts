@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  admitSurfacing,
-  defaultAmbientSettings,
-  EMPTY_SURFACE_STATE,
-  rankCandidates,
-  surfaceScore,
-  surfaceWeights,
-  takeNextSurfaced,
-  type SurfaceCandidate,
-  type SurfaceState,
-} from '../../src/venue/index.ts';
+import { admitSurfacing, EMPTY_SURFACE_STATE, rankCandidates, surfaceScore, surfaceWeights, takeNextSurfaced, type SurfaceCandidate, type SurfaceState } from '../../src/venue/ambient-surface.ts';
+import { defaultAmbientSettings } from '../../src/venue/ambient.ts';
 
 const W = surfaceWeights();
 const SETTINGS = defaultAmbientSettings(); // 6 per minute, 10 queued

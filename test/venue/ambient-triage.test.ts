@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TRUST_CONFIG } from '../../src/safety/trust.ts';
 import type { TrustGraph } from '../../src/safety/types.ts';
-import {
-  defaultAmbientSettings,
-  triageAmbientMessage,
-  type AmbientTriage,
-  type AmbientTriageHook,
-  type VenueMessage,
-} from '../../src/venue/index.ts';
+import { triageAmbientMessage } from '../../src/venue/ambient-triage.ts';
+import { defaultAmbientSettings } from '../../src/venue/ambient.ts';
+import type { AmbientTriageHook } from '../../src/venue/channel.ts';
+import type { AmbientTriage, VenueMessage } from '../../src/venue/types.ts';
 
 const ROOM = 'ambient:hyde-park';
 const KEYS = { none: 'A'.repeat(88), two: 'B'.repeat(88), four: 'C'.repeat(88), six: 'D'.repeat(88), one: 'E'.repeat(88) };

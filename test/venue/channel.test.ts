@@ -14,22 +14,14 @@ import {
 import { createMemoryBroadcastHub, type MemoryBroadcastHub } from '../../src/platform/index.ts';
 import { ready } from '../../src/crypto/index.ts';
 import { BroadcastTransport, type ReceivedFrame, type Transport } from '../../src/transport/index.ts';
-import {
-  acknowledgeAlert,
-  broadcastVenueMessage,
-  createVenueKey,
-  createVenueMessageChannel,
-  defaultAdGatePolicy,
-  defaultMessagePolicy,
-  dismissMessage,
-  muteMessageSender,
-  signVenueMessage,
-  unmuteMessageSender,
-  type AmbientTriageHook,
-  type ProofVerifier,
-  type VenueMessageChannel,
-  type VenueMessageHooks,
-} from '../../src/venue/index.ts';
+import { defaultAdGatePolicy } from '../../src/venue/ad-gate.ts';
+import type { ProofVerifier } from '../../src/venue/ad-verifier.ts';
+import { broadcastVenueMessage, createVenueMessageChannel, type AmbientTriageHook, type VenueMessageChannel, type VenueMessageHooks } from '../../src/venue/channel.ts';
+import { createVenueKey } from '../../src/venue/codes.ts';
+import { acknowledgeAlert, dismissMessage, muteMessageSender } from '../../src/venue/inbox.ts';
+import { signVenueMessage } from '../../src/venue/message.ts';
+import { defaultMessagePolicy } from '../../src/venue/policy.ts';
+import { unmuteMessageSender } from '../../src/venue/prefs.ts';
 import type { AmbientTriage, VenueHostKey, VenueMessage } from '../../src/venue/types.ts';
 import { Mint, MINT_CHANNEL } from '../../src/safety/mint.ts';
 import { message } from './support.ts';

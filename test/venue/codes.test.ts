@@ -2,22 +2,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ecdsaSign, fromBase64, ready, toBase64, utf8Encode } from '../../src/crypto/index.ts';
 import { transportForLane, TRANSPORT_MODES, type TransportConfig } from '../../src/transport/config.ts';
-import {
-  BAD_VENUE_KEY,
-  createVenueKey,
-  legacyVenueCodeSigningText,
-  MALFORMED_VENUE_CODE,
-  MALFORMED_VENUE_TRANSPORT,
-  NOT_A_VENUE_CODE,
-  signVenueCode,
-  VENUE_CODE_EXPIRED,
-  VENUE_EPOCH_MS,
-  VENUE_SIGNATURE_FAILED,
-  venueCodeSigningText,
-  venueEpoch,
-  verifyVenueCode,
-  type VenueCodeResult,
-} from '../../src/venue/index.ts';
+import { BAD_VENUE_KEY, createVenueKey, legacyVenueCodeSigningText, MALFORMED_VENUE_CODE, MALFORMED_VENUE_TRANSPORT, NOT_A_VENUE_CODE, signVenueCode, VENUE_CODE_EXPIRED, VENUE_EPOCH_MS, VENUE_SIGNATURE_FAILED, venueCodeSigningText, venueEpoch, verifyVenueCode, type VenueCodeResult } from '../../src/venue/codes.ts';
 import type { VenueHostKey } from '../../src/venue/types.ts';
 import { nodeVerifies } from './support.ts';
 

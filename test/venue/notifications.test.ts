@@ -1,16 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  buildNotification,
-  NOTIFY_CATEGORIES,
-  notificationFor,
-  notifyCategoryOn,
-  setNotifyCategory,
-  shouldPromptForPermission,
-  type NotificationPermissionState,
-  type NotifyCategory,
-  type NotifyPrefs,
-} from '../../src/venue/index.ts';
+import { buildNotification, NOTIFY_CATEGORIES, notificationFor, notifyCategoryOn, setNotifyCategory, shouldPromptForPermission } from '../../src/venue/notifications.ts';
+import type { NotificationPermissionState, NotifyCategory, NotifyPrefs } from '../../src/venue/types.ts';
 
 const ALL_ON: NotifyPrefs = {
   enabled: true,

@@ -1,17 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { adGatePolicy, messagePolicy } from '../../src/app/state.ts';
-import {
-  adsEnabled,
-  cooldownMinutes,
-  defaultAdGatePolicy,
-  defaultMessagePolicy,
-  numberFieldValue,
-  setAdGateNumber,
-  setMessageCategory,
-  unmuteMessageScope,
-  updateAdGatePolicy,
-  withAdGateNumber,
-} from '../../src/venue/index.ts';
+import { defaultAdGatePolicy } from '../../src/venue/ad-gate.ts';
+import { defaultMessagePolicy } from '../../src/venue/policy.ts';
+import { adsEnabled, cooldownMinutes, numberFieldValue, setAdGateNumber, setMessageCategory, unmuteMessageScope, updateAdGatePolicy, withAdGateNumber } from '../../src/venue/prefs.ts';
 
 afterEach(() => {
   messagePolicy.value = defaultMessagePolicy();

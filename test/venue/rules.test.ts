@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  activeAlerts,
-  admitByRate,
-  decayedLevel,
-  defaultAdGatePolicy,
-  defaultMessagePolicy,
-  EMERGENCY_RATE_LIMIT,
-  evaluateAdGate,
-  muteSender,
-  pickTopAlert,
-  policyAdmits,
-  recordAdAcceptance,
-  repeatScopeKey,
-  requiredPrice,
-  setCategoryEnabled,
-  severityRank,
-  topAlertOf,
-  unmuteScope,
-  unmuteSender,
-} from '../../src/venue/index.ts';
+import { decayedLevel, defaultAdGatePolicy, evaluateAdGate, recordAdAcceptance, repeatScopeKey, requiredPrice } from '../../src/venue/ad-gate.ts';
+import { activeAlerts, pickTopAlert, severityRank, topAlertOf } from '../../src/venue/alerts.ts';
+import { defaultMessagePolicy, muteSender, policyAdmits, setCategoryEnabled, unmuteScope, unmuteSender } from '../../src/venue/policy.ts';
+import { admitByRate, EMERGENCY_RATE_LIMIT } from '../../src/venue/rate-limit.ts';
 import type { AdGateCounters, AdGatePolicy, MessagePolicy, RateLog, VenueMessage } from '../../src/venue/types.ts';
 import { message } from './support.ts';
 
