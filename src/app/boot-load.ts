@@ -3,7 +3,7 @@
  * profile set with its legacy migration, the settings record and the notification watchers.
  */
 import { KeyStore, GraceSeedVault, SEED_BYTES } from '../identity/keystore.ts';
-import { loadOrCreateSeed } from '../identity/keystore-lifecycle.ts';
+import { loadOrCreateSeed } from '../identity/seed.ts';
 import { recordStore } from '../identity/records.ts';
 import { restoreSettings } from '../identity/settings.ts';
 import { randomBytes } from '../platform/random.ts';

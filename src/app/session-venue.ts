@@ -18,6 +18,7 @@ import { startAbuseReports, stopAbuseReports } from '../safety/report-channel.ts
 import { startVenueOffers, stopVenueOffers } from '../safety/offer-receiver.ts';
 import { sessionTrustGraph } from '../safety/trust.ts';
 import { transportForVenueId } from '../transport/config.ts';
+import { setRelayStatusSink } from '../transport/relay-status.ts';
 import { selectTransport, type TransportChoice } from '../transport/select.ts';
 import type { ReceivedFrame, Subscription, Transport } from '../transport/types.ts';
 import { AMBIENT_PREFIX } from '../venue/ambient.ts';
@@ -41,7 +42,7 @@ import {
   ROOM_CHAT_KIND,
   ROOM_CHAT_MAX,
   type VenueSessionOptions,
-} from './session.ts';
+} from './session-config.ts';
 import {
   ambientState,
   contestedIds,
@@ -74,6 +75,11 @@ let deps: VenueSessionDeps = DEFAULT_DEPS;
 export function setVenueSessionDeps(next: Partial<VenueSessionDeps> = {}): void {
   deps = { ...DEFAULT_DEPS, ...next };
 }
+
+// the relay transports of every session report here
+setRelayStatusSink((status) => {
+  relayStatus.value = status;
+});
 
 const IDLE_COUNTS: Counts = { nearby: { count: 0, suppressed: true }, matches: 0 };
 
