@@ -47,6 +47,7 @@ export {
   setVenueMessageHooks,
   startVenueMessages,
   stopVenueMessages,
+  venueMessages,
   VENUE_MSG_KIND,
   type VenueMessageConfig,
   type VenueMessageHooks,
@@ -69,6 +70,7 @@ export {
 export {
   buildNotification,
   notificationFor,
+  notifyCategoryOn,
   setNotifyCategory,
   shouldPromptForPermission,
   NOTIFY_CATEGORIES,
