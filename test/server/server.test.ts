@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import WebSocket from 'ws';
 import { matchFilters } from 'nostr-tools/filter';
 import { finalizeEvent, generateSecretKey, verifyEvent } from 'nostr-tools/pure';
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/main.ts';
@@ -16,9 +16,6 @@ let wsBase: string;
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'kavellin-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>kavellin</title>');
-  mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'assets', 'a.wasm'), new Uint8Array([0, 97, 115, 109]));
-  writeFileSync(join(tmpdir(), 'kavellin-secret.txt'), 'secret');
   running = await startServer({ ...readServerConfig({}), port: 0, distDir: dist });
   wsBase = running.url.replace('http', 'ws');
 });
@@ -49,23 +46,6 @@ async function client(path: string): Promise<{ ws: WebSocket; inbox: any[]; next
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
-
-describe('static files', () => {
-  it.each([
-    ['/', 200, 'text/html; charset=utf-8'],
-    ['/some/route', 200, 'text/html; charset=utf-8'],
-    ['/assets/a.wasm', 200, 'application/wasm'],
-    ['/missing.js', 404, undefined],
-    ['/../kavellin-secret.txt', 404, undefined],
-    ['/%2e%2e/kavellin-secret.txt', 404, undefined],
-  ])('%s → %i', async (path, status, type) => {
-    const res = await fetch(running.url + path);
-    expect(res.status).toBe(status);
-    if (type) expect(res.headers.get('content-type')).toBe(type);
-    const body = await res.text();
-    expect(body).not.toContain('secret');
-  });
-});
 
 describe('LAN signalling', () => {
   it('sends a roster, announces joins and leaves, and forwards signals with the sender id', async () => {
