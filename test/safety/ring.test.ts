@@ -12,7 +12,7 @@ import {
   verifyRingSignature,
   type TollProof,
 } from '../../src/safety/index.ts';
-import { N, ringKeys, signRing, signedRing } from '../support/lsag.ts';
+import { N, ringKeys, signRing, signedRing, type RingKey } from '../support/lsag.ts';
 
 let proof: TollProof;
 let other: TollProof;
@@ -81,15 +81,10 @@ describe('verifyRingSignature on proofs from the test signer', () => {
 });
 
 describe('verifyRingSignature refuses, without raising', () => {
-  const distinct = (n: number) => Array.from({ length: n }, (_, i) => (i + 1).toString(16).padStart(64, '0'));
   const cases: [string, () => unknown][] = [
     ['not an object', () => 'proof'],
     ['null', () => null],
     ['a list', () => [proof]],
-    ['a ring of 1', () => with_({ ring: proof.ring.slice(0, 1), responses: proof.responses.slice(0, 1) })],
-    ['a ring of 1001', () => with_({ ring: distinct(1001), responses: Array(1001).fill('1') })],
-    ['a duplicate member', () => with_({ ring: [proof.ring[0], proof.ring[1], proof.ring[0]] })],
-    ['a duplicate that differs only in case', () => with_({ ring: [proof.ring[0], proof.ring[1], upper(proof.ring[0])] })],
     ['fewer responses than members', () => with_({ responses: proof.responses.slice(0, 2) })],
     ['more responses than members', () => with_({ responses: [...proof.responses, '1'] })],
     ['a key image that begins with 04', () => with_({ keyImage: '04' + proof.keyImage.slice(2) })],
@@ -123,6 +118,37 @@ describe('verifyRingSignature refuses, without raising', () => {
     const input = make();
     expect(() => verifyRingSignature(input)).not.toThrow();
     expect(verifyRingSignature(input)).toBe(false);
+  });
+
+  // Signed by a ring member, so the chain closes and only the size and distinct-member rules
+  // stand between them and acceptance: a ring of one names its signer, and a repeated member
+  // makes a smaller ring look larger.
+  describe('a validly signed ring that breaks the ring rules', () => {
+    const signOver = (ring: string[], signer: RingKey) =>
+      signRing({ ring, signer: ring.indexOf(signer.publicKeyHex), secret: signer.secret, message: 'offer-1', electionId: 'toll:offer-1' });
+    it.each<[string, () => TollProof]>([
+      ['a ring of 1', () => {
+        const [a] = ringKeys(1);
+        return signOver([a.publicKeyHex], a);
+      }],
+      ['a duplicate member', () => {
+        const [a, b] = ringKeys(2);
+        return signOver([a.publicKeyHex, b.publicKeyHex, a.publicKeyHex], a);
+      }],
+      ['a duplicate that differs only in case', () => {
+        const [a, b] = ringKeys(2);
+        return signOver([b.publicKeyHex, a.publicKeyHex, upper(b.publicKeyHex)], a);
+      }],
+      // one is enough: each costs thousands of point multiplications to sign
+      ['a ring of 1001', () => {
+        const keys = ringKeys(1001);
+        return signOver(keys.map((k) => k.publicKeyHex), keys[500]);
+      }],
+    ])('%s', { timeout: 120_000 }, (_, make) => {
+      const signed = make();
+      expect(() => verifyRingSignature(signed)).not.toThrow();
+      expect(verifyRingSignature(signed)).toBe(false);
+    });
   });
 
   it('arbitrary JSON', () => {
