@@ -52,6 +52,43 @@ describe('Mint', () => {
     expect(await mint.mintBudget(100, 0)).toEqual([]);
   });
 
+  // The budget rule says nothing of counts and totals that are not whole, positive and finite;
+  // these rows pin what mintBudget does with them: it refuses them and mints nothing, except
+  // that a fractional or too small total still mints, rounded down per token.
+  it.each<[string, number, number, number[]]>([
+    ['a count of 0', 100, 0, []],
+    ['a negative count', 100, -2, []],
+    ['a fractional count', 100, 1.5, []],
+    ['a NaN count', 100, NaN, []],
+    ['an oversized count', 100, 2 ** 53, []],
+    ['an infinite count', 100, Infinity, []],
+    ['a negative total', -1, 2, []],
+    ['a fractional negative total', -0.5, 1, []],
+    ['a NaN total', NaN, 2, []],
+    ['an infinite total', Infinity, 2, []],
+    ['a total of 0', 0, 2, [0, 0]],
+    ['a total below the count', 2, 3, [0, 0, 0]],
+    ['a fractional total', 11.5, 2, [5, 5]],
+    ['an oversized total', 2 ** 60, 2, [2 ** 59, 2 ** 59]],
+  ])('mintBudget with %s (%d in %d) mints tokens of %j sats', async (_, total, count, amounts) => {
+    const hub = createMemoryBroadcastHub();
+    const mint = new Mint(MINT_CHANNEL, hub.open);
+    // a refused count that slipped through would otherwise mint without end
+    const issue = mint.ledger.issue.bind(mint.ledger);
+    let issued = 0;
+    vi.spyOn(mint.ledger, 'issue').mockImplementation((...args) => {
+      if (++issued > 10) throw new Error('minting without end');
+      issue(...args);
+    });
+    const heard: unknown[] = [];
+    hub.open(MINT_CHANNEL).onMessage((m) => heard.push(m));
+    const tokens = await mint.mintBudget(total, count);
+    expect(tokens.map((t) => t.amountSats)).toEqual(amounts);
+    for (const t of tokens) expect(mint.verifyProof(t.token)).toBe(t.amountSats);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toHaveLength(amounts.length);
+  });
+
   it('redeem settles once; then "spent", a wrong preimage "bad-preimage", a stranger "unknown"', async () => {
     const mint = new Mint(MINT_CHANNEL, null);
     const [a, b] = await mint.mintBudget(20, 2);
