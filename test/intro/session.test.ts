@@ -29,6 +29,25 @@ import {
   twoSides,
 } from './support.ts';
 
+/** What an intro with PEER_B starts as, written out field by field. */
+const INITIAL_STATE: IntroState = {
+  stage: 'connecting',
+  peer: PEER_B,
+  iConnected: false,
+  theyConnected: false,
+  myDescribe: null,
+  theirDescribe: null,
+  iOfferedPhoto: false,
+  theyOfferedPhoto: false,
+  myPhoto: null,
+  theirPhoto: null,
+  myWave: false,
+  theirWave: false,
+  found: false,
+  questions: [],
+  messages: [],
+};
+
 const PHOTO_A = 'data:image/jpeg;base64,QUFB';
 const PHOTO_B = 'data:image/jpeg;base64,QkJC';
 
@@ -50,7 +69,8 @@ describe('starting an intro', () => {
   it('publishes the initial state at once and becomes current', async () => {
     const [ca] = await noisePair();
     const a = startIntro(ca, NO_EXTRAS, PEER_B);
-    expect(introState.value).toEqual(initialIntroState(PEER_B));
+    expect(introState.value).toStrictEqual(INITIAL_STATE);
+    expect(initialIntroState(PEER_B)).toStrictEqual(INITIAL_STATE);
     expect(currentIntro()).toBe(a);
     expect(a.running).toBe(true);
   });
@@ -62,7 +82,7 @@ describe('starting an intro', () => {
     a.ask('why?');
     a.chat('hi');
     const later = introState.value!;
-    expect(first).toEqual(initialIntroState(PEER_B));
+    expect(first).toStrictEqual(INITIAL_STATE);
     expect(later).not.toBe(first);
     expect(later).not.toBe(a.state);
     expect(later).toEqual(a.state);

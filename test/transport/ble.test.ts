@@ -3,8 +3,6 @@ import fc from 'fast-check';
 import { toBase64 } from '../../src/crypto/index.ts';
 import { createMemoryNativeBridge, setNativeBridge } from '../../src/platform/twins/index.ts';
 import {
-  BLE_NOT_NATIVE,
-  BLE_SERVICE_UUID,
   browserBleStatus,
   connectBle,
   normaliseBleStatus,
@@ -16,6 +14,11 @@ import {
 import { CodecError, encodeFrame } from '../../src/transport/frame.ts';
 import type { ReceivedFrame } from '../../src/transport/types.ts';
 import { FakeBlePlugin } from '../support/fake-ble.ts';
+
+// Written out, not imported: every device advertises and scans under this service, so a
+// changed value must fail here rather than stop phones from finding each other.
+const SERVICE_UUID = '29b8d9f2-2c2b-4ed1-a12c-7401e5b7b37f';
+const NOT_NATIVE = 'native BLE is available only inside the kavellin native app';
 
 let plugin: FakeBlePlugin;
 
@@ -42,14 +45,14 @@ async function connected() {
 describe('connectBle', () => {
   it('fails at once in a browser without touching the plugin', async () => {
     useBridge('web');
-    await expect(connectBle('venue:abc', 'self01')).rejects.toThrow(BLE_NOT_NATIVE);
+    await expect(connectBle('venue:abc', 'self01')).rejects.toThrow(NOT_NATIVE);
     expect(plugin.calls).toEqual([]);
   });
 
   it('starts the plugin in the room under the service UUID, then listens for frames', async () => {
     await connectBle('venue:abc', 'self01');
     expect(plugin.calls).toEqual([
-      { method: 'start', arg: { room: 'venue:abc', selfId: 'self01', serviceUuid: BLE_SERVICE_UUID } },
+      { method: 'start', arg: { room: 'venue:abc', selfId: 'self01', serviceUuid: SERVICE_UUID } },
       { method: 'addListener', arg: 'frame' },
     ]);
   });
@@ -183,7 +186,7 @@ describe('status', () => {
       missingPermissions: [],
       room: null,
       selfId: null,
-      serviceUuid: BLE_SERVICE_UUID,
+      serviceUuid: SERVICE_UUID,
       advertising: false,
       scanning: false,
       gattServer: false,
@@ -257,7 +260,8 @@ describe('status', () => {
       supported: false,
       bluetooth: 'unavailable',
       permissions: 'unavailable',
-      lastError: 'native BLE is available only inside the kavellin native app',
+      serviceUuid: SERVICE_UUID,
+      lastError: NOT_NATIVE,
     });
     expect(plugin.calls).toEqual([]);
   });

@@ -121,11 +121,11 @@ describe('parseTransportConfig', () => {
 
 describe('lane names and descriptions', () => {
   it('offers the lanes in screen order', () => {
-    expect(LANES.map((l) => [l.mode, l.label])).toEqual([
-      ['nostr', 'Nostr relays'],
-      ['webrtc-lan', 'Local network'],
-      ['native-ble', 'Bluetooth'],
-      ['broadcast', 'Same device'],
+    expect(LANES).toEqual([
+      { mode: 'nostr', label: 'Nostr relays', blurb: 'Wide-area — anyone with the door code joins over public relays, from anywhere.' },
+      { mode: 'webrtc-lan', label: 'Local network', blurb: 'Peer-to-peer across the venue Wi-Fi — nothing leaves the building.' },
+      { mode: 'native-ble', label: 'Bluetooth', blurb: 'Proximity only — phones physically in the room (native app).' },
+      { mode: 'broadcast', label: 'Same device', blurb: 'Tabs on this device — for the demo.' },
     ]);
   });
 

@@ -3,7 +3,7 @@ import { BridgeClient } from '../../src/transport/bridge-client.ts';
 import { BroadcastTransport } from '../../src/transport/broadcast.ts';
 import type { TransportConfig } from '../../src/transport/config.ts';
 import { MeshBridge, type WideTransport } from '../../src/transport/mesh-bridge.ts';
-import { LAN_URL_MISSING, connectConfigured, selectTransport, shouldBridge, type SelectionDeps, type SelectionFlags } from '../../src/transport/select.ts';
+import { connectConfigured, selectTransport, shouldBridge, type SelectionDeps, type SelectionFlags } from '../../src/transport/select.ts';
 import { DEFAULT_RELAY } from '../../src/transport/settings.ts';
 import type { Transport } from '../../src/transport/types.ts';
 import { createMemoryOnlineIndicator, setOnlineIndicator } from '../../src/platform/twins/index.ts';
@@ -218,7 +218,7 @@ describe('connectConfigured', () => {
     for (const signallingUrl of [undefined, '']) {
       await expect(
         connectConfigured({ mode: 'webrtc-lan', room: 'r', signallingUrl }, 'self01', { connectLanWebRtc }),
-      ).rejects.toThrow(LAN_URL_MISSING);
+      ).rejects.toThrow('venue is missing its WebRTC-LAN signalling URL');
     }
     expect(connectLanWebRtc).not.toHaveBeenCalled();
   });

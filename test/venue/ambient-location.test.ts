@@ -2,7 +2,13 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GEOLOCATION_PLUGIN, KAVELLIN_LOCATION_PLUGIN, navigatorGeolocation } from '../../src/platform/index.ts';
 import { createMemoryGeolocation, createMemoryGeolocationPlugin, createMemoryKavellinLocation, createMemoryNativeBridge, setBrowserGeolocation, setNativeBridge } from '../../src/platform/twins/index.ts';
-import { isLocationGranted, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT, LocationError, nativeLocationFailureText, readCoarseLocation, readCoordinates, readPositionCoordinates } from '../../src/venue/ambient-location.ts';
+import { isLocationGranted, LocationError, nativeLocationFailureText, readCoarseLocation, readCoordinates, readPositionCoordinates } from '../../src/venue/ambient-location.ts';
+
+// The screens show these texts as they are; written out so a changed one fails here.
+const LOCATION_DENIED_TEXT = 'Location permission denied — name an area instead.';
+const LOCATION_UNAVAILABLE_TEXT = 'Location not available on this device';
+const LOCATION_FAILED_TEXT =
+  'Couldn’t get your location — common on GrapheneOS (no network location). Name an area below, or use “Match people nearby” over Bluetooth.';
 
 const HERE = { latitude: 57.64911, longitude: 10.40744 };
 const ATTEMPTS = [

@@ -9,7 +9,6 @@ import {
   currentAmbientVenueId,
   defaultAmbientSettings,
   exitAmbient,
-  LOCATION_UNAVAILABLE_TEXT,
   NEARBY_AREA,
   startAmbient,
   startNearby,
@@ -112,6 +111,6 @@ describe('areaFromLocation', () => {
 
   it('fails as the reading does', async () => {
     setBrowserGeolocation(null);
-    await expect(areaFromLocation()).rejects.toThrow(LOCATION_UNAVAILABLE_TEXT);
+    await expect(areaFromLocation()).rejects.toThrow('Location not available on this device');
   });
 });
