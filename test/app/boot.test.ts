@@ -1,0 +1,209 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { randomBytes, ready } from '../../src/crypto/index.ts';
+import type { KeyStore, RecordStore } from '../../src/identity/index.ts';
+import type { Profile } from '../../src/profile/types.ts';
+import { freshDevice, type Device } from '../identity/keystore-support.ts';
+
+const PROFILE: Profile = {
+  match: {
+    iam: 'woman',
+    herefor: ['man'],
+    intent: ['drinks'],
+    dealbreakers: {},
+    ageBucket: '25-34',
+    acceptableAges: ['25-34'],
+  },
+  optional: { interests: ['music'] },
+};
+
+type App = typeof import('../../src/app/index.ts');
+
+let device: Device;
+/** What the start-up builds its key store with, per test. */
+let keyStoreOf: () => KeyStore;
+
+beforeAll(async () => {
+  await ready();
+});
+
+beforeEach(() => {
+  vi.resetModules();
+  // a fresh device database for the records and the grace key
+  globalThis.indexedDB = new IDBFactory();
+  device = freshDevice();
+  keyStoreOf = () => device.keyStore();
+  vi.doMock('../../src/app/boot-load.ts', async (original) => ({
+    ...(await original<typeof import('../../src/app/boot-load.ts')>()),
+    createKeyStore: () => keyStoreOf(),
+  }));
+});
+
+/** The app's modules of this test, with the process-wide record store they use. */
+async function loadApp(): Promise<{ app: App; records: RecordStore }> {
+  const app = await import('../../src/app/index.ts');
+  const { recordStore } = await import('../../src/identity/records.ts');
+  return { app, records: recordStore() };
+}
+
+describe('start-up without a lock', () => {
+  it('a first run makes a seed, loads an empty set and writes no profile record', async () => {
+    const { app, records } = await loadApp();
+    const save = vi.spyOn(records, 'saveProfileSet');
+    await app.bootSession();
+    expect(app.bootError.value).toBeNull();
+    expect(app.profilesLoaded.value).toBe(true);
+    expect(app.locked.value).toBe(false);
+    expect(app.profileSet.value).toEqual({ profiles: [], activeId: null });
+    expect(app.sessionSeed()).toHaveLength(32);
+    expect(app.sessionKeyStore()).toBeDefined();
+    expect(save).not.toHaveBeenCalled();
+    expect(await records.loadProfileSet()).toBeUndefined();
+  });
+
+  it('runs once: a second call neither loads nor makes another seed', async () => {
+    const { app, records } = await loadApp();
+    const first = app.bootSession();
+    expect(app.bootSession()).toBe(first);
+    await first;
+    const seed = app.sessionSeed();
+    const load = vi.spyOn(records, 'loadProfileSet');
+    await app.bootSession();
+    expect(load).not.toHaveBeenCalled();
+    expect(app.sessionSeed()).toBe(seed);
+  });
+
+  it('moves a legacy single profile into a set with one active "Dating" entry, then clears it', async () => {
+    const { app, records } = await loadApp();
+    await records.saveProfile(PROFILE);
+    await app.bootSession();
+    const set = app.profileSet.value;
+    expect(set.profiles).toHaveLength(1);
+    expect(set.profiles[0]).toMatchObject({ name: 'Dating', purpose: 'dating', enabled: true, profile: PROFILE });
+    expect(set.activeId).toBe(set.profiles[0].id);
+    expect(app.activeProfile.value).toEqual(PROFILE);
+    expect(await records.loadProfileSet()).toEqual(set);
+    expect(await records.loadProfile()).toBeUndefined();
+  });
+
+  it('a stored set wins over a legacy profile, which stays untouched', async () => {
+    const { app, records } = await loadApp();
+    const { profileSetFromSingle } = await import('../../src/profile/profileSet.ts');
+    const stored = profileSetFromSingle(PROFILE, 5, 'entry-1');
+    await records.saveProfileSet(stored);
+    await records.saveProfile({ ...PROFILE, optional: { interests: [] } });
+    await app.bootSession();
+    expect(app.profileSet.value).toEqual(stored);
+    expect(await records.loadProfile()).toBeDefined();
+  });
+
+  it('a damaged stored set and settings record fall back and still start, writing no profile set', async () => {
+    const { app, records } = await loadApp();
+    const { openObjectDb } = await import('../../src/platform/object-db.ts');
+    const db = await openObjectDb('kavellin-records');
+    await db.put('profileSet', { profiles: [{ id: 'x', name: 7, profile: PROFILE }, 'junk'], activeId: 'x' });
+    await db.put('settings', { messagePolicy: 'junk', shareConnection: 'yes', notifyPrefs: { enabled: 3 } });
+    db.close();
+    const save = vi.spyOn(records, 'saveProfileSet');
+    await app.bootSession();
+    expect(app.bootError.value).toBeNull();
+    expect(app.profilesLoaded.value).toBe(true);
+    expect(app.profileSet.value.profiles.map((e) => [e.id, e.name])).toEqual([['x', 'Profile']]);
+    expect(app.activeProfile.value).toEqual(PROFILE);
+    expect(app.shareConnection.value).toBe(false);
+    expect(app.notifyPrefs.value.enabled).toBe(true);
+    expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe('start-up with a lock', () => {
+  const PIN = '2468';
+
+  async function withPin(): Promise<Uint8Array> {
+    const seed = randomBytes(32);
+    await device.keyStore().upgradeToPIN(seed, PIN);
+    return seed;
+  }
+
+  it('the method "pin" locks and loads nothing until the right PIN', async () => {
+    const seed = await withPin();
+    const { app, records } = await loadApp();
+    await records.saveProfileSet((await import('../../src/profile/profileSet.ts')).profileSetFromSingle(PROFILE, 1));
+    const load = vi.spyOn(records, 'loadProfileSet');
+    await app.bootSession();
+    expect(app.locked.value).toBe(true);
+    expect(app.unlockMethod.value).toBe('pin');
+    expect(app.profilesLoaded.value).toBe(false);
+    expect(load).not.toHaveBeenCalled();
+    expect(() => app.sessionSeed()).toThrow('session not booted');
+
+    expect(await app.unlockWithPin('1111')).toBe(false);
+    expect(app.locked.value).toBe(true);
+    expect(load).not.toHaveBeenCalled();
+
+    expect(await app.unlockWithPin(PIN)).toBe(true);
+    expect(app.locked.value).toBe(false);
+    expect(app.profilesLoaded.value).toBe(true);
+    expect(app.activeProfile.value).toEqual(PROFILE);
+    expect(app.sessionSeed()).toEqual(seed);
+  });
+
+  it('unlocking before start-up made the key store is false, and nothing is booted', async () => {
+    const { app } = await loadApp();
+    expect(await app.unlockWithPin(PIN)).toBe(false);
+    expect(await app.unlockWithBiometric()).toBe(false);
+    expect(() => app.sessionKeyStore()).toThrow('session not booted');
+    expect(() => app.sessionSeed()).toThrow('session not booted');
+  });
+
+  it('a profile load that fails after the unlock rejects, shows the failure, and "Try again" loads', async () => {
+    await withPin();
+    const { app, records } = await loadApp();
+    await app.bootSession();
+    const load = vi.spyOn(records, 'loadProfileSet').mockRejectedValueOnce(new Error('disk'));
+    await expect(app.unlockWithPin(PIN)).rejects.toThrow('disk');
+    expect(app.bootError.value).toBe(app.PROFILE_LOAD_FAILURE);
+    expect(app.locked.value).toBe(false);
+    expect(app.profilesLoaded.value).toBe(false);
+    await app.bootSession();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(app.bootError.value).toBeNull();
+    expect(app.profilesLoaded.value).toBe(true);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it('a key store that cannot read its storage sets the failure text; "Try again" starts afresh', async () => {
+    let broken = true;
+    keyStoreOf = () => {
+      const store = device.keyStore();
+      vi.spyOn(store, 'method').mockImplementation(() => {
+        if (broken) throw new Error('storage refused');
+        return undefined;
+      });
+      return store;
+    };
+    const { app } = await loadApp();
+    await app.bootSession();
+    expect(app.bootError.value).toBe(app.KEY_STORE_FAILURE);
+    expect(app.profilesLoaded.value).toBe(false);
+    expect(() => app.sessionSeed()).toThrow('session not booted');
+
+    broken = false;
+    const retry = app.bootSession();
+    expect(app.bootError.value).toBeNull();
+    await retry;
+    expect(app.bootError.value).toBeNull();
+    expect(app.profilesLoaded.value).toBe(true);
+    expect(app.sessionSeed()).toHaveLength(32);
+  });
+
+  it('a profile set that cannot be read leaves profilesLoaded false with the load failure text', async () => {
+    const { app, records } = await loadApp();
+    vi.spyOn(records, 'loadProfileSet').mockRejectedValue(new Error('disk'));
+    await app.bootSession();
+    expect(app.bootError.value).toBe(app.PROFILE_LOAD_FAILURE);
+    expect(app.profilesLoaded.value).toBe(false);
+  });
+});
