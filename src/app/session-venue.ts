@@ -101,6 +101,11 @@ let chatSubscription: Subscription | null = null;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
 const engineUnsubscribes: (() => void)[] = [];
 
+/** A session is starting or running. */
+export function sessionBusy(): boolean {
+  return starting || engine !== null;
+}
+
 export function currentNode(): Transport | null {
   return node;
 }

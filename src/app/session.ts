@@ -8,6 +8,7 @@ import type { Persona } from '../identity/identity.ts';
 import type { Profile } from '../profile/types.ts';
 import type { Transport } from '../transport/types.ts';
 import type { VenueSessionOptions } from './session-config.ts';
+import { engineStatus } from './state.ts';
 
 export {
   BRIDGING_BEACON,
@@ -65,11 +66,8 @@ export function demoSessionOptions(persona: DemoPersona): VenueSessionOptions {
 
 type Running = typeof import('./session-venue.ts');
 let running: Running | undefined;
-
-async function venueSession(): Promise<Running> {
-  running ??= await import('./session-venue.ts');
-  return running;
-}
+/** Bumped by every enter and leave: an enter that finds it moved on while loading gives up. */
+let attempt = 0;
 
 /**
  * Starts a venue session: persona, transport, engine and everything that hangs off them, then
@@ -77,13 +75,28 @@ async function venueSession(): Promise<Running> {
  * the age gate, and with the failure that stopped any later step (after undoing it all).
  */
 export async function enterVenue(options: VenueSessionOptions): Promise<void> {
-  const session = await venueSession();
+  if (running?.sessionBusy()) return;
+  if (options.ageVerified !== true) throw new Error('age gate not cleared');
+  const mine = ++attempt;
+  // "starting" at once: the session's code may still have to load
+  engineStatus.value = 'starting';
+  let session: Running;
+  try {
+    session = running ?? (await import('./session-venue.ts'));
+  } catch (error) {
+    if (mine === attempt) engineStatus.value = 'idle';
+    throw error;
+  }
+  running = session;
+  if (mine !== attempt) return;
   return session.startVenueSession(options);
 }
 
 /** Stops the venue session and resets its values; an intro that shows stays. Safe when idle. */
 export function leaveVenue(): void {
-  running?.stopVenueSession();
+  attempt++;
+  if (running) running.stopVenueSession();
+  else engineStatus.value = 'idle';
 }
 
 /** Sends one room chat line (trimmed, cut to `ROOM_CHAT_MAX`); nothing without a session or text. */
