@@ -89,7 +89,7 @@ describe('start-up without a lock', () => {
 
   it('a stored set wins over a legacy profile, which stays untouched', async () => {
     const { app, records } = await loadApp();
-    const { profileSetFromSingle } = await import('../../src/profile/profileSet.ts');
+    const { profileSetFromSingle } = await import('../../src/profile/profile-set.ts');
     const stored = profileSetFromSingle(PROFILE, 5, 'entry-1');
     await records.saveProfileSet(stored);
     await records.saveProfile({ ...PROFILE, optional: { interests: [] } });
@@ -129,7 +129,7 @@ describe('start-up with a lock', () => {
   it('the method "pin" locks and loads nothing until the right PIN', async () => {
     const seed = await withPin();
     const { app, records } = await loadApp();
-    await records.saveProfileSet((await import('../../src/profile/profileSet.ts')).profileSetFromSingle(PROFILE, 1));
+    await records.saveProfileSet((await import('../../src/profile/profile-set.ts')).profileSetFromSingle(PROFILE, 1));
     const load = vi.spyOn(records, 'loadProfileSet');
     await app.bootSession();
     expect(app.locked.value).toBe(true);

@@ -303,25 +303,6 @@ describe('room chat', () => {
   });
 });
 
-describe('sponsor offers', () => {
-  it('a received offer lands on the Intros list once; leaving empties it', async () => {
-    await app.enterVenue(options());
-    const other = new BroadcastTransport(room, 'sponsor00000000');
-    const offer = { offerId: 'o1', sponsor: 'The Bar', blurb: 'A drink on us', amountSats: 21, category: 'drinks', claims: [{ token: 't', preimage: 'p' }] };
-    other.broadcast({ kind: 'venue-offer', payload: offer });
-    other.broadcast({ kind: 'venue-offer', payload: offer });
-    other.broadcast({ kind: 'venue-offer', payload: { ...offer, offerId: 'o2', amountSats: -1 } });
-    await vi.waitFor(() => expect(app.offers.value).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(app.offers.value).toEqual([
-      { offerId: 'o1', kind: 'venue', from: 'The Bar', amountSats: 21, category: 'drinks', note: 'A drink on us' },
-    ]);
-    app.leaveVenue();
-    expect(app.offers.value).toEqual([]);
-    void other.stop();
-  });
-});
-
 describe('a leave that comes while the start waits', () => {
   it('stops the node the start was still connecting', async () => {
     let release!: () => void;

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FALLBACK_PROFILE_NAME, readStoredProfileSet } from '../../src/app/stored-profiles.ts';
-import { readVenueOffer } from '../../src/app/sponsor-offers.ts';
-import { MAX_PROFILES } from '../../src/profile/profileSet.ts';
+import { MAX_PROFILES } from '../../src/profile/profile-set.ts';
 import type { Profile } from '../../src/profile/types.ts';
 
 const PROFILE: Profile = {
@@ -68,43 +67,6 @@ describe('readStoredProfileSet', () => {
           const set = readStoredProfileSet(input);
           expect(set.activeId === null || set.profiles.some((e) => e.id === set.activeId)).toBe(true);
         }
-      }),
-    );
-  });
-});
-
-describe('readVenueOffer', () => {
-  const OFFER = {
-    offerId: 'o1',
-    sponsor: 'The Bar',
-    blurb: 'A drink on us',
-    amountSats: 21,
-    category: 'drinks',
-    claims: [{ token: 't1', preimage: 'p1' }],
-  };
-
-  it('reads a sponsor offer', () => {
-    expect(readVenueOffer(OFFER)).toEqual(OFFER);
-  });
-
-  it.each([
-    ['no claims', { ...OFFER, claims: [] }],
-    ['a claim without a preimage', { ...OFFER, claims: [{ token: 't1' }] }],
-    ['a fractional amount', { ...OFFER, amountSats: 1.5 }],
-    ['no amount', { ...OFFER, amountSats: 0 }],
-    ['a numeric sponsor', { ...OFFER, sponsor: 5 }],
-    ['no offer id', { ...OFFER, offerId: '' }],
-    ['an oversized blurb', { ...OFFER, blurb: 'x'.repeat(281) }],
-  ])('refuses an offer with %s', (_name, offer) => {
-    expect(readVenueOffer(offer)).toBeUndefined();
-  });
-
-  it('never throws', () => {
-    fc.assert(
-      fc.property(fc.anything(), fc.record({ ...Object.fromEntries(Object.keys(OFFER).map((k) => [k, fc.anything()])) }), (a, b) => {
-        readVenueOffer(a);
-        readVenueOffer(b);
-        readVenueOffer({ ...OFFER, ...(typeof a === 'object' && a !== null ? a : {}) });
       }),
     );
   });
