@@ -1,0 +1,76 @@
+/** The user's named profiles: which one is active, which are on, and a way into the builder for each. */
+
+import { editingProfileId, profileSet, showProfiles } from '../../app/state.ts';
+import { activateProfile, deleteProfile, setProfileEnabled } from '../../profile/store.ts';
+import { Button, TitledScreen } from '../blocks.tsx';
+import { valueLabel } from '../labels.ts';
+import { profileStatusText } from './expiry.ts';
+import { ErrorLine } from './pills.tsx';
+import { useState } from 'preact/hooks';
+import './profile.css';
+
+export function ProfilesScreen() {
+  const set = profileSet.value;
+  const now = Date.now();
+  const [error, setError] = useState<string | null>(null);
+  // a failed write leaves the set as it was; say so rather than fail silently
+  const run = (op: Promise<unknown>) => {
+    setError(null);
+    op.catch((e: unknown) => setError(e instanceof Error && e.message ? e.message : 'Could not save the profiles.'));
+  };
+  return (
+    <TitledScreen
+      title="Profiles"
+      class="profiles"
+      action={
+        <Button variant="link" onClick={() => (showProfiles.value = false)}>
+          Done
+        </Button>
+      }
+    >
+      <p class="note">
+        Switch which profile you match with. Keep several — say “dating” for a bar and “networking” for a conference —
+        without ever linking them.
+      </p>
+      {set.profiles.length === 0 ? (
+        <p>No profiles yet. Create your first below.</p>
+      ) : (
+        <ul class="profile-rows">
+          {set.profiles.map((entry) => {
+            const active = entry.id === set.activeId;
+            return (
+              <li class="profile-row" key={entry.id}>
+                <div class="profile-row-main">
+                  <button
+                    type="button"
+                    class={active ? 'pill pill-on' : 'pill'}
+                    aria-pressed={active}
+                    onClick={() => run(activateProfile(entry.id))}
+                  >
+                    {`${entry.name} · ${valueLabel(entry.purpose)}${active ? ' · active' : ''}`}
+                  </button>
+                  <span class="profile-row-links">
+                    <Button variant="link" onClick={() => run(setProfileEnabled(entry.id, !entry.enabled))}>
+                      {entry.enabled ? 'Disable' : 'Enable'}
+                    </Button>
+                    <Button variant="link" onClick={() => (editingProfileId.value = entry.id)}>
+                      Edit
+                    </Button>
+                    <Button variant="link" onClick={() => run(deleteProfile(entry.id))}>
+                      Delete
+                    </Button>
+                  </span>
+                </div>
+                <p class="note">{profileStatusText(entry, now)}</p>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <ErrorLine text={error} />
+      <Button class="wide" onClick={() => (editingProfileId.value = 'new')}>
+        New profile
+      </Button>
+    </TitledScreen>
+  );
+}
