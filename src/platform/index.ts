@@ -23,3 +23,16 @@ export * from './webauthn.ts';
 export * from './grace-keys.ts';
 export * from './page-reload.ts';
 export * from './offline-worker.ts';
+export {
+  browserCamera,
+  camera,
+  cameraFailureOf,
+  CameraError,
+  SCANNER_CAMERA_REQUEST,
+  type Camera,
+  type CameraFailure,
+  type CameraFrame,
+  type CameraSession,
+} from './camera.ts';
+export { browserClipboard, clipboard, type Clipboard } from './clipboard.ts';
+export * from './page-address.ts';

@@ -22,6 +22,7 @@ export {
   defaultVenueTransport,
   describeTransport,
   laneInfo,
+  LANES,
   lanSignallingUrl,
   parseTransportConfig,
   relayHost,

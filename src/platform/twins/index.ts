@@ -5,6 +5,8 @@
 export { setNativeBridge } from '../native.ts';
 export { setOnlineIndicator } from '../online.ts';
 export { setBrowserGeolocation } from '../geolocation.ts';
+export { setCamera } from '../camera.ts';
+export { setClipboard } from '../clipboard.ts';
 export * from './native.ts';
 export * from './online.ts';
 export * from './geolocation.ts';
@@ -12,3 +14,5 @@ export * from './notifications.ts';
 export * from './visibility.ts';
 export * from './webauthn.ts';
 export * from './grace-keys.ts';
+export * from './camera.ts';
+export * from './clipboard.ts';

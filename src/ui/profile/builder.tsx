@@ -5,17 +5,19 @@
 
 import { useId, useMemo, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
+import { activeProfile, editingOwnProfile, editingProfileId, profileSet } from '../../app/index.ts';
 import {
-  activeProfile,
-  editingOwnProfile,
-  editingProfileId,
-  profileSet,
-} from '../../app/state.ts';
-import { findProfile } from '../../profile/profileSet.ts';
-import { saveProfileEntry, saveSingleProfile } from '../../profile/store.ts';
-import type { Purpose } from '../../profile/types.ts';
-import { validateProfile } from '../../profile/validate.ts';
-import { AGE_BUCKETS, DEALBREAKER_KEYS, DEALBREAKER_VALUES, GENDERS, INTENTS } from '../../profile/values.ts';
+  AGE_BUCKETS,
+  DEALBREAKER_KEYS,
+  DEALBREAKER_VALUES,
+  findProfile,
+  GENDERS,
+  INTENTS,
+  saveProfileEntry,
+  saveSingleProfile,
+  validateProfile,
+  type Purpose,
+} from '../../profile/index.ts';
 import { Button, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { EXPIRY_PRESETS, presetExpiry, type ExpiryKey } from './expiry.ts';

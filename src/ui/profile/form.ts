@@ -3,10 +3,18 @@
  * Pure, so the rules that decide what a user can save are tested without a screen.
  */
 
-import { PURPOSES } from '../../profile/profileSet.ts';
-import type { Profile, ProfileEntry, Purpose } from '../../profile/types.ts';
-import { PROFILE_MESSAGES } from '../../profile/validate.ts';
-import { AGE_BUCKETS, DEALBREAKER_KEYS, GENDERS, INTENTS, type DealbreakerKey } from '../../profile/values.ts';
+import {
+  AGE_BUCKETS,
+  DEALBREAKER_KEYS,
+  GENDERS,
+  INTENTS,
+  PROFILE_MESSAGES,
+  PURPOSES,
+  type DealbreakerKey,
+  type Profile,
+  type ProfileEntry,
+  type Purpose,
+} from '../../profile/index.ts';
 import { valueLabel } from '../labels.ts';
 import { nearestPreset, type ExpiryKey } from './expiry.ts';
 

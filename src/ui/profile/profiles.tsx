@@ -1,7 +1,7 @@
 /** The user's named profiles: which one is active, which are on, and a way into the builder for each. */
 
-import { editingProfileId, profileSet, showProfiles } from '../../app/state.ts';
-import { activateProfile, deleteProfile, setProfileEnabled } from '../../profile/store.ts';
+import { editingProfileId, profileSet, showProfiles } from '../../app/index.ts';
+import { activateProfile, deleteProfile, setProfileEnabled } from '../../profile/index.ts';
 import { Button, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { profileStatusText } from './expiry.ts';

@@ -3,3 +3,6 @@ export { MessagePrefsScreen } from './MessagePrefsScreen.tsx';
 export { AlertBanner } from './AlertBanner.tsx';
 export { NotificationPrompt } from './NotificationPrompt.tsx';
 export { NotificationsCard } from './NotificationsCard.tsx';
+export { VenueJoinScreen } from './join.tsx';
+export { HostScreen } from './host.tsx';
+export { QrScanner } from './scanner.tsx';

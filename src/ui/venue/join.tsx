@@ -1,0 +1,172 @@
+/**
+ * The way into a venue: host a room, scan or paste a door code, or go ambient. Hosting and
+ * scanning open their own screens inside this one; a verified code becomes `currentVenue`.
+ */
+
+import { useId, useState } from 'preact/hooks';
+import { currentVenue } from '../../app/index.ts';
+import { isNativePlatform } from '../../platform/index.ts';
+import { areaFromLocation, areaFromName, startAmbient, startNearby, verifyVenueCode } from '../../venue/index.ts';
+import { Button, Card, TitledScreen } from '../blocks.tsx';
+import { ErrorLine } from '../profile/pills.tsx';
+import { HostScreen } from './host.tsx';
+import { QrScanner } from './scanner.tsx';
+import '../profile/profile.css';
+import './venue.css';
+
+type View = 'join' | 'host' | 'scanner';
+
+export function VenueJoinScreen() {
+  const native = isNativePlatform();
+  const [view, setView] = useState<View>('join');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [areaName, setAreaName] = useState('');
+  const [locationFailure, setLocationFailure] = useState<string | null>(null);
+  const areaId = useId();
+
+  async function join(text: string) {
+    const trimmed = text.trim();
+    if (trimmed === '' || busy) return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      const result = await verifyVenueCode(trimmed);
+      if (result.ok) currentVenue.value = result.venue;
+      else setFailure(result.reason);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function locate() {
+    if (busy) return;
+    setBusy(true);
+    setLocationFailure(null);
+    try {
+      startAmbient(await areaFromLocation());
+    } catch (e) {
+      setLocationFailure(e instanceof Error && e.message ? e.message : 'Could not read a coarse area');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  if (view === 'host') return <HostScreen onBack={() => setView('join')} />;
+  if (view === 'scanner') {
+    return (
+      <QrScanner
+        onClose={() => setView('join')}
+        onResult={(text) => {
+          setView('join');
+          setCode(text);
+          void join(text);
+        }}
+      />
+    );
+  }
+
+  const area = areaName.trim() === '' ? null : areaFromName(areaName);
+  return (
+    <TitledScreen title="Join a venue" class="join">
+      {native && (
+        <Card title="Match people nearby">
+          <p>
+            No room, no internet — find and match whoever’s in <strong>Bluetooth range</strong> right now. It all stays
+            phone-to-phone; nothing touches a relay.
+          </p>
+          <Button class="wide" onClick={startNearby}>
+            Match people nearby
+          </Button>
+        </Card>
+      )}
+      <Card>
+        {native ? (
+          <p>
+            Meeting someone right here? <strong>Host a room over Bluetooth</strong> — the match runs phone-to-phone, no
+            internet or venue needed. Share the code; they join.
+          </p>
+        ) : (
+          <p>
+            Meeting someone? <strong>Host a room</strong> and share its QR — they join from any phone, anywhere.
+          </p>
+        )}
+        <Button class="wide" variant="secondary" onClick={() => setView('host')}>
+          Host a room
+        </Button>
+      </Card>
+      <Card>
+        <p>
+          Joining a room? <strong>Scan the host’s QR</strong> — or paste the door code below.
+        </p>
+        <Button class="wide" disabled={busy} onClick={() => setView('scanner')}>
+          Scan QR code
+        </Button>
+        <div class="field paste-field">
+          <textarea
+            rows={4}
+            aria-label="Venue door code"
+            placeholder="paste the venue door code"
+            value={code}
+            onInput={(e) => setCode(e.currentTarget.value)}
+          />
+        </div>
+        <ErrorLine text={failure} />
+        <Button variant="link" disabled={busy || code.trim() === ''} onClick={() => void join(code)}>
+          {busy ? 'Verifying…' : 'Join with pasted code'}
+        </Button>
+      </Card>
+      <Card title="No venue? Go ambient">
+        <p>
+          A coarse area — a park, campus, festival — with no operator.{' '}
+          <strong>Everyone who types the same name lands in one room.</strong> No location needed, and your ambient
+          persona can’t be linked to a venue.
+        </p>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (area) startAmbient(area);
+          }}
+        >
+          <div class="field">
+            <div class="field-label">
+              <label for={areaId}>Area name</label>
+            </div>
+            <input
+              id={areaId}
+              type="text"
+              placeholder="e.g. Hyde Park — or your festival's name"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck={false}
+              value={areaName}
+              onInput={(e) => setAreaName(e.currentTarget.value)}
+            />
+            <p class="note" aria-live="polite">
+              {area ? (
+                <>
+                  Same room as anyone who types this — you’ll join <strong>{area.id}</strong>. Capitals, spaces and
+                  punctuation don’t matter.
+                </>
+              ) : (
+                'Not case-sensitive — capitals, spaces and punctuation don’t matter. Just agree on the same word.'
+              )}
+            </p>
+          </div>
+          <Button type="submit" class="wide" disabled={!area}>
+            Go ambient
+          </Button>
+        </form>
+        <Button variant="link" disabled={busy} onClick={() => void locate()}>
+          {busy ? 'Locating…' : 'Or use my coarse location'}
+        </Button>
+        <p class="note">
+          Coarse location needs GPS/network — often unavailable on de-Googled phones (GrapheneOS). Naming an area always
+          works.
+        </p>
+        <ErrorLine text={locationFailure} />
+      </Card>
+    </TitledScreen>
+  );
+}
