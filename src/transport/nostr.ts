@@ -12,6 +12,7 @@
 import { callEach, ListenerSet } from './listeners.ts';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { isValidSecretKey, randomBytes, ready, toHex, xOnlyPublicKey } from '../crypto/index.ts';
+import { pageAddress, type PageAddress } from '../platform/index.ts';
 import { Pacer } from './pacer.ts';
 import { reportRelayStatus, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
 import { CHANNEL_KIND } from './peer-channel.ts';
@@ -35,6 +36,14 @@ export const NOSTR_EVENT_KIND = 20316;
 export const DEFAULT_RELAY_GAP_MS = 300;
 /** Publish gap of every other relay, and of an empty relay list. */
 export const RELAY_GAP_MS = 900;
+/**
+ * Publish gap of the relay of the server that served the page: it does not rate-limit like a
+ * public one, and a private match over it needs hundreds of events. Measured with the
+ * room-journey bench; well inside the server's per-connection buffer.
+ */
+export const SERVER_RELAY_GAP_MS = 50;
+/** Where that server serves its relay. */
+export const SERVER_RELAY_PATH = '/relay';
 /** Time after creation by which something must have been heard, else "unreachable". */
 export const REACHABILITY_MS = 10000;
 export const WATCHDOG_DEFAULTS: Readonly<WatchdogOptions> = { silenceMs: 45000, tickMs: 15000 };
@@ -77,7 +86,23 @@ export interface PublishAsOptions {
   id?: string;
 }
 
-function relayGap(url: string): number {
+/** Whether `url` is the relay of the server on the page's own host. */
+export function isServerRelay(url: string, page: PageAddress | undefined): boolean {
+  if (!page) return false;
+  try {
+    const parsed = new URL(url);
+    return (
+      (parsed.protocol === 'ws:' || parsed.protocol === 'wss:') &&
+      parsed.host === page.host &&
+      parsed.pathname.replace(/\/+$/, '') === SERVER_RELAY_PATH
+    );
+  } catch {
+    return false;
+  }
+}
+
+function relayGap(url: string, page: PageAddress | undefined): number {
+  if (isServerRelay(url, page)) return SERVER_RELAY_GAP_MS;
   const bare = (text: string) => text.replace(/\/+$/, '');
   return bare(url) === bare(DEFAULT_RELAY) ? DEFAULT_RELAY_GAP_MS : RELAY_GAP_MS;
 }
@@ -85,17 +110,19 @@ function relayGap(url: string): number {
 /**
  * The least time between two events of one instance: the explicit option, else the
  * `MESH_PUBLISH_GAP_MS` setting (when it reads as a finite number of at least 0), else the
- * largest per-relay gap of the list (900 ms for an empty list).
+ * largest per-relay gap of the list (900 ms for an empty list). A list that mixes the page's
+ * own server relay with public ones keeps the public pace.
  */
 export function publishGapFor(
   relays: readonly string[],
   explicit?: number,
   setting: number | undefined = publishGapSetting(),
+  page: PageAddress | undefined = pageAddress(),
 ): number {
   if (explicit !== undefined) return explicit;
   if (setting !== undefined) return setting;
   if (relays.length === 0) return RELAY_GAP_MS;
-  return Math.max(...relays.map(relayGap));
+  return Math.max(...relays.map((url) => relayGap(url, page)));
 }
 
 /** The value of the first "t" tag that has a text value, if any. */

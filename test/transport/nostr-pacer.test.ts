@@ -140,6 +140,18 @@ describe('publishGapFor', () => {
     ['another relay', [`${other}/`], undefined, undefined, 900],
     ['the largest gap of a mixed list', [DEFAULT_RELAY, other], undefined, undefined, 900],
   ])('uses %s', (_, relays, explicit, setting, gap) => {
-    expect(publishGapFor(relays, explicit, setting)).toBe(gap);
+    expect(publishGapFor(relays, explicit, setting, undefined)).toBe(gap);
+  });
+
+  const page = { protocol: 'http:', host: '127.0.0.1:5173' };
+  it.each([
+    ['the server relay of the page', ['ws://127.0.0.1:5173/relay'], 50],
+    ['it over TLS with a trailing slash', ['wss://127.0.0.1:5173/relay/'], 50],
+    ['a relay on another port', ['ws://127.0.0.1:5174/relay'], 900],
+    ['another path on the page host', ['ws://127.0.0.1:5173/signal'], 900],
+    ['it beside a public relay', ['ws://127.0.0.1:5173/relay', DEFAULT_RELAY], 300],
+    ['a text that is no URL', ['127.0.0.1:5173/relay'], 900],
+  ])('page relay: %s', (_, relays, gap) => {
+    expect(publishGapFor(relays, undefined, undefined, page)).toBe(gap);
   });
 });
