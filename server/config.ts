@@ -1,3 +1,5 @@
+import { networkInterfaces } from 'node:os';
+
 /** Server settings, from the environment with local-development defaults. */
 export interface ServerConfig {
   host: string;
@@ -11,12 +13,23 @@ export interface ServerConfig {
   maxMessageBytes: number;
   /** Unsent bytes a connection may hold before messages to it are dropped. */
   maxBufferedBytes: number;
+  /**
+   * Serve HTTPS (and so wss:). Phones reach the server over the LAN, and browsers give service
+   * workers, WebCrypto and the camera only to secure pages; loopback pages count as secure already.
+   */
+  tls: boolean;
+  /** PEM files of your own certificate and key; unset: a self-signed pair kept in `dataDir`. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** Git-ignored folder for what the server makes itself (the self-signed certificate). */
+  dataDir: string;
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.KAVELLIN_PORT ?? 5173);
+  const host = env.KAVELLIN_HOST ?? '127.0.0.1';
   return {
-    host: env.KAVELLIN_HOST ?? '127.0.0.1',
+    host,
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 5173,
     distDir: env.KAVELLIN_DIST ?? 'dist',
     signalPath: env.KAVELLIN_SIGNAL_PATH ?? '/signal',
@@ -24,5 +37,54 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     diagnosticsPath: env.KAVELLIN_DIAG_PATH ?? '/diag',
     maxMessageBytes: 1 << 20,
     maxBufferedBytes: 4 << 20,
+    tls: !isLoopbackHost(host),
+    tlsCertFile: env.KAVELLIN_TLS_CERT || undefined,
+    tlsKeyFile: env.KAVELLIN_TLS_KEY || undefined,
+    dataDir: env.KAVELLIN_DATA ?? '.data',
   };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h.startsWith('::ffff:127.');
+}
+
+/** "0.0.0.0", "::": listening on every interface. */
+function isUnspecified(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** This machine's IPv4 addresses on its networks (no loopback), in interface order. */
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) out.push(entry.address);
+    }
+  }
+  return out;
+}
+
+/**
+ * The hosts a browser can open this server at: for a wildcard bind every LAN address, then
+ * loopback; for a named host just that one. The first one is what other devices should use.
+ */
+export function reachableHosts(host: string): string[] {
+  if (!isUnspecified(host)) return [host];
+  return [...lanAddresses(), '127.0.0.1'];
+}
+
+function withPort(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Page addresses of the server, the one for other devices first (never a wildcard address). */
+export function serverUrls(config: Pick<ServerConfig, 'host' | 'tls'>, port: number): string[] {
+  const scheme = config.tls ? 'https' : 'http';
+  return reachableHosts(config.host).map((h) => `${scheme}://${withPort(h, port)}`);
+}
+
+/** The relay address a build for this server bakes in: the reachable host, ws: or wss:. */
+export function relayUrlFor(config: Pick<ServerConfig, 'host' | 'tls' | 'port' | 'relayPath'>): string {
+  return serverUrls(config, config.port)[0].replace(/^http/, 'ws') + config.relayPath;
 }

@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import { WebSocketServer } from 'ws';
-import { readServerConfig, type ServerConfig } from './config.ts';
+import { reachableHosts, readServerConfig, serverUrls, type ServerConfig } from './config.ts';
+import { tlsCredentials, type TlsCredentials } from './tls.ts';
 import { staticFiles } from './static.ts';
 import { SignalHub } from './signal.ts';
 import { DiagnosticsHub } from './diagnostics.ts';
@@ -8,14 +10,21 @@ import { LocalRelay } from './relay.ts';
 
 export interface RunningServer {
   server: Server;
+  /** The page address other devices should open (the first of `urls`). */
   url: string;
+  /** Every address the page is served at. */
+  urls: string[];
+  /** The certificate in use when serving HTTPS. */
+  tls?: TlsCredentials;
   close(): Promise<void>;
 }
 
 /** The app, LAN signalling, the local Nostr relay and the diagnostics relay on one port. */
 export async function startServer(config: ServerConfig = readServerConfig()): Promise<RunningServer> {
   const serveFile = staticFiles(config.distDir);
-  const server = createServer((req, res) => void serveFile(req, res));
+  const tls = config.tls ? await tlsCredentials(config, reachableHosts(config.host)) : undefined;
+  const handle: Parameters<typeof createServer>[1] = (req, res) => void serveFile(req, res);
+  const server: Server = tls ? createSecureServer({ cert: tls.cert, key: tls.key }, handle) : createServer(handle);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: config.maxMessageBytes });
   const signal = new SignalHub(config.maxBufferedBytes);
   const diagnostics = new DiagnosticsHub(config.maxBufferedBytes);
@@ -44,9 +53,12 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
   await new Promise<void>((resolve) => server.listen(config.port, config.host, resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  const urls = serverUrls(config, port);
   return {
     server,
-    url: `http://${config.host}:${port}`,
+    url: urls[0],
+    urls,
+    tls,
     async close() {
       for (const ws of sockets.clients) ws.terminate();
       await relay.close();
@@ -56,10 +68,18 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const running = await startServer();
   const config = readServerConfig();
-  console.log(`kavellin on ${running.url}`);
-  console.log(`  LAN signalling  ${running.url.replace('http', 'ws')}${config.signalPath}`);
-  console.log(`  Nostr relay     ${running.url.replace('http', 'ws')}${config.relayPath}`);
-  console.log(`  diagnostics     ${running.url.replace('http', 'ws')}${config.diagnosticsPath}?room=…`);
+  const running = await startServer(config);
+  const socketBase = running.url.replace(/^http/, 'ws');
+  console.log('kavellin is serving the app at:');
+  for (const url of running.urls) console.log(`  ${url}/`);
+  console.log(`  LAN signalling  ${socketBase}${config.signalPath}`);
+  console.log(`  Nostr relay     ${socketBase}${config.relayPath}`);
+  console.log(`  diagnostics     ${socketBase}${config.diagnosticsPath}?room=…`);
+  if (running.tls?.selfSigned) {
+    console.log(`  certificate     ${running.tls.source} (self-signed: browsers warn, and Chrome then runs no offline worker`);
+    console.log('                  and no platform authenticator; README "Two phones on one Wi-Fi" says how to trust one)');
+  } else if (running.tls) {
+    console.log(`  certificate     ${running.tls.source}`);
+  }
 }
