@@ -1,12 +1,15 @@
 // The whole test suite: installs what it needs, then runs vitest and prints one plain summary line.
 import { execSync, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 execSync('node scripts/ensure-deps.mjs', { stdio: 'inherit' });
 execSync('node scripts/ensure-chromium.mjs', { stdio: 'inherit' });
 // Types first: a broken contract between modules should fail fast and say where.
 execSync('npx tsc --noEmit -p .', { stdio: 'inherit' });
-const report = 'node_modules/.vitest-report.json';
+// One report per run: several checkouts may share one node_modules.
+const report = join(tmpdir(), `kavellin-vitest-${process.pid}.json`);
 rmSync(report, { force: true });
 const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
   stdio: 'inherit',
