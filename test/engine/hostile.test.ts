@@ -155,6 +155,28 @@ function msg1Log(node: Node) {
   return { times, transport };
 }
 
+describe('readiness', () => {
+  it('an initiator whose peer never signals readiness gives up exactly 30000 ms after the attempt began', async () => {
+    const [self, peer] = orderedNodes(hub);
+    const engine = engineFor(self);
+    await engine.start();
+    beacon(peer);
+    await settleMicrotasks();
+    // the peer stays in the table but never says "hs-ready"
+    const keepAlive = setInterval(() => beacon(peer), 4000);
+    try {
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(flowFailures()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(flowFailures().map((c) => c[1])).toEqual(['Error: peer readiness timeout']);
+      expect(engine.pendingSessions()).toBe(1);
+    } finally {
+      clearInterval(keepAlive);
+      engine.stop();
+    }
+  });
+});
+
 describe('failing attempts', () => {
   it('a handshake that fails at once is logged and retried, each attempt at least 750 ms after the last', async () => {
     const [self, peer] = orderedNodes(hub);

@@ -265,6 +265,37 @@ describe('sweep', () => {
     engine.stop();
   });
 
+  it('keeps a peer at exactly 8000 ms after its last beacon, and loses one 8001 ms after', async () => {
+    const self = makeNode(hub);
+    const beaconTimes: number[] = [];
+    const transport: Transport = {
+      broadcast(frame) {
+        beaconTimes.push(Date.now());
+        self.transport.broadcast(frame);
+      },
+      send: (peerId, frame) => self.transport.send(peerId, frame),
+      subscribe: (listener) => self.transport.subscribe(listener),
+      stop: () => self.transport.stop(),
+    };
+    // a fixed 1000 ms tick, so that sweeps fall at known instants
+    const engine = engineFor(self, { transport, beaconIntervalMs: 1000, maxBeaconIntervalMs: 1000 });
+    const events = recordEvents(engine);
+    await engine.start();
+    const start = Date.now();
+    const [early, late] = [makeNode(hub), makeNode(hub)];
+    beacon(early); // at 0, so a sweep falls exactly 8000 ms after it
+    await vi.advanceTimersByTimeAsync(999);
+    beacon(late); // at 999, so the sweep at 9000 comes 8001 ms after it
+    await vi.advanceTimersByTimeAsync(8000 - 999);
+    expect(beaconTimes.map((t) => t - start)).toContain(8000);
+    expect(events.of('peerLost')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const lost = events.log.filter((e) => e.event === 'peerLost');
+    expect(lost.map((e) => e.at - start)).toEqual([9000, 9000]);
+    expect(new Set(events.of('peerLost').map((e) => e.peerFingerprint))).toEqual(new Set([early.fingerprint, late.fingerprint]));
+    engine.stop();
+  });
+
   it('emits one countsChanged after a sweep that loses several peers', async () => {
     const engine = engineFor(makeNode(hub));
     const events = recordEvents(engine);
