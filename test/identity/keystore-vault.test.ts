@@ -36,9 +36,9 @@ async function pinKey(text: string, salt: Uint8Array): Promise<CryptoKey> {
 }
 
 /** The stored format, built by hand: Base64 of IV then ciphertext and tag. */
-async function sealByHand(text: string, key: CryptoKey): Promise<string> {
+async function sealByHand(text: string | Uint8Array, key: CryptoKey): Promise<string> {
   const iv = randomBytes(12);
-  const sealed = await aesGcmEncrypt(key, iv, utf8Encode(text));
+  const sealed = await aesGcmEncrypt(key, iv, typeof text === 'string' ? utf8Encode(text) : text);
   return toBase64(new Uint8Array([...iv, ...sealed]));
 }
 
@@ -61,6 +61,8 @@ describe('the encrypted format', () => {
     ['12 bytes', async () => toBase64(new Uint8Array(12)), 'ciphertext too short'],
     ['not Base64', async () => 'not base64!', 'ciphertext is not Base64'],
     ['another key', async () => encryptWithKey('x', await aesGcmGenerateKey()), 'decryption failed'],
+    ['authentic bytes that are not UTF-8', async (key: CryptoKey) => sealByHand(new Uint8Array([0x61, 0xff, 0xc0, 0xaf]), key), 'plaintext is not UTF-8'],
+    ['an authentic lone surrogate half', async (key: CryptoKey) => sealByHand(new Uint8Array([0x61, 0xed, 0xa0, 0x80]), key), 'plaintext is not UTF-8'],
   ])('refuses %s', async (_name, make, message) => {
     const key = await aesGcmGenerateKey();
     await expect(decryptWithKey(await make(key), key)).rejects.toThrow(message);

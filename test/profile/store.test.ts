@@ -78,14 +78,14 @@ describe('storing operations', () => {
     );
     const { profileSet, ops } = setup(start);
     const profile = sampleProfile({ handle: 'h' });
+    const edited = { ...start.profiles[0], name: 'Work', purpose: 'professional', profile };
     await ops.saveProfileEntry('a', 'Work', 'professional', profile, { scope: {} });
-    expect(profileSet.value.profiles[0]).toEqual({
-      ...start.profiles[0],
-      name: 'Work',
-      purpose: 'professional',
-      profile,
-      scope: {},
-    });
+    expect(profileSet.value.profiles[0]).toEqual({ ...edited, scope: {} });
+    // then only priority and enabled; a priority of 0 and enabled true are values, not absences
+    await ops.saveProfileEntry('a', 'Work', 'professional', profile, { priority: 0, enabled: true });
+    expect(profileSet.value.profiles[0]).toEqual({ ...edited, scope: {}, priority: 0, enabled: true });
+    await ops.saveProfileEntry('a', 'Work', 'professional', profile, { enabled: false });
+    expect(profileSet.value.profiles[0]).toEqual({ ...edited, scope: {}, priority: 0, enabled: false });
   });
 
   it('activateProfile and setProfileEnabled', async () => {
