@@ -235,6 +235,84 @@ describe('local Nostr relay subscriptions', () => {
     good.ws.close();
   });
 
+  it('CLOSE ends a subscription; other subscriptions of the connection carry on', async () => {
+    const sub = await client('/relay');
+    sub.ws.send(JSON.stringify(['REQ', 'gone', { kinds: [20316], '#t': ['close-a'] }]));
+    sub.ws.send(JSON.stringify(['REQ', 'kept', { kinds: [20316], '#t': ['close-b'] }]));
+    expect([await sub.next(), await sub.next()]).toEqual([['EOSE', 'gone'], ['EOSE', 'kept']]);
+    sub.ws.send(JSON.stringify(['CLOSE', 'gone']));
+    sub.ws.send(JSON.stringify(['CLOSE', 'never-opened']));
+    sub.ws.send(JSON.stringify(['CLOSE', 5]));
+    await settle();
+    const pub = await client('/relay');
+    const [closedOne, keptOne] = [roomEvent('close-a'), roomEvent('close-b')];
+    for (const event of [closedOne, keptOne]) {
+      pub.ws.send(JSON.stringify(['EVENT', event]));
+      expect(await pub.next()).toEqual(['OK', event.id, true, '']);
+    }
+    await settle();
+    expect(sub.inbox.slice(2).map((m) => [m[0], m[1], m[2]?.id])).toEqual([['EVENT', 'kept', keptOne.id]]);
+    await sub.next();
+    // the same id may be opened again after its CLOSE
+    sub.ws.send(JSON.stringify(['REQ', 'gone', { kinds: [20316], '#t': ['close-a'] }]));
+    expect(await sub.next()).toEqual(['EOSE', 'gone']);
+    const again = roomEvent('close-a');
+    pub.ws.send(JSON.stringify(['EVENT', again]));
+    expect(await pub.next()).toEqual(['OK', again.id, true, '']);
+    const got = await sub.next();
+    expect([got[0], got[1], got[2].id]).toEqual(['EVENT', 'gone', again.id]);
+    sub.ws.close();
+    pub.ws.close();
+  });
+
+  describe('at most 20 subscriptions a connection', () => {
+    /** Opens each subscription (id s{i} for tag cap-{i}) and waits for its EOSE. */
+    async function open(sub: Awaited<ReturnType<typeof client>>, ids: number[]) {
+      for (const i of ids) {
+        sub.ws.send(JSON.stringify(['REQ', `s${i}`, { kinds: [20316], '#t': [`cap-${i}`] }]));
+        expect(await sub.next()).toEqual(['EOSE', `s${i}`]);
+      }
+    }
+    /** Which subscriptions get an event tagged for each of `ids`. */
+    async function reached(sub: Awaited<ReturnType<typeof client>>, ids: number[]) {
+      const pub = await client('/relay');
+      const from = sub.inbox.length;
+      for (const i of ids) {
+        const event = roomEvent(`cap-${i}`);
+        pub.ws.send(JSON.stringify(['EVENT', event]));
+        expect(await pub.next()).toEqual(['OK', event.id, true, '']);
+      }
+      await settle();
+      pub.ws.close();
+      return sub.inbox.slice(from).map((m) => m[1]);
+    }
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+    it('a 21st ends the oldest', async () => {
+      const sub = await client('/relay');
+      await open(sub, range(0, 21));
+      expect(await reached(sub, [0, 1, 20])).toEqual(['s1', 's20']);
+      sub.ws.close();
+    });
+
+    it('closed subscriptions do not count', async () => {
+      const sub = await client('/relay');
+      await open(sub, range(0, 20));
+      for (const i of range(15, 20)) sub.ws.send(JSON.stringify(['CLOSE', `s${i}`]));
+      await open(sub, range(20, 25));
+      expect(await reached(sub, [0, 14, 15, 24])).toEqual(['s0', 's14', 's24']);
+      sub.ws.close();
+    });
+
+    it('opening an id again makes it the newest', async () => {
+      const sub = await client('/relay');
+      await open(sub, range(0, 20));
+      await open(sub, [0, 20]);
+      expect(await reached(sub, [0, 1, 2, 20])).toEqual(['s0', 's2', 's20']);
+      sub.ws.close();
+    });
+  });
+
   it('parseFilter never throws, and a filter it takes never makes matching throw', () => {
     const event = roomEvent('room-d');
     const field = fc.oneof(fc.anything(), fc.array(fc.string()), fc.array(fc.integer()), fc.integer());
