@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { classifierModel } from './scripts/model-files.ts';
 
 /**
  * libsecp256k1 ships as an ES-module WASM import, which browsers cannot load directly.
@@ -65,7 +66,7 @@ function offlineShell(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [secp256k1Wasm(), preact(), offlineShell()],
+  plugins: [secp256k1Wasm(), preact(), classifierModel(), offlineShell()],
   build: { target: 'es2022', sourcemap: true },
   optimizeDeps: { exclude: ['tiny-secp256k1'] },
   esbuild: { target: 'es2022' },

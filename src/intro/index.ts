@@ -19,3 +19,22 @@ export {
 } from './wire.ts';
 export { createIntroSession, initialIntroState, type IntroSession, type IntroStateSink } from './session.ts';
 export { startIntro, currentIntro } from './current.ts';
+export { PHOTO_MAX_SIDE, PHOTO_JPEG_QUALITY, PHOTO_TOO_LARGE, preparePhoto, scaledSize, type PreparePhotoOptions } from './photo.ts';
+export {
+  DATA_CHANNEL_MESSAGE_LIMIT,
+  RELAY_MESSAGE_LIMIT,
+  DATA_CHANNEL_PHOTO_BUDGET,
+  RELAY_PHOTO_BUDGET,
+  photoBudget,
+} from './photo-budget.ts';
+export {
+  GATE_THRESHOLD,
+  CLASSIFIER_INPUT_SIZE,
+  UNSAFE_CLASSES,
+  classifyPhoto,
+  gateStatusOf,
+  verdictOf,
+  type GateStatus,
+  type PhotoVerdict,
+} from './gate.ts';
+export { loadClassifier } from '../platform/classifier.ts';

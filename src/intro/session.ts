@@ -27,6 +27,8 @@ export interface IntroStateSink {
 /** The operations the intro screens call; each is a no-op when its condition does not hold. */
 export interface IntroSession {
   readonly peer: Fingerprint;
+  /** The optional part of the profile the session entered with: what `describe` adds, and the questions the screens offer. */
+  readonly optional: OptionalProfile;
   /** The latest state; never edited in place. */
   readonly state: IntroState;
   /** False once declined, closed or left. */
@@ -223,6 +225,7 @@ export function createIntroSession(
 
   const session: IntroSession = {
     peer,
+    optional,
 
     get state() {
       return state;

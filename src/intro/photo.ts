@@ -1,0 +1,60 @@
+/**
+ * Preparing a chosen photo for the swap: decoded, scaled down to at most 1280 pixels on its
+ * longer side and re-encoded as JPEG, which drops every metadata block of the file (location,
+ * camera). When the lane carries only so many bytes in one message, quality and then size
+ * step down until the photo fits, so it still travels as one intro message.
+ */
+import { imageCodec, type DecodedImage } from '../platform/image.ts';
+
+export const PHOTO_MAX_SIDE = 1280;
+export const PHOTO_JPEG_QUALITY = 0.85;
+
+/** Qualities tried at each size, best first; the first is the ceiling. */
+const QUALITY_STEPS = [PHOTO_JPEG_QUALITY, 0.7, 0.55] as const;
+/** Each size step shrinks the longer side by this factor… */
+const SIDE_STEP = 0.8;
+/** …down to this; a photo that does not fit even then is refused. */
+const MIN_SIDE = 240;
+
+export const PHOTO_TOO_LARGE = 'photo too large for this lane';
+
+/** The size of a `width` × `height` picture scaled to at most `maxSide` on its longer side, never up. */
+export function scaledSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+export interface PreparePhotoOptions {
+  /** The most characters the photo text may have; unlimited when absent. */
+  maxBytes?: number;
+}
+
+/** Encodes at the ceiling, then at lower quality, then smaller, until the text fits. */
+async function fitting(image: DecodedImage, maxBytes: number): Promise<string> {
+  const codec = imageCodec();
+  // a picture below the ceiling starts at its own size: scaling never goes up
+  let side = Math.min(PHOTO_MAX_SIDE, Math.max(image.width, image.height));
+  for (;;) {
+    const size = scaledSize(image.width, image.height, side);
+    for (const quality of QUALITY_STEPS) {
+      const photo = await codec.encodeJpeg(image, size.width, size.height, quality);
+      if (photo.length <= maxBytes) return photo;
+    }
+    side = Math.round(side * SIDE_STEP);
+    if (side < MIN_SIDE) throw new Error(PHOTO_TOO_LARGE);
+  }
+}
+
+/**
+ * The photo text (a JPEG data URL) of a chosen image file. Fails with "image decode failed",
+ * "no 2d context", or `PHOTO_TOO_LARGE` when no step fits `maxBytes`. The decoded picture is
+ * released on every path.
+ */
+export async function preparePhoto(file: Blob, options: PreparePhotoOptions = {}): Promise<string> {
+  const image = await imageCodec().decode(file);
+  try {
+    return await fitting(image, options.maxBytes ?? Infinity);
+  } finally {
+    image.release();
+  }
+}

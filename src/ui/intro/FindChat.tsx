@@ -1,0 +1,46 @@
+/** Waving to find each other, then the chat both waves open. */
+import { useEffect, useRef } from 'preact/hooks';
+import { INTRO_CHAT_TEXT_MAX, type IntroState } from '../../intro/index.ts';
+import { Button, Card } from '../blocks.tsx';
+import { onIntro } from './actions.ts';
+import { TextEntry } from './TextEntry.tsx';
+
+export function FindStage({ state }: { state: IntroState }) {
+  return (
+    <Card title="Find them">
+      <p class="intro-text">Spot them in the room, then wave. Two waves and chat opens.</p>
+      <Button variant="primary" class="btn-block" disabled={state.myWave} onClick={() => onIntro((s) => s.wave())}>
+        {state.myWave ? 'Waved — waiting…' : '👋 I see you'}
+      </Button>
+      {state.theirWave && !state.myWave && <p class="intro-nudge">They’ve spotted you — wave back!</p>}
+    </Card>
+  );
+}
+
+export function ChatStage({ state }: { state: IntroState }) {
+  const end = useRef<HTMLLIElement>(null);
+  const count = state.messages.length;
+  useEffect(() => end.current?.scrollIntoView?.({ block: 'nearest' }), [count]);
+  return (
+    <Card title="You found each other 🎉">
+      <p class="intro-text">You’re both in. Say hi — this chat stays on the encrypted channel.</p>
+      {count > 0 && (
+        <ul class="intro-chat" aria-label="Chat">
+          {state.messages.map((m, i) => (
+            <li key={m.id} ref={i === count - 1 ? end : undefined} class={m.from === 'me' ? 'chat-line chat-mine' : 'chat-line chat-theirs'}>
+              {m.text}
+            </li>
+          ))}
+        </ul>
+      )}
+      <TextEntry
+        rows={1}
+        label="Message"
+        placeholder="message…"
+        maxLength={INTRO_CHAT_TEXT_MAX}
+        button="Send"
+        onSend={(text) => onIntro((s) => s.chat(text))}
+      />
+    </Card>
+  );
+}

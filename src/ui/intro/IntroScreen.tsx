@@ -1,0 +1,105 @@
+/**
+ * The intro screens, from `introState`: the end screens once it is over, else the match with
+ * the connect step or the stages, and the two ways out.
+ */
+import { introState } from '../../app/state.ts';
+import { currentIntro, type IntroState } from '../../intro/index.ts';
+import { Button, Card, PeerChip, TitledScreen } from '../blocks.tsx';
+import { blockPeerOfIntro, leaveIntro, onIntro } from './actions.ts';
+import { DescribeStage } from './Describe.tsx';
+import { ChatStage, FindStage } from './FindChat.tsx';
+import { roomPhotoBudget } from './lane.ts';
+import { PhotoStage } from './Photo.tsx';
+import { QuestionsStage } from './Questions.tsx';
+import { visibleStages } from './stages.ts';
+import './intro.css';
+
+export function IntroScreen() {
+  const state = introState.value;
+  if (!state) return null;
+  if (state.stage === 'declined') return <IntroEnd title="Connection ended" />;
+  if (state.stage === 'closed') return <IntroEnd title="They left" />;
+  return <IntroLive state={state} />;
+}
+
+export function IntroEnd({ title }: { title: string }) {
+  return (
+    <TitledScreen title={title} class="intro-screen">
+      <Button variant="primary" class="btn-block" onClick={leaveIntro}>
+        Back to radar
+      </Button>
+    </TitledScreen>
+  );
+}
+
+function IntroLive({ state }: { state: IntroState }) {
+  return (
+    <div class="screen intro-screen">
+      <header class="intro-header">
+        <h1 class="screen-title">It’s a match 💫</h1>
+        <PeerChip fingerprint={state.peer} size="small" />
+      </header>
+      <div class="screen-body">
+        {state.stage === 'connecting' ? <ConnectStep state={state} /> : <Stages state={state} />}
+      </div>
+      <nav class="intro-exits" aria-label="Intro">
+        <Button variant="link" onClick={leaveIntro}>
+          Leave
+        </Button>
+        <Button variant="link" class="btn-link-danger" onClick={blockPeerOfIntro}>
+          Block
+        </Button>
+      </nav>
+    </div>
+  );
+}
+
+function ConnectStep({ state }: { state: IntroState }) {
+  if (state.iConnected) {
+    return (
+      <Card>
+        <p class="intro-note">
+          <span class="dot dot-pulse" aria-hidden="true" /> Waiting for them to say yes too… They may have their phone away.
+          You can leave and keep the radar running — you won’t lose anything that hasn’t been shared.
+        </p>
+      </Card>
+    );
+  }
+  return (
+    <Card>
+      <p class="intro-text">
+        You both matched. Connect to reveal a little — but only if you both say yes. Nothing is shared yet.
+      </p>
+      <div class="intro-actions">
+        <Button variant="primary" class="btn-block" onClick={() => onIntro((s) => s.connect())}>
+          Yes, let’s connect
+        </Button>
+        <Button variant="link" onClick={() => onIntro((s) => s.decline())}>
+          Not now
+        </Button>
+      </div>
+    </Card>
+  );
+}
+
+function Stages({ state }: { state: IntroState }) {
+  const profileQuestions = currentIntro()?.optional.questions;
+  return (
+    <>
+      {visibleStages(state).map((stage) => {
+        switch (stage) {
+          case 'describe':
+            return <DescribeStage key={stage} state={state} />;
+          case 'questions':
+            return <QuestionsStage key={stage} state={state} profileQuestions={profileQuestions} />;
+          case 'photo':
+            return <PhotoStage key={stage} state={state} maxBytes={roomPhotoBudget()} />;
+          case 'find':
+            return <FindStage key={stage} state={state} />;
+          case 'chat':
+            return <ChatStage key={stage} state={state} />;
+        }
+      })}
+    </>
+  );
+}

@@ -1,0 +1,104 @@
+/** The optional photo swap: offer, agree, choose, then both photos, theirs behind the gate. */
+import { useRef, useState } from 'preact/hooks';
+import { preparePhoto, type IntroState } from '../../intro/index.ts';
+import { Button, Card } from '../blocks.tsx';
+import { onIntro } from './actions.ts';
+import { PhotoGate } from './PhotoGate.tsx';
+import { photoStep } from './stages.ts';
+
+export const PHOTO_FAILED = 'Couldn’t process that image — try another.';
+
+export interface PhotoStageProps {
+  state: IntroState;
+  /** The most characters the photo may have on this room's lane. */
+  maxBytes: number;
+}
+
+export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
+  const step = photoStep(state);
+  return (
+    <Card
+      title={
+        <>
+          Photo <small class="intro-optional">optional</small>
+        </>
+      }
+    >
+      {step === 'offer' && (
+        <Button variant="secondary" onClick={() => onIntro((s) => s.offerPhoto())}>
+          Share a photo
+        </Button>
+      )}
+      {step === 'waiting' && <p class="intro-note">Waiting on them to agree to photos…</p>}
+      {step === 'choose' && <ChoosePhoto maxBytes={maxBytes} />}
+      {step === 'shown' && (
+        <div class="photo-grid">
+          <figure>
+            <figcaption>You</figcaption>
+            {state.myPhoto ? (
+              <div class="photo-box">
+                <img class="photo-img" src={state.myPhoto} alt="your photo" />
+              </div>
+            ) : (
+              <ChoosePhoto maxBytes={maxBytes} />
+            )}
+          </figure>
+          <figure>
+            <figcaption>Them</figcaption>
+            {state.theirPhoto ? (
+              <PhotoGate src={state.theirPhoto} alt="their photo" />
+            ) : (
+              <div class="photo-box photo-pending">
+                <span class="intro-note">Waiting on their photo…</span>
+              </div>
+            )}
+          </figure>
+        </div>
+      )}
+    </Card>
+  );
+}
+
+function ChoosePhoto({ maxBytes }: { maxBytes: number }) {
+  const input = useRef<HTMLInputElement>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const chosen = async (file: File | undefined) => {
+    if (!file) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const photo = await preparePhoto(file, { maxBytes });
+      onIntro((s) => s.sendPhoto(photo));
+    } catch {
+      setError(PHOTO_FAILED);
+    } finally {
+      setBusy(false);
+      if (input.current) input.current.value = ''; // the same file may be picked again
+    }
+  };
+
+  return (
+    <div class="photo-choose">
+      <input
+        ref={input}
+        class="visually-hidden"
+        type="file"
+        accept="image/*"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(e) => void chosen(e.currentTarget.files?.[0])}
+      />
+      <Button variant="primary" class="btn-block" disabled={busy} onClick={() => input.current?.click()}>
+        {busy ? 'Processing…' : 'Choose your photo'}
+      </Button>
+      <p class="intro-small">Location and camera data are stripped before it sends.</p>
+      {error && (
+        <p class="error-line" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}

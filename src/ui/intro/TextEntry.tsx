@@ -1,0 +1,58 @@
+/** A text box with its button: the box keeps its own unsent text; blank text cannot be sent. */
+import { useState } from 'preact/hooks';
+import { Button } from '../blocks.tsx';
+
+export interface TextEntryProps {
+  label: string;
+  placeholder: string;
+  maxLength: number;
+  button: string;
+  onSend: (text: string) => void;
+  /** Two lines by default; `1` gives a one-line box, where Enter sends. */
+  rows?: 1 | 2;
+}
+
+export function TextEntry({ label, placeholder, maxLength, button, onSend, rows = 2 }: TextEntryProps) {
+  const [text, setText] = useState('');
+  const blank = text.trim() === '';
+  const send = (event: Event) => {
+    event.preventDefault();
+    if (blank) return;
+    onSend(text.trim());
+    setText('');
+  };
+  const box =
+    rows === 1 ? (
+      <input
+        class="input intro-input"
+        type="text"
+        aria-label={label}
+        placeholder={placeholder}
+        maxLength={maxLength}
+        value={text}
+        onInput={(e) => setText(e.currentTarget.value)}
+      />
+    ) : (
+      <textarea
+        class="input intro-input"
+        rows={2}
+        aria-label={label}
+        placeholder={placeholder}
+        maxLength={maxLength}
+        value={text}
+        onInput={(e) => setText(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          // Enter submits; Shift+Enter keeps a line break
+          if (e.key === 'Enter' && !e.shiftKey) send(e);
+        }}
+      />
+    );
+  return (
+    <form class={rows === 1 ? 'intro-entry intro-entry-line' : 'intro-entry'} onSubmit={send}>
+      {box}
+      <Button type="submit" variant="secondary" disabled={blank}>
+        {button}
+      </Button>
+    </form>
+  );
+}
