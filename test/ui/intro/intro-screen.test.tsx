@@ -1,0 +1,248 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { introState } from '../../../src/app/state.ts';
+import { currentIntro, initialIntroState, startIntro, type IntroState } from '../../../src/intro/index.ts';
+import type { OptionalProfile } from '../../../src/profile/types.ts';
+import { useClassifierLoader } from '../../../src/platform/classifier.ts';
+import { useImageCodec } from '../../../src/platform/image.ts';
+import { memoryImageCodec, memoryImageFile } from '../../../src/platform/image-memory.ts';
+import { IntroScreen } from '../../../src/ui/intro/index.ts';
+import { createDuplexPair } from '../../support/duplex.ts';
+import { sideSession } from '../../intro/support.ts';
+
+const PEER = 'bbbbbbbbbbbbbbbb';
+const D = { text: 'blue hat' };
+
+function show(over: Partial<IntroState>): void {
+  introState.value = { ...initialIntroState(PEER), stage: 'connected', iConnected: true, theyConnected: true, ...over };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await new Promise<void>((r) => setTimeout(r, 0));
+};
+
+/** A current intro against a real peer session over an in-memory channel pair. */
+function liveIntro(optional: OptionalProfile = { interests: [] }) {
+  const [x, y] = createDuplexPair();
+  const me = startIntro(x, optional, PEER);
+  const peer = sideSession(y, { interests: [] }, 'aaaaaaaaaaaaaaaa');
+  return { me, peer: peer.session };
+}
+
+async function described(optional?: OptionalProfile) {
+  const sides = liveIntro(optional);
+  sides.me.connect();
+  sides.peer.connect();
+  await flush();
+  sides.me.describe('red coat');
+  sides.peer.describe('blue hat');
+  await flush();
+  return sides;
+}
+
+beforeEach(() => {
+  useImageCodec(memoryImageCodec());
+  useClassifierLoader(async () => ({ backend: 'test', classify: async () => [{ className: 'Neutral', probability: 1 }] }));
+});
+
+afterEach(() => {
+  cleanup();
+  currentIntro()?.leave();
+  introState.value = null;
+  useImageCodec();
+  useClassifierLoader();
+});
+
+describe('intro root', () => {
+  it.each([
+    ['declined', 'Connection ended'],
+    ['closed', 'They left'],
+  ] as const)('stage %s shows the end screen "%s" with a way back', (stage, title) => {
+    show({ stage });
+    render(<IntroScreen />);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to radar' }));
+    expect(introState.value).toBeNull();
+  });
+
+  it('asks before connecting, then waits for the peer', async () => {
+    const { peer } = liveIntro();
+    render(<IntroScreen />);
+    expect(screen.getByRole('heading', { name: 'It’s a match 💫' })).toBeTruthy();
+    screen.getByText('You both matched. Connect to reveal a little — but only if you both say yes. Nothing is shared yet.');
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, let’s connect' }));
+    await screen.findByText(/Waiting for them to say yes too… They may have their phone away\./);
+    expect(screen.queryByRole('button', { name: 'Yes, let’s connect' })).toBeNull();
+    peer.connect();
+    await screen.findByRole('heading', { name: 'Describe yourself' });
+    expect(screen.getByRole('button', { name: 'Leave' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Block' })).toBeTruthy();
+  });
+
+  it('"Not now" declines on both sides', async () => {
+    const { peer } = liveIntro();
+    render(<IntroScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    await screen.findByRole('heading', { name: 'Connection ended' });
+    await flush();
+    expect(peer.state.stage).toBe('declined');
+  });
+});
+
+describe('describe', () => {
+  it('shares the trimmed text from a 140-character box, disabled while blank', async () => {
+    const { peer } = liveIntro();
+    currentIntro()!.connect();
+    peer.connect();
+    await flush();
+    render(<IntroScreen />);
+    const box = screen.getByPlaceholderText('grey hoodie, by the bar') as HTMLTextAreaElement;
+    const share = screen.getByRole('button', { name: 'Share description' }) as HTMLButtonElement;
+    expect(box.maxLength).toBe(140);
+    expect(share.disabled).toBe(true);
+    fireEvent.input(box, { target: { value: '   ' } });
+    expect(share.disabled).toBe(true);
+    fireEvent.input(box, { target: { value: '  red coat  ' } });
+    fireEvent.click(share);
+    await screen.findByText('Shared. Waiting on their description…');
+    expect(currentIntro()!.state.myDescribe).toEqual({ text: 'red coat' });
+  });
+
+  it('shows their summary rows only when present, peer text as text', () => {
+    show({ myDescribe: D, theirDescribe: { text: '<b>hi</b>', handle: '@kit', interests: ['jazz', 'chess'] } });
+    const { container } = render(<IntroScreen />);
+    expect(screen.getByRole('heading', { name: 'Them' })).toBeTruthy();
+    const rows = [...container.querySelectorAll('.intro-row')].map((r) => r.textContent);
+    expect(rows).toEqual(['Handle@kit', 'Right now<b>hi</b>', 'Intojazz, chess']);
+    expect(container.querySelector('b')).toBeNull();
+  });
+});
+
+describe('questions', () => {
+  it('pills leave out asked questions and come back in a new intro', async () => {
+    const optional = { interests: [], questions: ['Favourite drink?', 'First gig?'] };
+    await described(optional);
+    render(<IntroScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Favourite drink?' }));
+    await screen.findByText('Waiting on their answer…');
+    expect(screen.queryByRole('button', { name: 'Favourite drink?' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'First gig?' })).toBeTruthy();
+    cleanup();
+    currentIntro()!.leave();
+    await described(optional);
+    render(<IntroScreen />);
+    expect(screen.getByRole('button', { name: 'Favourite drink?' })).toBeTruthy();
+  });
+
+  it('asks, answers and skips with capped boxes; their verdicts show', async () => {
+    const { peer } = await described();
+    render(<IntroScreen />);
+    const ask = screen.getByPlaceholderText('ask them something…') as HTMLTextAreaElement;
+    expect(ask.maxLength).toBe(140);
+    fireEvent.input(ask, { target: { value: 'Tea or coffee?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    expect(ask.value).toBe('');
+    peer.ask('Dance?');
+    peer.ask('Sing?');
+    await screen.findByText('Dance?');
+    screen.getByText('You asked');
+    const answer = screen.getAllByPlaceholderText('your answer…')[0] as HTMLTextAreaElement;
+    expect(answer.maxLength).toBe(280);
+    fireEvent.input(answer, { target: { value: 'Always' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Answer' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await screen.findByText('You skipped this.');
+    screen.getByText('You said');
+    screen.getByText('Always');
+    await flush();
+    peer.answer(peer.state.questions[0].id, 'Tea');
+    await screen.findByText('They said');
+    screen.getByText('Tea');
+    const mine = currentIntro()!.state.questions[0];
+    peer.skip('nope'); // unknown id: nothing changes
+    await flush();
+    expect(currentIntro()!.state.questions[0]).toEqual({ ...mine, a: 'Tea', status: 'answered' });
+  });
+});
+
+describe('find them and chat', () => {
+  it('"Waved — waiting…" after waving; "They’ve spotted you — wave back!" when only they waved', async () => {
+    const { peer } = await described();
+    render(<IntroScreen />);
+    peer.wave();
+    await screen.findByText('They’ve spotted you — wave back!');
+    show({ ...currentIntro()!.state, myWave: true, theirWave: false, found: false });
+    const waved = (await screen.findByRole('button', { name: 'Waved — waiting…' })) as HTMLButtonElement;
+    expect(waved.disabled).toBe(true);
+    expect(screen.queryByText('They’ve spotted you — wave back!')).toBeNull();
+  });
+
+  it('two waves open the chat; Enter sends, lines both ways, box capped at 1000', async () => {
+    const { peer } = await described();
+    render(<IntroScreen />);
+    fireEvent.click(screen.getByRole('button', { name: '👋 I see you' }));
+    peer.wave();
+    await screen.findByRole('heading', { name: 'You found each other 🎉' });
+    expect(screen.queryByRole('heading', { name: 'Find them' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: /Questions/ })).toBeNull();
+    const box = screen.getByPlaceholderText('message…') as HTMLInputElement;
+    expect(box.maxLength).toBe(1000);
+    fireEvent.input(box, { target: { value: 'hi there' } });
+    fireEvent.submit(box.form!);
+    expect(box.value).toBe('');
+    peer.chat('hello!');
+    await screen.findByText('hello!');
+    expect(screen.getByText('hi there').className).toContain('chat-mine');
+    expect(screen.getByText('hello!').className).toContain('chat-theirs');
+  });
+});
+
+describe('photo', () => {
+  async function bothOffered() {
+    const sides = await described();
+    render(<IntroScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Share a photo' }));
+    await screen.findByText('Waiting on them to agree to photos…');
+    sides.peer.offerPhoto();
+    await screen.findByRole('button', { name: 'Choose your photo' });
+    screen.getByText('Location and camera data are stripped before it sends.');
+    return sides;
+  }
+
+  const pick = (file: File) => {
+    const input = document.querySelector('input[type=file]') as HTMLInputElement;
+    expect(input.accept).toBe('image/*');
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    fireEvent.change(input);
+  };
+
+  it('a chosen image is prepared and sent; both photos show, theirs through the gate', async () => {
+    const { peer } = await bothOffered();
+    pick(memoryImageFile(4000, 3000));
+    await screen.findByRole('img', { name: 'your photo' });
+    expect(currentIntro()!.state.myPhoto).toMatch(/^data:image\/jpeg;base64,/);
+    peer.sendPhoto('data:image/jpeg;base64,QkJC');
+    await screen.findByRole('img', { name: 'their photo' });
+  });
+
+  it('a file that is not an image shows the error and sends nothing', async () => {
+    await bothOffered();
+    pick(new File(['not an image'], 'notes.txt', { type: 'text/plain' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Couldn’t process that image — try another.');
+    expect(currentIntro()!.state.myPhoto).toBeNull();
+    expect(screen.getByRole('button', { name: 'Choose your photo' })).toBeTruthy();
+  });
+
+  it('"Processing…" while the photo is prepared', async () => {
+    await bothOffered();
+    let release!: () => void;
+    const slow = memoryImageCodec();
+    useImageCodec({ ...slow, decode: (f) => new Promise((r) => (release = () => r(slow.decode(f)))) });
+    pick(memoryImageFile(100, 100));
+    const busy = (await screen.findByRole('button', { name: 'Processing…' })) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    release();
+    await waitFor(() => expect(currentIntro()!.state.myPhoto).not.toBeNull());
+  });
+});

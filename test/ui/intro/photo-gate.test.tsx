@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ClassPrediction } from '../../../src/platform/classifier.ts';
+import { useClassifierLoader } from '../../../src/platform/classifier.ts';
+import { useImageCodec } from '../../../src/platform/image.ts';
+import { memoryImageCodec } from '../../../src/platform/image-memory.ts';
+import { PhotoGate } from '../../../src/ui/intro/index.ts';
+
+const PHOTO = 'data:image/jpeg;base64,QUFB';
+const scored = (sexy: number): ClassPrediction[] => [
+  { className: 'Neutral', probability: 1 - sexy },
+  { className: 'Sexy', probability: sexy },
+];
+
+let loads = 0;
+function classifier(predictions: () => Promise<ClassPrediction[]>) {
+  useClassifierLoader(async () => {
+    loads++;
+    return { backend: 'test', classify: predictions };
+  });
+}
+
+const veil = () => screen.queryByRole('button', { name: /their photo/ });
+const photo = () => screen.queryByRole('img', { name: 'their photo' });
+
+beforeEach(() => {
+  loads = 0;
+  useImageCodec(memoryImageCodec());
+});
+
+afterEach(() => {
+  cleanup();
+  useImageCodec();
+  useClassifierLoader();
+});
+
+describe('PhotoGate', () => {
+  it('veils while checking, on-device, with the photo not drawn', async () => {
+    classifier(() => new Promise(() => {}));
+    render(<PhotoGate src={PHOTO} alt="their photo" />);
+    const button = (await screen.findByRole('button')) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('Checking…on-device');
+    expect(photo()).toBeNull();
+  });
+
+  it.each([
+    [0.49, undefined, 'safe'],
+    [0.5, undefined, 'unsafe'],
+    [0, 0, 'unsafe'],
+    [0.2, 0.3, 'safe'],
+  ])('score %s at threshold %s is %s', async (score, threshold, verdict) => {
+    classifier(async () => scored(score));
+    render(<PhotoGate src={PHOTO} alt="their photo" threshold={threshold} />);
+    if (verdict === 'safe') {
+      await screen.findByRole('img', { name: 'their photo' });
+    } else {
+      await screen.findByText('Sensitive content');
+      expect(photo()).toBeNull();
+    }
+  });
+
+  it('a photo that cannot be loaded stays veiled, and "Tap to view" shows it anyway', async () => {
+    classifier(async () => scored(0));
+    render(<PhotoGate src="data:image/jpeg;base64,broken" alt="their photo" />);
+    await screen.findByText('Tap to view');
+    fireEvent.click(veil()!);
+    expect(photo()!.getAttribute('src')).toBe('data:image/jpeg;base64,broken');
+  });
+
+  it('a classifier error or unreadable result veils', async () => {
+    classifier(async () => {
+      throw new Error('inference failed');
+    });
+    const { unmount } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    await screen.findByText('Sensitive content');
+    unmount();
+    classifier(async () => [{ className: 'Porn', probability: Number.NaN }] as ClassPrediction[]);
+    render(<PhotoGate src={PHOTO} alt="their photo" />);
+    await screen.findByText('Sensitive content');
+  });
+
+  it('a failed classifier load is not retried: every later photo stays veiled', async () => {
+    useClassifierLoader(async () => {
+      loads++;
+      throw new Error('model unreachable');
+    });
+    const { rerender } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    await screen.findByText('Sensitive content');
+    rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
+    await screen.findByText('Sensitive content');
+    expect(loads).toBe(1);
+  });
+
+  it('a new source checks again and drops the result for the old one', async () => {
+    const pending: ((p: ClassPrediction[]) => void)[] = [];
+    classifier(() => new Promise((resolve) => pending.push(resolve)));
+    const { rerender } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    await waitFor(() => expect(pending).toHaveLength(1));
+    rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
+    await waitFor(() => expect(pending).toHaveLength(2));
+    pending[0](scored(0)); // late: the old photo was safe, but it is no longer shown
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.getByText('Checking…')).toBeTruthy();
+    pending[1](scored(0.9));
+    await screen.findByText('Sensitive content');
+  });
+
+  it('a reveal does not carry over to a new photo', async () => {
+    classifier(async () => scored(1));
+    const { rerender } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    await screen.findByText('Tap to view');
+    fireEvent.click(veil()!);
+    expect(photo()).toBeTruthy();
+    rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
+    await screen.findByText('Sensitive content');
+    expect(photo()).toBeNull();
+  });
+});
