@@ -2,7 +2,7 @@
  * The photo gate's rules: a received photo shows only once the on-device classifier judges it
  * safe, and every failure keeps it veiled.
  */
-import { loadClassifier, type ClassifiableImage, type ClassPrediction } from '../platform/classifier.ts';
+import { loadClassifier, type ClassifiableImage, type ClassPrediction } from '../platform/index.ts';
 
 export const GATE_THRESHOLD = 0.5;
 /** The classifier's input is this many pixels square. */

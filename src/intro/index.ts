@@ -37,4 +37,4 @@ export {
   type GateStatus,
   type PhotoVerdict,
 } from './gate.ts';
-export { loadClassifier } from '../platform/classifier.ts';
+export { loadClassifier } from '../platform/index.ts';

@@ -4,7 +4,7 @@
  * camera). When the lane carries only so many bytes in one message, quality and then size
  * step down until the photo fits, so it still travels as one intro message.
  */
-import { imageCodec, type DecodedImage } from '../platform/image.ts';
+import { imageCodec, type DecodedImage } from '../platform/index.ts';
 
 export const PHOTO_MAX_SIDE = 1280;
 export const PHOTO_JPEG_QUALITY = 0.85;

@@ -34,7 +34,7 @@ export function loadClassifier(): Promise<ImageClassifier> {
 }
 
 /** Installs a loader (a test twin, typically) and forgets the loaded one; without an argument the real one is back. */
-export function useClassifierLoader(replacement?: ClassifierLoader): void {
+export function setClassifierLoader(replacement?: ClassifierLoader): void {
   loader = replacement ?? defaultLoader;
   loading = null;
 }

@@ -112,6 +112,6 @@ export function imageCodec(): ImageCodec {
 }
 
 /** Installs a codec (a test twin, typically); without an argument the browser's is back. */
-export function useImageCodec(replacement?: ImageCodec): void {
+export function setImageCodec(replacement?: ImageCodec): void {
   codec = replacement ?? browserImageCodec;
 }

@@ -36,3 +36,11 @@ export {
 } from './camera.ts';
 export { browserClipboard, clipboard, type Clipboard } from './clipboard.ts';
 export * from './page-address.ts';
+export { browserImageCodec, imageCodec, type DecodedImage, type ImageCodec } from './image.ts';
+export {
+  loadClassifier,
+  type ClassifiableImage,
+  type ClassifierLoader,
+  type ClassPrediction,
+  type ImageClassifier,
+} from './classifier.ts';

@@ -14,12 +14,12 @@ import {
   scaledSize,
   verdictOf,
 } from '../../src/intro/index.ts';
-import { useImageCodec, type ImageCodec } from '../../src/platform/image.ts';
-import { memoryImageCodec, memoryImageFile } from '../../src/platform/image-memory.ts';
 import { encodeFrame } from '../../src/transport/frame.ts';
 import { roomSealKey, sealMessage } from '../../src/transport/nostr-seal.ts';
+import { setImageCodec, createMemoryImageCodec, memoryImageFile } from '../../src/platform/twins/index.ts';
+import type { ImageCodec } from '../../src/platform/index.ts';
 
-afterEach(() => useImageCodec());
+afterEach(() => setImageCodec());
 
 describe('preparePhoto', () => {
   it.each([
@@ -29,8 +29,8 @@ describe('preparePhoto', () => {
     [1280, 1280, 1280, 1280],
     [10000, 1, 1280, 1],
   ])('%i×%i is encoded at %i×%i, JPEG 0.85, at the ceiling', async (w, h, ew, eh) => {
-    const codec = memoryImageCodec();
-    useImageCodec(codec);
+    const codec = createMemoryImageCodec();
+    setImageCodec(codec);
     const photo = await preparePhoto(memoryImageFile(w, h));
     expect(photo).toMatch(/^data:image\/jpeg;base64,/);
     expect(codec.encodes).toEqual([{ width: ew, height: eh, quality: 0.85 }]);
@@ -38,8 +38,8 @@ describe('preparePhoto', () => {
   });
 
   it('steps quality down, then size, until the photo fits its budget', async () => {
-    const codec = memoryImageCodec(0.25);
-    useImageCodec(codec);
+    const codec = createMemoryImageCodec(0.25);
+    setImageCodec(codec);
     // 1280×960 at 0.85 is ~350 kB of text; 100 kB takes a smaller size
     const photo = await preparePhoto(memoryImageFile(4000, 3000), { maxBytes: 100_000 });
     expect(photo.length).toBeLessThanOrEqual(100_000);
@@ -54,16 +54,16 @@ describe('preparePhoto', () => {
   });
 
   it('a small photo steps down from its own size, never up', async () => {
-    const codec = memoryImageCodec(0.25);
-    useImageCodec(codec);
+    const codec = createMemoryImageCodec(0.25);
+    setImageCodec(codec);
     await preparePhoto(memoryImageFile(640, 480), { maxBytes: 40_000 });
     expect(codec.encodes[0]).toEqual({ width: 640, height: 480, quality: 0.85 });
     expect(codec.encodes.every((e) => e.width <= 640)).toBe(true);
   });
 
   it('fails with the decoder’s message, or too large, releasing the picture on every path', async () => {
-    const codec = memoryImageCodec(1);
-    useImageCodec(codec);
+    const codec = createMemoryImageCodec(1);
+    setImageCodec(codec);
     await expect(preparePhoto(new Blob(['plain text']))).rejects.toThrow('image decode failed');
     await expect(preparePhoto(memoryImageFile(4000, 3000), { maxBytes: 1000 })).rejects.toThrow(PHOTO_TOO_LARGE);
     expect(codec.live()).toBe(0);
@@ -73,7 +73,7 @@ describe('preparePhoto', () => {
         throw new Error('no 2d context');
       },
     };
-    useImageCodec(broken);
+    setImageCodec(broken);
     await expect(preparePhoto(memoryImageFile(10, 10))).rejects.toThrow('no 2d context');
     expect(codec.live()).toBe(0);
   });

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import { GATE_THRESHOLD, classifyPhoto, gateStatusOf, type GateStatus } from '../../intro/index.ts';
-import { imageCodec } from '../../platform/image.ts';
+import { imageCodec } from '../../platform/index.ts';
 
 export interface PhotoGateProps {
   src: string;

@@ -4,12 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { introState } from '../../../src/app/state.ts';
 import { currentIntro, initialIntroState, startIntro, type IntroState } from '../../../src/intro/index.ts';
 import type { OptionalProfile } from '../../../src/profile/types.ts';
-import { useClassifierLoader } from '../../../src/platform/classifier.ts';
-import { useImageCodec } from '../../../src/platform/image.ts';
-import { memoryImageCodec, memoryImageFile } from '../../../src/platform/image-memory.ts';
 import { IntroScreen } from '../../../src/ui/intro/index.ts';
 import { createDuplexPair } from '../../support/duplex.ts';
 import { sideSession } from '../../intro/support.ts';
+import { setClassifierLoader, setImageCodec, createMemoryImageCodec, memoryImageFile } from '../../../src/platform/twins/index.ts';
 
 const PEER = 'bbbbbbbbbbbbbbbb';
 const D = { text: 'blue hat' };
@@ -42,16 +40,16 @@ async function described(optional?: OptionalProfile) {
 }
 
 beforeEach(() => {
-  useImageCodec(memoryImageCodec());
-  useClassifierLoader(async () => ({ backend: 'test', classify: async () => [{ className: 'Neutral', probability: 1 }] }));
+  setImageCodec(createMemoryImageCodec());
+  setClassifierLoader(async () => ({ backend: 'test', classify: async () => [{ className: 'Neutral', probability: 1 }] }));
 });
 
 afterEach(() => {
   cleanup();
   currentIntro()?.leave();
   introState.value = null;
-  useImageCodec();
-  useClassifierLoader();
+  setImageCodec();
+  setClassifierLoader();
 });
 
 describe('intro root', () => {
@@ -237,8 +235,8 @@ describe('photo', () => {
   it('"Processing…" while the photo is prepared', async () => {
     await bothOffered();
     let release!: () => void;
-    const slow = memoryImageCodec();
-    useImageCodec({ ...slow, decode: (f) => new Promise((r) => (release = () => r(slow.decode(f)))) });
+    const slow = createMemoryImageCodec();
+    setImageCodec({ ...slow, decode: (f) => new Promise((r) => (release = () => r(slow.decode(f)))) });
     pick(memoryImageFile(100, 100));
     const busy = (await screen.findByRole('button', { name: 'Processing…' })) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ClassPrediction } from '../../../src/platform/classifier.ts';
-import { useClassifierLoader } from '../../../src/platform/classifier.ts';
-import { useImageCodec } from '../../../src/platform/image.ts';
-import { memoryImageCodec } from '../../../src/platform/image-memory.ts';
 import { PhotoGate } from '../../../src/ui/intro/index.ts';
+import { setClassifierLoader, setImageCodec, createMemoryImageCodec } from '../../../src/platform/twins/index.ts';
+import type { ClassPrediction } from '../../../src/platform/index.ts';
 
 const PHOTO = 'data:image/jpeg;base64,QUFB';
 const scored = (sexy: number): ClassPrediction[] => [
@@ -15,7 +13,7 @@ const scored = (sexy: number): ClassPrediction[] => [
 
 let loads = 0;
 function classifier(predictions: () => Promise<ClassPrediction[]>) {
-  useClassifierLoader(async () => {
+  setClassifierLoader(async () => {
     loads++;
     return { backend: 'test', classify: predictions };
   });
@@ -26,13 +24,13 @@ const photo = () => screen.queryByRole('img', { name: 'their photo' });
 
 beforeEach(() => {
   loads = 0;
-  useImageCodec(memoryImageCodec());
+  setImageCodec(createMemoryImageCodec());
 });
 
 afterEach(() => {
   cleanup();
-  useImageCodec();
-  useClassifierLoader();
+  setImageCodec();
+  setClassifierLoader();
 });
 
 describe('PhotoGate', () => {
@@ -82,7 +80,7 @@ describe('PhotoGate', () => {
   });
 
   it('a failed classifier load is not retried: every later photo stays veiled', async () => {
-    useClassifierLoader(async () => {
+    setClassifierLoader(async () => {
       loads++;
       throw new Error('model unreachable');
     });

@@ -13,7 +13,7 @@ const connected = (over: Partial<IntroState> = {}): IntroState => ({
 
 describe('visibleStages', () => {
   it.each([
-    ['before both said yes', { stage: 'connecting' } as Partial<IntroState>, []],
+    ['before both said yes', { stage: 'connecting' }, []],
     ['connected, nobody described', {}, ['describe']],
     ['only this side described', { myDescribe: D }, ['describe']],
     ['both described', { myDescribe: D, theirDescribe: D }, ['describe', 'questions', 'photo', 'find']],
@@ -21,7 +21,7 @@ describe('visibleStages', () => {
     ['found: questions and waving give way to the chat', { myDescribe: D, theirDescribe: D, myWave: true, theirWave: true, found: true }, ['describe', 'photo', 'chat']],
     ['declined', { stage: 'declined', theirDescribe: D }, []],
     ['closed', { stage: 'closed', theirDescribe: D, found: true }, []],
-  ])('%s', (_name, over, stages) => {
+  ] as [string, Partial<IntroState>, string[]][])('%s', (_name, over, stages) => {
     expect(visibleStages(connected(over))).toEqual(stages);
   });
 });

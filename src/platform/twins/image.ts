@@ -3,7 +3,7 @@
  * drawn and the quality, and addresses containing "broken" fail to load. For tests and
  * diagnostics only; production code never imports it.
  */
-import type { DecodedImage, ImageCodec } from './image.ts';
+import type { DecodedImage, ImageCodec } from '../image.ts';
 
 const FILE_PREFIX = 'memory-image:';
 
@@ -20,7 +20,7 @@ export interface MemoryImageCodec extends ImageCodec {
 }
 
 /** `bytesPerPixel` at quality 1: the encoded bytes are about width × height × quality × it. */
-export function memoryImageCodec(bytesPerPixel = 0.25): MemoryImageCodec {
+export function createMemoryImageCodec(bytesPerPixel = 0.25): MemoryImageCodec {
   const encodes: MemoryImageCodec['encodes'] = [];
   let live = 0;
   return {
