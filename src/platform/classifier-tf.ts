@@ -2,7 +2,7 @@
  * The classifier on TensorFlow.js: the runtime, then nsfwjs's core (without its bundled
  * models), then the MobileNetV2 model served with the app from "model/". Loaded on demand only.
  */
-import type { ClassifiableImage, ImageClassifier } from './classifier.ts';
+import type { ClassifiableImage, ImageClassifier } from './classifier-types.ts';
 
 /** Where the model files and the WASM backend's binaries are served, on our own origin. */
 export const MODEL_PATH = `${import.meta.env?.BASE_URL ?? '/'}model/`;

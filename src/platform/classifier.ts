@@ -4,21 +4,9 @@
  * nothing is retried. The runtime and model code load on demand, never with the first screen.
  */
 
-/** One class of the model's output with its probability. */
-export interface ClassPrediction {
-  className: string;
-  probability: number;
-}
+import type { ImageClassifier } from './classifier-types.ts';
 
-/** What the classifier can read pixels from. */
-export type ClassifiableImage = HTMLImageElement | HTMLCanvasElement | ImageBitmap | ImageData;
-
-export interface ImageClassifier {
-  /** The tensor backend in use ("wasm", "cpu", …). */
-  readonly backend: string;
-  /** A probability for each class of a decoded image of any size (resized to the model's input). */
-  classify(image: ClassifiableImage): Promise<ClassPrediction[]>;
-}
+export type { ClassifiableImage, ClassPrediction, ImageClassifier } from './classifier-types.ts';
 
 export type ClassifierLoader = () => Promise<ImageClassifier>;
 
