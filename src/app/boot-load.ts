@@ -3,7 +3,7 @@
  * profile set with its legacy migration, the settings record and the notification watchers.
  */
 import { KeyStore, GraceSeedVault, SEED_BYTES } from '../identity/keystore.ts';
-import { loadOrCreateSeed } from '../identity/seed.ts';
+import { clearStartLeftovers, loadOrCreateSeed } from '../identity/seed.ts';
 import { recordStore } from '../identity/records.ts';
 import { restoreSettings } from '../identity/settings.ts';
 import { randomBytes } from '../platform/random.ts';
@@ -14,14 +14,22 @@ import { startNotifications } from '../venue/notifications-service.ts';
 import { profileSet } from './state.ts';
 import { readStoredProfileSet } from './stored-profiles.ts';
 
-export function createKeyStore(): KeyStore {
-  return new KeyStore();
+/** The key store, rid of what an interrupted change of method left behind; storage errors reject. */
+export async function createKeyStore(): Promise<KeyStore> {
+  const store = new KeyStore();
+  const records = recordStore();
+  await clearStartLeftovers(store, records.loadSeed, records.clearSeed);
+  return store;
 }
 
-/** The seed in grace mode; a new one only when neither the vault nor the legacy record holds one. */
-export function obtainGraceSeed(): Promise<Uint8Array> {
+/**
+ * The seed in grace mode, from the key store's own records; a new one only when the device
+ * holds no identity at all. A store it cannot read rejects.
+ */
+export function obtainGraceSeed(store?: KeyStore): Promise<Uint8Array> {
   const records = recordStore();
-  return loadOrCreateSeed(new GraceSeedVault(), records.loadSeed, records.clearSeed, () => randomBytes(SEED_BYTES));
+  const vault = store ? store.graceVault() : new GraceSeedVault();
+  return loadOrCreateSeed(vault, records.loadSeed, records.clearSeed, () => randomBytes(SEED_BYTES));
 }
 
 /**

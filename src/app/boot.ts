@@ -63,7 +63,7 @@ async function runStartUp(): Promise<void> {
       });
       return;
     }
-    seed = await step(KEY_STORE_FAILURE, () => load.obtainGraceSeed());
+    seed = await step(KEY_STORE_FAILURE, () => load.obtainGraceSeed(store));
   }
   await step(PROFILE_LOAD_FAILURE, loadProfilesAndSettings);
 }

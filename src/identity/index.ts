@@ -42,7 +42,18 @@ export {
   type VaultStorage,
   type BiometricSetup,
 } from './keystore-vault.ts';
-export { KeyStore, GraceSeedVault, seedToHex, seedFromHex, SEED_NAMESPACE, SEED_BYTES, type KeyStoreOptions } from './keystore.ts';
-export { loadOrCreateSeed, type SeedVault } from './seed.ts';
+export {
+  KeyStore,
+  GraceSeedVault,
+  seedToHex,
+  seedFromHex,
+  SEED_NAMESPACE,
+  SEED_BYTES,
+  SEED_LOCKED,
+  SEED_MISSING,
+  SEED_UNREADABLE,
+  type KeyStoreOptions,
+} from './keystore.ts';
+export { clearStartLeftovers, loadOrCreateSeed, type SeedVault } from './seed.ts';
 export { burnEverything, type BurnOptions } from './burn.ts';
 export { isLockMethod, validateNewPin, MIN_PIN_LENGTH, type PinCheck, type UnlockMethod } from './unlock-method.ts';

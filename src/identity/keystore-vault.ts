@@ -23,7 +23,7 @@ import {
 } from '../crypto/index.ts';
 import type { GraceKeyStore } from '../platform/grace-keys.ts';
 import { indexedDbGraceKeyStore } from '../platform/grace-keys.ts';
-import { createMemoryKeyValueStore, localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
+import { localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
 import { defaultRelyingPartyId, type PlatformAuthenticator } from '../platform/webauthn.ts';
 
 export type VaultMethod = 'pin' | 'biometric' | 'grace';
@@ -93,12 +93,29 @@ export function createVaultStorage(
   };
 }
 
+/** Where the page may not use `localStorage`: the method and lock records have no home. */
+export const NO_KEY_VALUE_STORE = 'this device keeps no key-value records';
+
+/** Every record operation fails: records kept in memory would vanish with the page, and a PIN with them. */
+const refusingRecords: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'> = {
+  getItem() {
+    throw new Error(NO_KEY_VALUE_STORE);
+  },
+  setItem() {
+    throw new Error(NO_KEY_VALUE_STORE);
+  },
+  removeItem() {
+    throw new Error(NO_KEY_VALUE_STORE);
+  },
+};
+
 /**
  * The device's storage: `localStorage` and IndexedDB. Where the page may not use
- * `localStorage` the records live in memory for this run only.
+ * `localStorage`, every record operation throws `NO_KEY_VALUE_STORE`, so start-up fails
+ * plainly rather than making an identity that the next load would not find.
  */
-export function platformVaultStorage(): VaultStorage {
-  return createVaultStorage(localKeyValueStore() ?? createMemoryKeyValueStore(), indexedDbGraceKeyStore());
+export function platformVaultStorage(kv: KeyValueStore | undefined = localKeyValueStore()): VaultStorage {
+  return createVaultStorage(kv ?? refusingRecords, indexedDbGraceKeyStore());
 }
 
 /** PBKDF2-HMAC-SHA256 of the UTF-8 text into a non-extractable AES-256-GCM key. */
@@ -149,6 +166,9 @@ export interface BiometricSetup {
   ok: boolean;
   prfSupported: boolean;
 }
+
+/** The grace key record is there but does not give back its secret. */
+export const GRACE_UNREADABLE = 'grace record does not unlock';
 
 const NOT_SET_UP: BiometricSetup = Object.freeze({ ok: false, prfSupported: false });
 
@@ -302,12 +322,39 @@ export class SecretVault {
 
   async unlockGrace(): Promise<string | undefined> {
     try {
-      const record = await this.#storage.getGraceKey();
-      if (!record) return undefined;
-      return await decryptWithKey(record.wrapped, record.handle);
+      return await this.readGrace();
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * As `unlockGrace`, but undefined only when there is no grace record: a storage error, or a
+   * record that does not unlock, rejects. Start-up tells "nothing stored" from "unreadable" by it.
+   */
+  async readGrace(): Promise<string | undefined> {
+    const record = await this.#storage.getGraceKey();
+    if (!record) return undefined;
+    try {
+      return await decryptWithKey(record.wrapped, record.handle);
+    } catch {
+      throw new Error(GRACE_UNREADABLE);
+    }
+  }
+
+  /** A PIN or biometric record (the encrypted record or a credential id) exists. */
+  hasLockRecords(): boolean {
+    return this.#storage.getItem(this.#keyName) !== undefined || this.#storage.getItem(this.#credentialName) !== undefined;
+  }
+
+  /** Names grace mode as the method again, for a grace record whose method record is missing or junk. */
+  restoreGraceMethod(): void {
+    this.#storage.setItem(this.#methodName, 'grace');
+  }
+
+  /** Removes the grace key record if there is one; storage errors reject. */
+  clearGrace(): Promise<void> {
+    return this.#storage.clearGraceKey();
   }
 
   enableBiometric(secret: string): Promise<BiometricSetup> {

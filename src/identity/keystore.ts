@@ -49,9 +49,27 @@ function seedVault(options: KeyStoreOptions, authenticator: PlatformAuthenticato
 /** The seed behind a PIN or the platform authenticator, and the moves between methods. */
 export class KeyStore {
   readonly #vault: SecretVault;
+  readonly #storage: VaultStorage;
+  readonly #config: KeyStoreOptions['config'];
 
   constructor(options: KeyStoreOptions = {}) {
-    this.#vault = seedVault(options, options.authenticator ?? webAuthnAuthenticator());
+    this.#storage = options.storage ?? platformVaultStorage();
+    this.#config = options.config;
+    this.#vault = seedVault({ ...options, storage: this.#storage }, options.authenticator ?? webAuthnAuthenticator());
+  }
+
+  /** The grace seed vault over this key store's own records. */
+  graceVault(): GraceSeedVault {
+    return new GraceSeedVault({ storage: this.#storage, config: this.#config });
+  }
+
+  /**
+   * With the method "pin" or "biometric", removes a grace key record that an interrupted move
+   * out of grace mode left behind: an unprompted copy of the seed. Storage errors reject.
+   */
+  async clearLeftoverGrace(): Promise<void> {
+    const method = this.#vault.method();
+    if (method === 'pin' || method === 'biometric') await this.#vault.clearGrace();
   }
 
   method(): VaultMethod | undefined {
@@ -98,6 +116,11 @@ export class KeyStore {
   }
 }
 
+/** Why the grace vault holds no seed it can give, though the device holds a key store. */
+export const SEED_LOCKED = 'the seed is behind a PIN or biometric';
+export const SEED_MISSING = 'the key store has records but no grace seed';
+export const SEED_UNREADABLE = 'the grace record holds no seed';
+
 /** The seed in grace mode: no prompt, no authenticator. */
 export class GraceSeedVault {
   readonly #vault: SecretVault;
@@ -106,14 +129,30 @@ export class GraceSeedVault {
     this.#vault = seedVault(options, undefined);
   }
 
-  /** The seed when the method is "grace" and the grace record unlocks to a seed; never throws. */
+  /**
+   * The seed in grace mode, or undefined only when the device holds no key store at all: no
+   * method (a junk one counts as none), no PIN or biometric record and no grace record. Every
+   * other case rejects, so start-up never takes a store it cannot read for an empty one:
+   * storage errors, a method that locks, a grace record that is missing, malformed or
+   * undecryptable, or one whose text is no seed. A grace record without a usable method (an
+   * interrupted set-up) gives its seed and names grace mode again, unless a lock record exists.
+   */
   async load(): Promise<Uint8Array | undefined> {
-    try {
-      if (this.#vault.method() !== 'grace') return undefined;
-    } catch {
+    const vault = this.#vault;
+    const method = vault.method();
+    if (method === 'pin' || method === 'biometric') throw new Error(SEED_LOCKED);
+    const text = await vault.readGrace();
+    if (text === undefined) {
+      if (method === 'grace' || vault.hasLockRecords()) throw new Error(SEED_MISSING);
       return undefined;
     }
-    return seedOf(await this.#vault.unlockGrace());
+    const seed = seedOf(text);
+    if (!seed) throw new Error(SEED_UNREADABLE);
+    if (method !== 'grace') {
+      if (vault.hasLockRecords()) throw new Error(SEED_MISSING);
+      vault.restoreGraceMethod();
+    }
+    return seed;
   }
 
   async store(seed: Uint8Array): Promise<void> {

@@ -8,6 +8,7 @@ import { openObjectDb, type ObjectDb } from './object-db.ts';
 export const GRACE_DB_NAME = 'keystore-kit';
 export const GRACE_STORE_NAME = 'grace';
 export const GRACE_RECORD_KEY = 'current';
+export const GRACE_RECORD_MALFORMED = 'grace key record is malformed';
 
 export interface GraceKeyRecord {
   /** Not exportable: only this device's platform can use it. */
@@ -18,7 +19,10 @@ export interface GraceKeyRecord {
 
 export interface GraceKeyStore {
   saveGraceKey(handle: CryptoKey, wrapped: string): Promise<void>;
-  /** The record, or undefined when absent or not of the stored shape. */
+  /**
+   * The record, or undefined when there is none. A record not of the stored shape rejects
+   * (`GRACE_RECORD_MALFORMED`), as storage errors do: it is there, so it is not "none".
+   */
   getGraceKey(): Promise<GraceKeyRecord | undefined>;
   /** Clearing an absent record succeeds. */
   clearGraceKey(): Promise<void>;
@@ -53,7 +57,14 @@ export function indexedDbGraceKeyStore(options: { factory?: IDBFactory } = {}): 
   }
   return {
     saveGraceKey: (handle, wrapped) => withDb((db) => db.put(GRACE_RECORD_KEY, { handle, wrapped })),
-    getGraceKey: () => withDb(async (db) => asGraceKeyRecord(await db.get(GRACE_RECORD_KEY))),
+    getGraceKey: () =>
+      withDb(async (db) => {
+        const stored = await db.get(GRACE_RECORD_KEY);
+        if (stored === undefined) return undefined;
+        const record = asGraceKeyRecord(stored);
+        if (!record) throw new Error(GRACE_RECORD_MALFORMED);
+        return record;
+      }),
     clearGraceKey: () => withDb((db) => db.delete(GRACE_RECORD_KEY)),
   };
 }

@@ -6,6 +6,8 @@ import { GRACE_DB_NAME, GRACE_RECORD_KEY, GRACE_STORE_NAME, openObjectDb, type P
 import { createMemoryAuthenticator } from '../../src/platform/twins/index.ts';
 import {
   KeyStore,
+  SEED_LOCKED,
+  SEED_MISSING,
   SecretVault,
   loadOrCreateSeed,
   seedFromHex,
@@ -73,20 +75,22 @@ describe('grace mode', () => {
     expect(device.authenticator.calls).toEqual([]);
   });
 
-  it('a cleared object database means a new seed', async () => {
+  it('a grace method whose record is gone refuses to start rather than making a new seed', async () => {
     const device = freshDevice();
-    const seed = await firstStart(device);
+    await firstStart(device);
     await device.storage.clearGraceKey();
-    const next = await firstStart(device);
-    expect(next).not.toEqual(seed);
-    expect(await device.graceVault().load()).toEqual(next);
+    await expect(firstStart(device)).rejects.toThrow(SEED_MISSING);
+    expect(device.keyStore().method()).toBe('grace');
+    expect(await graceRecord(device)).toBeUndefined();
   });
 
-  it('does not load unless the method is "grace"', async () => {
+  it('does not load behind a PIN: it refuses, so start-up never takes the store for empty', async () => {
     const device = freshDevice();
     const seed = await firstStart(device);
     await device.keyStore().upgradeToPIN(seed, '1234');
-    expect(await device.graceVault().load()).toBeUndefined();
+    await expect(device.graceVault().load()).rejects.toThrow(SEED_LOCKED);
+    await expect(firstStart(device)).rejects.toThrow(SEED_LOCKED);
+    expect(await device.keyStore().unlockPIN('1234')).toEqual(seed);
   });
 });
 
@@ -393,7 +397,8 @@ describe('unlocks never throw', () => {
         const db = await openObjectDb(GRACE_DB_NAME, { store: GRACE_STORE_NAME, factory: device.factory });
         await db.put(GRACE_RECORD_KEY, stored);
         db.close();
-        expect(await device.graceVault().load()).toBeUndefined();
+        // the record is there: no seed from it, and no fresh one either
+        await expect(device.graceVault().load()).rejects.toThrow();
         expect(await new SecretVault(device.storage, { namespace: NS }).unlockGrace()).toBeUndefined();
       }),
       { numRuns: 100 },

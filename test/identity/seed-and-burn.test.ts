@@ -35,13 +35,15 @@ describe('loadOrCreateSeed', () => {
     expect(await findSeedOnDevice(device, legacy)).toBeUndefined();
   });
 
-  it('a seed already in the vault wins over a legacy record, which is left alone', async () => {
+  it('a seed already in the vault wins; a legacy seed left by an interrupted move is cleared then', async () => {
     const device = freshDevice();
-    const seed = await start(device);
     const legacy = randomBytes(32);
+    // the move stored the seed in grace mode, then the page died before the legacy record went
+    await device.graceVault().store(legacy);
     await device.records.saveSeed(legacy);
-    expect(await start(device)).toEqual(seed);
-    expect(await device.records.loadSeed()).toEqual(legacy);
+    expect(await start(device)).toEqual(legacy);
+    expect(await device.records.loadSeed()).toBeUndefined();
+    expect(await findSeedOnDevice(device, legacy)).toBeUndefined();
   });
 
   it.each([
