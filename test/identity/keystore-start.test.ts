@@ -11,14 +11,12 @@ import {
   type VaultStorage,
 } from '../../src/identity/index.ts';
 import { NO_KEY_VALUE_STORE } from '../../src/identity/keystore-vault.ts';
-import { findSeedOnDevice, freshDevice, type Device } from './keystore-support.ts';
+import { findSeedOnDevice, freshDevice, type Device, graceRecord, names } from './keystore-support.ts';
 
 beforeAll(async () => {
   await ready();
 });
 
-const NS = 'kavellin-seed';
-const names = { method: `${NS}.method`, key: `${NS}.encryptedKey`, cred: `${NS}.credentialId` };
 
 /** A start as the shell runs it, with its random source watched. */
 function start(device: Device, storage: VaultStorage = device.storage) {
@@ -34,14 +32,6 @@ async function putGraceRecord(device: Device, value: unknown): Promise<void> {
   db.close();
 }
 
-async function graceRecord(device: Device): Promise<unknown> {
-  const db = await openObjectDb(GRACE_DB_NAME, { store: GRACE_STORE_NAME, factory: device.factory });
-  try {
-    return await db.get(GRACE_RECORD_KEY);
-  } finally {
-    db.close();
-  }
-}
 
 /** The grace record as it was, and every key-value record. */
 async function snapshot(device: Device): Promise<unknown> {

@@ -1,6 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { fromBase64, toBase64, toHex, utf8Encode } from '../../src/crypto/index.ts';
-import { createMemoryKeyValueStore, indexedDbGraceKeyStore, type KeyValueStore } from '../../src/platform/index.ts';
+import {
+  GRACE_DB_NAME,
+  GRACE_RECORD_KEY,
+  GRACE_STORE_NAME,
+  createMemoryKeyValueStore,
+  indexedDbGraceKeyStore,
+  openObjectDb,
+  type KeyValueStore,
+} from '../../src/platform/index.ts';
 import { createMemoryAuthenticator, type MemoryAuthenticator, type MemoryAuthenticatorOptions } from '../../src/platform/twins/index.ts';
 import {
   GraceSeedVault,
@@ -10,6 +18,20 @@ import {
   type RecordStore,
   type VaultStorage,
 } from '../../src/identity/index.ts';
+
+/** The seed's key store records. */
+export const NS = 'kavellin-seed';
+export const names = { method: `${NS}.method`, key: `${NS}.encryptedKey`, cred: `${NS}.credentialId` };
+
+/** The grace key record as stored on the device, whatever its shape. */
+export async function graceRecord(device: { factory: IDBFactory }): Promise<unknown> {
+  const db = await openObjectDb(GRACE_DB_NAME, { store: GRACE_STORE_NAME, factory: device.factory });
+  try {
+    return await db.get(GRACE_RECORD_KEY);
+  } finally {
+    db.close();
+  }
+}
 
 /** Enough to exercise PBKDF2 without the product's 600000-iteration wait. */
 export const TEST_ITERATIONS = 1000;

@@ -14,14 +14,12 @@ import {
   seedToHex,
   type VaultStorage,
 } from '../../src/identity/index.ts';
-import { TEST_ITERATIONS, findSeedOnDevice, freshDevice, type Device } from './keystore-support.ts';
+import { TEST_ITERATIONS, findSeedOnDevice, freshDevice, type Device, NS, graceRecord, names } from './keystore-support.ts';
 
 beforeAll(async () => {
   await ready();
 });
 
-const NS = 'kavellin-seed';
-const names = { method: `${NS}.method`, key: `${NS}.encryptedKey`, cred: `${NS}.credentialId` };
 
 /** First start as the shell runs it: grace mode over the legacy record and a random source. */
 async function firstStart(device: Device): Promise<Uint8Array> {
@@ -37,14 +35,6 @@ function storedRecord(device: Device): Record<string, unknown> {
   return JSON.parse(device.kv.getItem(names.key)!) as Record<string, unknown>;
 }
 
-async function graceRecord(device: Device): Promise<unknown> {
-  const db = await openObjectDb(GRACE_DB_NAME, { store: GRACE_STORE_NAME, factory: device.factory });
-  try {
-    return await db.get(GRACE_RECORD_KEY);
-  } finally {
-    db.close();
-  }
-}
 
 describe('seed hex', () => {
   it('writes lower case and reads either case', () => {
