@@ -26,14 +26,22 @@ function resolveSpecifier(from: string, specifier: string): string | undefined {
   return undefined;
 }
 
+const TYPE_ONLY = /^[ \t]*(?:import|export)\s+type\b/;
+
+export interface GraphOptions {
+  /** Only what loads with the file: no type-only imports, no dynamic `import()`. */
+  eagerOnly?: boolean;
+}
+
 /** Every file under `root` (paths relative to it) with the files it imports. */
-export function importGraph(root: string): Map<string, string[]> {
+export function importGraph(root: string, options: GraphOptions = {}): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of sourceFiles(root)) {
     const text = readFileSync(file, 'utf8');
     const targets = new Set<string>();
-    for (const pattern of [FROM, BARE, DYNAMIC]) {
+    for (const pattern of options.eagerOnly ? [FROM, BARE] : [FROM, BARE, DYNAMIC]) {
       for (const match of text.matchAll(pattern)) {
+        if (options.eagerOnly && TYPE_ONLY.test(match[0])) continue;
         const specifier = match[1];
         if (!specifier.startsWith('.')) continue;
         const target = resolveSpecifier(file, specifier);
@@ -43,6 +51,19 @@ export function importGraph(root: string): Map<string, string[]> {
     graph.set(relative(root, file), [...targets].sort());
   }
   return graph;
+}
+
+/** Every file reachable from `start` along the graph's edges, `start` included. */
+export function reachableFrom(graph: Map<string, string[]>, start: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [start];
+  while (todo.length > 0) {
+    const file = todo.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    todo.push(...(graph.get(file) ?? []));
+  }
+  return seen;
 }
 
 /** The strongly connected groups of more than one file, or of one file importing itself (Tarjan). */
