@@ -262,6 +262,33 @@ describe('engine events', () => {
     expect(app.introState.value?.peer).toBe('showing');
   });
 
+  it('a match from a peer with a trusted warning against them ranks with trust 0', async () => {
+    await app.enterVenue(options());
+    const { fileAbuseReport } = await import('../../src/safety/report-channel.ts');
+    // the session's own persona is a trusted reporter
+    fileAbuseReport('warned', 'harassment', 'followed me around');
+    expect(app.warnings.value.map((w) => [w.accused, w.level])).toEqual([['warned', 'trusted']]);
+    engine().match('showing');
+    engine().match('plain');
+    clock += 60_000; // more recent, yet still below the peer with no warning
+    engine().match('warned');
+    app.showNextMatch();
+    expect(app.introState.value?.peer).toBe('plain');
+  });
+
+  it('in an ambient area, matches beyond the rate wait even with no intro showing', async () => {
+    await app.enterVenue(options({ venue: 'ambient:park', transport: { mode: 'broadcast', room } }));
+    const rate = app.ambientState.value.matchRatePerMin;
+    for (let i = 0; i < rate; i++) engine().match(`now${i}`);
+    expect(app.introState.value?.peer).toBe(`now${rate - 1}`);
+    expect(app.waitingMatches.value).toBe(0);
+    engine().match('later');
+    expect(app.waitingMatches.value).toBe(1);
+    expect(app.introState.value?.peer).toBe(`now${rate - 1}`);
+    app.showNextMatch();
+    expect(app.introState.value?.peer).toBe('later');
+  });
+
   it('pendingSessions follows the engine every second', async () => {
     await app.enterVenue(options());
     engine().pending = 2;
