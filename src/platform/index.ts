@@ -44,3 +44,5 @@ export {
   type ClassPrediction,
   type ImageClassifier,
 } from './classifier.ts';
+export * from './storage-bus.ts';
+export * from './websocket.ts';
