@@ -19,3 +19,4 @@ export * from './grace-keys.ts';
 export * from './camera.ts';
 export * from './clipboard.ts';
 export * from './image.ts';
+export * from './storage-bus.ts';
