@@ -1,21 +1,15 @@
 import { render } from 'preact';
-import { cryptoSelfTest, ready } from './crypto/index.ts';
+import { bootSession } from './app/index.ts';
 import { registerOfflineWorker } from './app/offline-worker.ts';
+import { initTheme } from './ui/theme/index.ts';
+import './ui/index.ts';
+import { DemoRouter, demoParam } from './ui/app/index.ts';
 
+// The theme first, so the first screen paints in it (the page head's script already chose the palette).
+initTheme();
 void registerOfflineWorker();
 console.log('[boot] mounting bundled Core');
-
-function Shell() {
-  return (
-    <main class="shell">
-      <h1>kavellin</h1>
-      <p>Private matching with the people around you.</p>
-    </main>
-  );
-}
-
-render(<Shell />, document.getElementById('app')!);
-void ready().then(
-  () => document.documentElement.setAttribute('data-crypto', cryptoSelfTest() ? 'ready' : 'failed'),
-  () => document.documentElement.setAttribute('data-crypto', 'failed'),
-);
+void bootSession().catch(() => {
+  // bootError carries the failure to the splash
+});
+render(<DemoRouter demo={demoParam()} />, document.getElementById('app')!);

@@ -98,3 +98,12 @@ export function PeerChip({ fingerprint, size = 'normal' }: PeerChipProps) {
     </span>
   );
 }
+
+/** The screen's error line: danger colour, a leading mark, announced; nothing when there is no error. */
+export function ErrorLine({ text }: { text: string | null | undefined }) {
+  return text ? (
+    <p class="error-line" role="alert">
+      {text}
+    </p>
+  ) : null;
+}

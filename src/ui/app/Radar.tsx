@@ -1,0 +1,349 @@
+/**
+ * The main screen: enter a room, watch who is nearby and how matching goes, chat with the room.
+ * In demo mode a fixed persona enters the demonstration venue over the same-device channel.
+ */
+import { signal } from '@preact/signals';
+import { useState } from 'preact/hooks';
+import {
+  DEMO_VENUE,
+  enterVenue,
+  leaveVenue,
+  sessionSeed,
+  showNextMatch,
+} from '../../app/index.ts';
+import {
+  activeProfile,
+  ageVerified,
+  ambientState,
+  counts,
+  currentVenue,
+  editingOwnProfile,
+  engineStatus,
+  inbox,
+  offers,
+  pendingSessions,
+  profileSet,
+  relayStatus,
+  screen,
+  showProfiles,
+  waitingMatches,
+  warnings,
+} from '../../app/state.ts';
+import type { Counts } from '../../app/types.ts';
+import { effectiveProfile } from '../../profile/profileSet.ts';
+import type { MatchProfile } from '../../profile/types.ts';
+import { laneInfo } from '../../transport/config.ts';
+import { currentAmbientVenueId, exitAmbient } from '../../venue/ambient.ts';
+import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { valueLabel } from '../labels.ts';
+import { NotificationPrompt } from '../venue/index.ts';
+import { demoProfile, demoSeed, type DemoPersona } from './demo.ts';
+import { RoomChatPanel } from './RoomChatPanel.tsx';
+
+/** The radar's last error; kept outside the component so it survives a trip to the Profiles screen. */
+export const radarError = signal<string | null>(null);
+
+export const ENTER_FAILED = 'Could not enter the room';
+export const PROFILE_UNAVAILABLE =
+  'Your active profile has expired or is switched off. Pick or enable one to enter.';
+
+function withCount(label: string, n: number): string {
+  return n > 0 ? `${label} (${n})` : label;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : ENTER_FAILED;
+}
+
+/** Starts a venue session as the radar's enter buttons do; any failure lands in `radarError`. */
+export async function enterFromRadar(demo: DemoPersona | null): Promise<void> {
+  radarError.value = null;
+  try {
+    if (demo) {
+      await enterVenue({ seed: demoSeed(demo), venue: DEMO_VENUE, profile: demoProfile(demo), ageVerified: true });
+      return;
+    }
+    const active = activeProfile.peek();
+    if (!active) return;
+    const ambientId = currentAmbientVenueId();
+    if (ambientId) {
+      await enterVenue({ seed: sessionSeed(), venue: ambientId, profile: active, ageVerified: ageVerified.peek() });
+      return;
+    }
+    const entry = effectiveProfile(profileSet.peek(), Date.now());
+    if (!entry) {
+      radarError.value = PROFILE_UNAVAILABLE;
+      showProfiles.value = true;
+      return;
+    }
+    const venue = currentVenue.peek();
+    await enterVenue({
+      seed: sessionSeed(),
+      venue: venue?.id ?? DEMO_VENUE,
+      profile: entry.profile,
+      ageVerified: ageVerified.peek(),
+      ...(venue ? { transport: venue.transport, venuePub: venue.pub } : {}),
+    });
+  } catch (error) {
+    radarError.value = failureText(error);
+  }
+}
+
+function EnterButton({ label, demo }: { label: string; demo: DemoPersona | null }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Button
+      class="btn-block"
+      disabled={busy}
+      onClick={() => {
+        setBusy(true);
+        void enterFromRadar(demo).finally(() => setBusy(false));
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The way to the Intros screen; only the demo router shows that screen. */
+function IntrosLink() {
+  const n = offers.value.length;
+  return (
+    <Button variant="link" onClick={() => (screen.value = 'offers')}>
+      {withCount('Intros', n)}
+    </Button>
+  );
+}
+
+function HeaderLinks({ demo }: { demo: DemoPersona | null }) {
+  return (
+    <nav class="header-links" aria-label="Room">
+      <Button variant="link" onClick={() => (screen.value = 'inbox')}>
+        {withCount('Inbox', inbox.value.length)}
+      </Button>
+      {demo && <IntrosLink />}
+      <Button variant="link" onClick={() => (screen.value = 'reports')}>
+        {withCount('Safety', warnings.value.length)}
+      </Button>
+    </nav>
+  );
+}
+
+function IdleDot() {
+  return <span class="dot dot-idle" role="img" aria-label="idle" title="idle" />;
+}
+
+/** "nobody yet" at zero, "a few people" while suppressed, else the number. */
+export function nearbyText(nearby: Counts['nearby']): string {
+  if (nearby.count === 0) return 'nobody yet';
+  if (nearby.suppressed) return 'a few people';
+  return String(nearby.count);
+}
+
+/** The "Matching privately" line's middle part. */
+export function matchingWith(nearby: Counts['nearby']): string {
+  if (nearby.suppressed) return ' with people nearby';
+  return nearby.count === 1 ? ` with ${nearby.count} person` : ` with ${nearby.count} people`;
+}
+
+export function waitingText(n: number): string {
+  return n === 1 ? `${n} more match waiting — show next` : `${n} more matches waiting — show next`;
+}
+
+function InRoom({ demo }: { demo: DemoPersona | null }) {
+  const { nearby, matches } = counts.value;
+  const shownNearby = nearbyText(nearby);
+  const pending = pendingSessions.value;
+  const waiting = waitingMatches.value;
+  return (
+    <>
+      <div class="radar-counts">
+        <div class="count-box">
+          <span class={nearby.count === 0 || nearby.suppressed ? 'count-value count-words' : 'count-value'}>
+            {shownNearby}
+          </span>
+          <span class="count-label">nearby</span>
+        </div>
+        <div class="count-box">
+          <span class="count-value">{matches}</span>
+          <span class="count-label">matches</span>
+        </div>
+        <Button
+          variant="danger"
+          class="leave-room"
+          onClick={() => {
+            leaveVenue();
+            screen.value = 'radar';
+          }}
+        >
+          Leave room
+        </Button>
+      </div>
+      {relayStatus.value === 'unreachable' && (
+        <ErrorLine text="Can’t reach the relay, so nobody will appear here. Check your connection, then leave and re-enter the room." />
+      )}
+      {pending > 0 ? (
+        <p class="status-line" role="status">
+          <span class="dot dot-pulse" aria-hidden="true" />
+          <span>
+            {'Matching privately'}
+            {matchingWith(nearby)}
+            {'… this can take a minute. Neither of you learns anything unless you both match.'}
+          </span>
+        </p>
+      ) : (
+        nearby.count > 0 &&
+        matches === 0 && (
+          <p class="hint">
+            No mutual matches yet — the night’s young. Matching happens by itself; keep the app open and you’ll both
+            know the moment it clicks.
+          </p>
+        )
+      )}
+      {waiting > 0 && (
+        <Button variant="link" onClick={() => showNextMatch()}>
+          {waitingText(waiting)}
+        </Button>
+      )}
+      <NotificationPrompt />
+      <RoomChatPanel />
+      {demo && (
+        <div class="radar-extra">
+          <IntrosLink />
+        </div>
+      )}
+    </>
+  );
+}
+
+function ProfileSummary({ match }: { match: MatchProfile }) {
+  const rows: [string, string][] = [
+    ['I am', valueLabel(match.iam)],
+    ['Meeting', match.herefor.map(valueLabel).join(', ')],
+    ['For', match.intent.map(valueLabel).join(', ')],
+    ['Age', `${valueLabel(match.ageBucket)} · matching ${match.acceptableAges.map(valueLabel).join(', ')}`],
+  ];
+  return (
+    <dl class="summary">
+      {rows.map(([term, value]) => (
+        <div class="summary-row" key={term}>
+          <dt>{term}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function OutOfRoomDemo({ demo }: { demo: DemoPersona }) {
+  return (
+    <>
+      <p>
+        {'Demo persona '}
+        <strong>{demo}</strong>
+        {' — open another role in a second tab. A+B match; A+C are nearby but don’t match — someone you could say hi to.'}
+      </p>
+      <div class="primary-action">
+        <EnterButton label={`Enter as ${demo}`} demo={demo} />
+        <ErrorLine text={radarError.value} />
+      </div>
+    </>
+  );
+}
+
+function VenueHint() {
+  const venue = currentVenue.value;
+  const ambient = ambientState.value;
+  return (
+    <p class="hint">
+      {venue && (
+        <>
+          {'You’re at '}
+          <strong>{venue.name}</strong>
+          {` · ${laneInfo(venue.transport.mode).label}. `}
+        </>
+      )}
+      {ambient.active &&
+        ambient.area &&
+        (ambient.area.id === 'nearby' ? (
+          <>
+            <strong>People nearby</strong>
+            {' — matching whoever’s in Bluetooth range, phone-to-phone. Nothing touches a relay. '}
+          </>
+        ) : (
+          <>
+            {'Ambient area '}
+            <strong>{ambient.area.label}</strong>
+            {' — coarse, no operator. '}
+          </>
+        ))}
+      {'Entering as a private persona — only a single yes/no crosses the room.'}
+    </p>
+  );
+}
+
+function OutOfRoomNormal() {
+  const set = profileSet.value;
+  const active = activeProfile.value;
+  const entry = effectiveProfile(set, Date.now());
+  return (
+    <>
+      <VenueHint />
+      {entry ? (
+        <>
+          {entry.id !== set.activeId && (
+            <p class="hint">
+              {'Your selected profile isn’t available — entering as '}
+              <strong>{entry.name}</strong>
+              {'.'}
+            </p>
+          )}
+          <ProfileSummary match={entry.profile.match} />
+        </>
+      ) : (
+        active && <p class="hint">All your profiles have expired or are switched off — edit or enable one below.</p>
+      )}
+      <div class="primary-action">
+        <EnterButton label="Enter the room" demo={null} />
+      </div>
+      <nav class="radar-links" aria-label="Settings">
+        <Button variant="link" onClick={() => (editingOwnProfile.value = true)}>
+          Edit profile
+        </Button>
+        <Button variant="link" onClick={() => (showProfiles.value = true)}>
+          Profiles
+        </Button>
+        <Button variant="link" onClick={() => (screen.value = 'security')}>
+          Privacy &amp; unlock
+        </Button>
+        {currentVenue.value && (
+          <Button
+            variant="link"
+            onClick={() => {
+              leaveVenue();
+              currentVenue.value = null;
+            }}
+          >
+            Leave venue — join another room
+          </Button>
+        )}
+        {ambientState.value.active && (
+          <Button variant="link" onClick={exitAmbient}>
+            Exit ambient
+          </Button>
+        )}
+      </nav>
+      <ErrorLine text={radarError.value} />
+    </>
+  );
+}
+
+export function Radar({ demo = null }: { demo?: DemoPersona | null }) {
+  const status = engineStatus.value;
+  const inRoom = status === 'live' || status === 'starting';
+  return (
+    <TitledScreen title="kavellin" class="radar" action={inRoom ? <HeaderLinks demo={demo} /> : <IdleDot />}>
+      {inRoom ? <InRoom demo={demo} /> : demo ? <OutOfRoomDemo demo={demo} /> : <OutOfRoomNormal />}
+    </TitledScreen>
+  );
+}

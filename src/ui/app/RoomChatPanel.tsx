@@ -1,0 +1,70 @@
+/** The room's shared chat. Peers' lines are shown as text: Preact never parses strings as markup. */
+import { useState } from 'preact/hooks';
+import { roomChat } from '../../app/state.ts';
+import { sendRoomChat } from '../../app/index.ts';
+import { Button } from '../blocks.tsx';
+import { peerName } from '../peer.ts';
+
+export function RoomChatPanel() {
+  const lines = roomChat.value;
+  const [draft, setDraft] = useState('');
+  const blank = draft.trim() === '';
+
+  function send() {
+    if (blank) return;
+    sendRoomChat(draft.trim());
+    setDraft('');
+  }
+
+  return (
+    <section class="room-chat" aria-labelledby="room-chat-heading">
+      <h2 id="room-chat-heading" class="section-heading">
+        Room chat
+      </h2>
+      {lines.length === 0 ? (
+        <p class="small muted">No messages yet — say hello.</p>
+      ) : (
+        <ol class="chat-lines">
+          {lines.map((line, i) =>
+            line.from === 'me' ? (
+              <li key={i} class="chat-line chat-line-own">
+                <span class="visually-hidden">You: </span>
+                <span class="chat-text">{line.text}</span>
+              </li>
+            ) : (
+              <li key={i} class="chat-line chat-line-peer">
+                <span class="chat-sender">{peerName(line.from)}</span>
+                <span class="chat-text">{line.text}</span>
+              </li>
+            ),
+          )}
+        </ol>
+      )}
+      <form
+        class="chat-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          send();
+        }}
+      >
+        <textarea
+          class="input chat-input"
+          rows={1}
+          aria-label="Message everyone in the room"
+          placeholder="message everyone in the room…"
+          value={draft}
+          onInput={(e) => setDraft(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+              e.preventDefault();
+              send();
+            }
+          }}
+        />
+        <Button type="submit" disabled={blank}>
+          Send
+        </Button>
+      </form>
+    </section>
+  );
+}

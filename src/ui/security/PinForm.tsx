@@ -1,0 +1,92 @@
+/** Choosing a new PIN, optionally behind the current one. */
+import { useState } from 'preact/hooks';
+import { validateNewPin } from '../../identity/keystore-lifecycle.ts';
+import { Button, ErrorLine } from '../blocks.tsx';
+
+export const PIN_SAVE_FAILED = 'Could not save the PIN — try again.';
+
+export interface PinFormProps {
+  requireCurrent: boolean;
+  submitLabel: string;
+  /** Runs the change; resolves to null on success or to the text of a refusal. */
+  operation: (current: string, next: string) => Promise<string | null>;
+}
+
+function PinField({ label, name, value, onInput, autocomplete }: {
+  label: string;
+  name: string;
+  value: string;
+  onInput: (value: string) => void;
+  autocomplete: string;
+}) {
+  return (
+    <label class="field">
+      <span class="field-label">{label}</span>
+      <input
+        class="input"
+        type="password"
+        name={name}
+        autocomplete={autocomplete}
+        value={value}
+        onInput={(e) => onInput(e.currentTarget.value)}
+      />
+    </label>
+  );
+}
+
+export function PinForm({ requireCurrent, submitLabel, operation }: PinFormProps) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const incomplete = next === '' || confirm === '' || (requireCurrent && current === '');
+
+  async function submit(e: Event) {
+    e.preventDefault();
+    if (busy || incomplete) return;
+    setError(null);
+    setSaved(false);
+    const check = validateNewPin(next, confirm);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    setBusy(true);
+    let refusal: string | null;
+    try {
+      refusal = await operation(requireCurrent ? current : '', next);
+    } catch (err) {
+      refusal = err instanceof Error && err.message ? err.message : PIN_SAVE_FAILED;
+    }
+    setBusy(false);
+    if (refusal === null) {
+      setCurrent('');
+      setNext('');
+      setConfirm('');
+      setSaved(true);
+    } else {
+      setError(refusal);
+    }
+  }
+
+  return (
+    <form class="pin-form" onSubmit={submit}>
+      {requireCurrent && (
+        <PinField label="Current PIN" name="current-pin" value={current} onInput={setCurrent} autocomplete="current-password" />
+      )}
+      <PinField label="New PIN" name="new-pin" value={next} onInput={setNext} autocomplete="new-password" />
+      <PinField label="Confirm PIN" name="confirm-pin" value={confirm} onInput={setConfirm} autocomplete="new-password" />
+      <Button type="submit" class="btn-block" disabled={busy || incomplete}>
+        {busy ? 'Saving…' : submitLabel}
+      </Button>
+      <ErrorLine text={error} />
+      {saved && (
+        <p class="ok-line" role="status">
+          Saved.
+        </p>
+      )}
+    </form>
+  );
+}

@@ -1,0 +1,130 @@
+/** How the key store is protected, the theme, connection sharing, and the full reset. */
+import { useEffect, useState } from 'preact/hooks';
+import { sessionKeyStore, sessionSeed } from '../../app/index.ts';
+import { screen, shareConnection } from '../../app/state.ts';
+import type { KeyStore } from '../../identity/keystore.ts';
+import type { VaultMethod } from '../../identity/keystore-vault.ts';
+import { isNativePlatform } from '../../platform/native.ts';
+import { Card, TitledScreen } from '../blocks.tsx';
+import { BiometricOption } from './BiometricOption.tsx';
+import { PinForm } from './PinForm.tsx';
+import { ResetControl } from './StartOverControl.tsx';
+import { ThemePicker } from './ThemePicker.tsx';
+
+export const METHOD_TEXT: Record<VaultMethod, string> = {
+  grace:
+    'No prompt — your seed is encrypted at rest but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.',
+  pin: 'Protected by a PIN. You’ll enter it whenever the app cold-starts on this device.',
+  biometric: 'Protected by your device biometric. You’ll verify whenever the app cold-starts.',
+};
+
+export const CURRENT_PIN_WRONG = 'Current PIN is wrong.';
+
+function keyStoreIfAny(): KeyStore | null {
+  try {
+    return sessionKeyStore();
+  } catch {
+    return null;
+  }
+}
+
+/** The method on record, read once; no method (or no key store yet) reads as grace. */
+function methodOf(store: KeyStore | null): VaultMethod {
+  try {
+    return store?.method() ?? 'grace';
+  } catch {
+    return 'grace';
+  }
+}
+
+function UnlockCard() {
+  const [store] = useState(keyStoreIfAny);
+  const [method, setMethod] = useState<VaultMethod>(() => methodOf(store));
+  const [authenticator, setAuthenticator] = useState(false);
+  useEffect(() => {
+    let live = true;
+    store?.isBiometricAvailable().then(
+      (available) => live && setAuthenticator(available),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [store]);
+
+  const keyStore = (): KeyStore => store ?? sessionKeyStore();
+  return (
+    <Card title="Unlock">
+      <p class="hint">{METHOD_TEXT[method]}</p>
+      {method === 'grace' && (
+        <PinForm
+          requireCurrent={false}
+          submitLabel="Set a PIN"
+          operation={async (_current, next) => {
+            await keyStore().upgradeToPIN(sessionSeed(), next);
+            setMethod('pin');
+            return null;
+          }}
+        />
+      )}
+      {method === 'pin' && (
+        <PinForm
+          requireCurrent
+          submitLabel="Change PIN"
+          operation={async (current, next) => ((await keyStore().changePIN(current, next)) ? null : CURRENT_PIN_WRONG)}
+        />
+      )}
+      {method === 'biometric' && (
+        <PinForm
+          requireCurrent={false}
+          submitLabel="Switch to a PIN"
+          operation={async (_current, next) => {
+            await keyStore().switchToPIN(sessionSeed(), next);
+            setMethod('pin');
+            return null;
+          }}
+        />
+      )}
+      {method !== 'biometric' && authenticator && (
+        <BiometricOption
+          setUp={async () => {
+            await keyStore().upgradeToBiometric(sessionSeed());
+            setMethod('biometric');
+          }}
+        />
+      )}
+    </Card>
+  );
+}
+
+function ShareConnectionCard() {
+  const on = shareConnection.value;
+  return (
+    <Card title="Share my connection">
+      <p class="hint">
+        {on
+          ? 'On — when you’re in a room, people nearby with no signal reach it through your phone. Their private traffic stays sealed; this uses some of your battery and data. Applies from the next room you join.'
+          : 'Off — turn on to let people nearby with no signal reach the room through your phone. Their private traffic stays sealed end-to-end; it costs you some battery and data.'}
+      </p>
+      <button type="button" class="btn btn-secondary" aria-pressed={on} onClick={() => (shareConnection.value = !on)}>
+        {on ? 'Stop sharing' : 'Share my connection'}
+      </button>
+    </Card>
+  );
+}
+
+export function SecurityScreen() {
+  return (
+    <TitledScreen title="Privacy & unlock" onBack={() => (screen.value = 'radar')} class="security">
+      <UnlockCard />
+      <Card title="Appearance">
+        <p class="hint">Choose a theme, or follow your device automatically.</p>
+        <ThemePicker />
+      </Card>
+      {isNativePlatform() && <ShareConnectionCard />}
+      <Card title="Reset">
+        <ResetControl />
+      </Card>
+    </TitledScreen>
+  );
+}
