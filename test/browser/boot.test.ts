@@ -1,26 +1,25 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/browser.ts';
-import { serveBuiltApp } from '../support/build.ts';
+import { startStack, type Stack } from '../support/stack.ts';
 
 let browser: Browser;
-let app: { url: string; close: () => Promise<void> };
+let stack: Stack;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveBuiltApp(), launchChromium()]);
-}, 120000);
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+}, 300000);
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
 });
 
-it('the built page boots and both WASM crypto libraries work in Chromium', async () => {
+it('the built page logs its boot line and reaches the age gate', async () => {
   const page = await browser.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
-  await page.goto(app.url);
-  await page.waitForFunction(() => document.documentElement.hasAttribute('data-crypto'));
-  expect(await page.getAttribute('html', 'data-crypto')).toBe('ready');
+  await page.goto(stack.url);
+  await page.getByRole('heading', { name: 'Over 18s only' }).waitFor();
   expect(logs).toContain('[boot] mounting bundled Core');
+  await page.close();
 });

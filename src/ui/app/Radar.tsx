@@ -5,11 +5,14 @@
 import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import {
+  DEMO_PERSONAS,
   DEMO_VENUE,
+  demoSessionOptions,
   enterVenue,
   leaveVenue,
   sessionSeed,
   showNextMatch,
+  type DemoPersonaName,
 } from '../../app/index.ts';
 import {
   activeProfile,
@@ -33,11 +36,9 @@ import type { Counts } from '../../app/types.ts';
 import { effectiveProfile } from '../../profile/profileSet.ts';
 import type { MatchProfile } from '../../profile/types.ts';
 import { laneInfo } from '../../transport/config.ts';
-import { currentAmbientVenueId, exitAmbient } from '../../venue/ambient.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { NotificationPrompt } from '../venue/index.ts';
-import { demoProfile, demoSeed, type DemoPersona } from './demo.ts';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
 
 /** The radar's last error; kept outside the component so it survives a trip to the Profiles screen. */
@@ -56,16 +57,17 @@ function failureText(error: unknown): string {
 }
 
 /** Starts a venue session as the radar's enter buttons do; any failure lands in `radarError`. */
-export async function enterFromRadar(demo: DemoPersona | null): Promise<void> {
+export async function enterFromRadar(demo: DemoPersonaName | null): Promise<void> {
   radarError.value = null;
   try {
     if (demo) {
-      await enterVenue({ seed: demoSeed(demo), venue: DEMO_VENUE, profile: demoProfile(demo), ageVerified: true });
+      await enterVenue(demoSessionOptions(DEMO_PERSONAS[demo]));
       return;
     }
     const active = activeProfile.peek();
     if (!active) return;
-    const ambientId = currentAmbientVenueId();
+    // Ambient mode's module (with location) is loaded only when it is needed.
+    const ambientId = ambientState.peek().active ? (await import('../../venue/ambient.ts')).currentAmbientVenueId() : undefined;
     if (ambientId) {
       await enterVenue({ seed: sessionSeed(), venue: ambientId, profile: active, ageVerified: ageVerified.peek() });
       return;
@@ -89,7 +91,7 @@ export async function enterFromRadar(demo: DemoPersona | null): Promise<void> {
   }
 }
 
-function EnterButton({ label, demo }: { label: string; demo: DemoPersona | null }) {
+function EnterButton({ label, demo }: { label: string; demo: DemoPersonaName | null }) {
   const [busy, setBusy] = useState(false);
   return (
     <Button
@@ -115,7 +117,7 @@ function IntrosLink() {
   );
 }
 
-function HeaderLinks({ demo }: { demo: DemoPersona | null }) {
+function HeaderLinks({ demo }: { demo: DemoPersonaName | null }) {
   return (
     <nav class="header-links" aria-label="Room">
       <Button variant="link" onClick={() => (screen.value = 'inbox')}>
@@ -150,7 +152,7 @@ export function waitingText(n: number): string {
   return n === 1 ? `${n} more match waiting — show next` : `${n} more matches waiting — show next`;
 }
 
-function InRoom({ demo }: { demo: DemoPersona | null }) {
+function InRoom({ demo }: { demo: DemoPersonaName | null }) {
   const { nearby, matches } = counts.value;
   const shownNearby = nearbyText(nearby);
   const pending = pendingSessions.value;
@@ -235,7 +237,7 @@ function ProfileSummary({ match }: { match: MatchProfile }) {
   );
 }
 
-function OutOfRoomDemo({ demo }: { demo: DemoPersona }) {
+function OutOfRoomDemo({ demo }: { demo: DemoPersonaName }) {
   return (
     <>
       <p>
@@ -328,7 +330,7 @@ function OutOfRoomNormal() {
           </Button>
         )}
         {ambientState.value.active && (
-          <Button variant="link" onClick={exitAmbient}>
+          <Button variant="link" onClick={() => void import('../../venue/ambient.ts').then((m) => m.exitAmbient())}>
             Exit ambient
           </Button>
         )}
@@ -338,7 +340,7 @@ function OutOfRoomNormal() {
   );
 }
 
-export function Radar({ demo = null }: { demo?: DemoPersona | null }) {
+export function Radar({ demo = null }: { demo?: DemoPersonaName | null }) {
   const status = engineStatus.value;
   const inRoom = status === 'live' || status === 'starting';
   return (

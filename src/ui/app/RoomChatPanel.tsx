@@ -47,18 +47,17 @@ export function RoomChatPanel() {
           send();
         }}
       >
-        <textarea
+        <input
           class="input chat-input"
-          rows={1}
+          type="text"
+          enterKeyHint="send"
           aria-label="Message everyone in the room"
           placeholder="message everyone in the room…"
           value={draft}
           onInput={(e) => setDraft(e.currentTarget.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
-              e.preventDefault();
-              send();
-            }
+            // Enter sends (the form's submit); Shift+Enter does nothing in a one-line box.
+            if (e.key === 'Enter' && e.shiftKey) e.preventDefault();
           }}
         />
         <Button type="submit" disabled={blank}>

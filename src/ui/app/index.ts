@@ -6,5 +6,5 @@ export { AgeGate } from './AgeGate.tsx';
 export { Splash } from './Splash.tsx';
 export { Radar, radarError, enterFromRadar, nearbyText, matchingWith, waitingText } from './Radar.tsx';
 export { RoomChatPanel } from './RoomChatPanel.tsx';
-export { demoParam, demoPersonaOf, demoProfile, demoSeed, type DemoPersona } from './demo.ts';
+export { demoParam } from './demo.ts';
 export { BRAND_NAME, BRAND_TAGLINE } from './brand.ts';

@@ -17,6 +17,7 @@ import {
   screen,
   showProfiles,
 } from '../../app/state.ts';
+import { demoPersona } from '../../app/index.ts';
 import { loadBleDiagnostics, loadSafetyDemo, loadVenueDemo, type PageLoader } from '../../diagnostics/index.ts';
 import { IntroScreen } from '../intro/index.ts';
 import { ProfileBuilder, ProfilesScreen } from '../profile/index.ts';
@@ -25,7 +26,6 @@ import { LockedScreen } from '../security/LockedScreen.tsx';
 import { SecurityScreen } from '../security/SecurityScreen.tsx';
 import { AlertBanner, InboxScreen, MessagePrefsScreen, VenueJoinScreen } from '../venue/index.ts';
 import { AgeGate } from './AgeGate.tsx';
-import { demoPersonaOf } from './demo.ts';
 import { Radar } from './Radar.tsx';
 import { Splash } from './Splash.tsx';
 
@@ -40,7 +40,7 @@ import { Splash } from './Splash.tsx';
  */
 export function rootScreen(demo: string | null): VNode {
   if (introState.value !== null) return <IntroScreen />;
-  const persona = demoPersonaOf(demo);
+  const persona = demoPersona(demo);
   if (persona) {
     switch (screen.value) {
       case 'offers':
@@ -52,7 +52,7 @@ export function rootScreen(demo: string | null): VNode {
       case 'reports':
         return <SafetyScreen />;
       default:
-        return <Radar demo={persona} />;
+        return <Radar demo={persona.name} />;
     }
   }
   if (!profilesLoaded.value) return locked.value ? <LockedScreen /> : <Splash />;

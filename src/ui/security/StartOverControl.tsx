@@ -1,7 +1,6 @@
 /** The ways to wipe everything on this device, each behind one confirmation. */
 import { useState } from 'preact/hooks';
 import { sessionKeyStore } from '../../app/index.ts';
-import { burnEverything } from '../../identity/keystore-lifecycle.ts';
 import type { KeyStore } from '../../identity/keystore.ts';
 import { Button } from '../blocks.tsx';
 
@@ -14,9 +13,13 @@ function keyStoreIfAny(): KeyStore | null {
   }
 }
 
-/** Wipes and reloads; the page starts afresh, so nothing after it runs for long. */
-function burn(): Promise<void> {
-  return burnEverything({ keyStore: keyStoreIfAny() });
+/**
+ * Wipes and reloads; the page starts afresh, so nothing after it runs for long. The wipe's code
+ * (the key store and records) loads only now, keeping it out of the first screen's bundle.
+ */
+async function burn(): Promise<void> {
+  const { burnEverything } = await import('../../identity/keystore-lifecycle.ts');
+  await burnEverything({ keyStore: keyStoreIfAny() });
 }
 
 function BurnButton() {
