@@ -20,3 +20,4 @@ export * from './camera.ts';
 export * from './clipboard.ts';
 export * from './image.ts';
 export * from './storage-bus.ts';
+export * from './colour-scheme.ts';

@@ -33,13 +33,16 @@ import {
   warnings,
 } from '../../app/state.ts';
 import type { Counts } from '../../app/types.ts';
-import { effectiveProfile } from '../../profile/profileSet.ts';
+import { effectiveProfile } from '../../profile/profile-set.ts';
 import type { MatchProfile } from '../../profile/types.ts';
 import { laneInfo } from '../../transport/config.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
-import { NotificationPrompt } from '../venue/index.ts';
+import { lazyComponent } from './lazy.tsx';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
+
+/** Shown in the room only, where the session's code is loaded already. */
+const NotificationPrompt = lazyComponent<object>(() => import('../venue/index.ts').then((m) => m.NotificationPrompt));
 
 /** The radar's last error; kept outside the component so it survives a trip to the Profiles screen. */
 export const radarError = signal<string | null>(null);
@@ -67,7 +70,7 @@ export async function enterFromRadar(demo: DemoPersonaName | null): Promise<void
     const active = activeProfile.peek();
     if (!active) return;
     // Ambient mode's module (with location) is loaded only when it is needed.
-    const ambientId = ambientState.peek().active ? (await import('../../venue/ambient.ts')).currentAmbientVenueId() : undefined;
+    const ambientId = ambientState.peek().active ? (await import('../../venue/ambient-mode.ts')).currentAmbientVenueId() : undefined;
     if (ambientId) {
       await enterVenue({ seed: sessionSeed(), venue: ambientId, profile: active, ageVerified: ageVerified.peek() });
       return;
@@ -330,7 +333,7 @@ function OutOfRoomNormal() {
           </Button>
         )}
         {ambientState.value.active && (
-          <Button variant="link" onClick={() => void import('../../venue/ambient.ts').then((m) => m.exitAmbient())}>
+          <Button variant="link" onClick={() => void import('../../venue/ambient-mode.ts').then((m) => m.exitAmbient())}>
             Exit ambient
           </Button>
         )}

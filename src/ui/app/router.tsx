@@ -3,7 +3,6 @@
  * screen decides from the application state alone, re-evaluated whenever a value it reads changes.
  */
 import type { ComponentType, VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import {
   activeProfile,
   ageVerified,
@@ -16,18 +15,37 @@ import {
   profilesLoaded,
   screen,
   showProfiles,
+  topAlert,
 } from '../../app/state.ts';
 import { demoPersona } from '../../app/index.ts';
 import { loadBleDiagnostics, loadSafetyDemo, loadVenueDemo, type PageLoader } from '../../diagnostics/index.ts';
-import { IntroScreen } from '../intro/index.ts';
-import { ProfileBuilder, ProfilesScreen } from '../profile/index.ts';
-import { IntrosScreen, SafetyScreen } from '../safety/index.ts';
+import { ErrorLine } from '../blocks.tsx';
 import { LockedScreen } from '../security/LockedScreen.tsx';
 import { SecurityScreen } from '../security/SecurityScreen.tsx';
-import { AlertBanner, InboxScreen, MessagePrefsScreen, VenueJoinScreen } from '../venue/index.ts';
 import { AgeGate } from './AgeGate.tsx';
+import { lazyComponent } from './lazy.tsx';
 import { Radar } from './Radar.tsx';
 import { Splash } from './Splash.tsx';
+
+const LOAD_FAILED = 'This screen could not load. Check your connection and reload.';
+const loadFailed = () => (
+  <div class="screen">
+    <ErrorLine text={LOAD_FAILED} />
+  </div>
+);
+/** A screen of another area, through its face, loaded on first show. */
+const screenOf = (loader: () => Promise<ComponentType>) => lazyComponent<object>(loader, () => null, loadFailed);
+
+const IntroScreen = screenOf(() => import('../intro/index.ts').then((m) => m.IntroScreen));
+const ProfileBuilder = screenOf(() => import('../profile/index.ts').then((m) => m.ProfileBuilder));
+const ProfilesScreen = screenOf(() => import('../profile/index.ts').then((m) => m.ProfilesScreen));
+const VenueJoinScreen = screenOf(() => import('../venue/index.ts').then((m) => m.VenueJoinScreen));
+const InboxScreen = screenOf(() => import('../venue/index.ts').then((m) => m.InboxScreen));
+const MessagePrefsScreen = screenOf(() => import('../venue/index.ts').then((m) => m.MessagePrefsScreen));
+const SafetyScreen = screenOf(() => import('../safety/index.ts').then((m) => m.SafetyScreen));
+const IntrosScreen = screenOf(() => import('../safety/index.ts').then((m) => m.IntrosScreen));
+/** Loaded when the first alert arrives, which needs a venue session and so its code anyway. */
+const AlertBanner = lazyComponent<object>(() => import('../venue/index.ts').then((m) => m.AlertBanner));
 
 /**
  * The first rule that holds decides:
@@ -80,46 +98,22 @@ export function RootScreen({ demo }: { demo: string | null }) {
   return rootScreen(demo);
 }
 
-/** A page loaded on demand; the splash shows until it arrives. */
-function LazyPage({ load }: { load: PageLoader }) {
-  const [Page, setPage] = useState<ComponentType | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    load().then(
-      (component) => live && setPage(() => component),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-  if (Page) return <Page />;
-  if (failed) {
-    return (
-      <div class="screen">
-        <p class="error-line" role="alert">
-          This page could not load. Check your connection and reload.
-        </p>
-      </div>
-    );
-  }
-  return <Splash />;
-}
+/** The demonstration pages, each loaded on demand; the splash shows until it arrives. */
+const pageOf = (loader: PageLoader) => lazyComponent<object>(loader, () => <Splash />, loadFailed);
 
-const DEMO_PAGES: Record<string, PageLoader> = {
-  safety: loadSafetyDemo,
-  venue: loadVenueDemo,
-  ble: loadBleDiagnostics,
+const DEMO_PAGES: Record<string, ReturnType<typeof pageOf>> = {
+  safety: pageOf(loadSafetyDemo),
+  venue: pageOf(loadVenueDemo),
+  ble: pageOf(loadBleDiagnostics),
 };
 
 /** The page for the "demo" query value, matched exactly; anything else is the app itself. */
 export function DemoRouter({ demo }: { demo: string | null }) {
-  const load = demo !== null && Object.hasOwn(DEMO_PAGES, demo) ? DEMO_PAGES[demo] : null;
-  if (load) return <LazyPage load={load} />;
+  const Page = demo !== null && Object.hasOwn(DEMO_PAGES, demo) ? DEMO_PAGES[demo] : null;
+  if (Page) return <Page />;
   return (
     <>
-      <AlertBanner />
+      {topAlert.value !== null && <AlertBanner />}
       <RootScreen demo={demo} />
     </>
   );

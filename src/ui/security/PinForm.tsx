@@ -1,5 +1,6 @@
 /** Choosing a new PIN, optionally behind the current one. */
 import { useState } from 'preact/hooks';
+import { validateNewPin } from '../../identity/unlock-method.ts';
 import { Button, ErrorLine } from '../blocks.tsx';
 
 export const PIN_SAVE_FAILED = 'Could not save the PIN — try again.';
@@ -47,8 +48,6 @@ export function PinForm({ requireCurrent, submitLabel, operation }: PinFormProps
     if (busy || incomplete) return;
     setError(null);
     setSaved(false);
-    // Loaded on first use: the key store's module is not part of the first screen.
-    const { validateNewPin } = await import('../../identity/keystore-lifecycle.ts');
     const check = validateNewPin(next, confirm);
     if (!check.ok) {
       setError(check.error);

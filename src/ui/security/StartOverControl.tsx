@@ -18,7 +18,7 @@ function keyStoreIfAny(): KeyStore | null {
  * (the key store and records) loads only now, keeping it out of the first screen's bundle.
  */
 async function burn(): Promise<void> {
-  const { burnEverything } = await import('../../identity/keystore-lifecycle.ts');
+  const { burnEverything } = await import('../../identity/burn.ts');
   await burnEverything({ keyStore: keyStoreIfAny() });
 }
 

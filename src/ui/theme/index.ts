@@ -19,7 +19,7 @@
 import './tokens.css';
 import { effect } from '@preact/signals';
 import { theme } from '../../app/state.ts';
-import { readThemePreference, THEME_KEY } from '../../app/themePreference.ts';
+import { readThemePreference, THEME_KEY } from '../../app/theme-preference.ts';
 import type { ThemePreference } from '../../app/types.ts';
 import { localKeyValueStore, type KeyValueStore } from '../../platform/kv-store.ts';
 import { platformColourScheme, type ColourSchemePreference } from '../../platform/colour-scheme.ts';
