@@ -141,3 +141,22 @@ export async function loadProfilesAndSettings(): Promise<void> {
   profilesLoaded.value = true;
 }
 
+
+/**
+ * "Start over": wipes the key store and the user's records (`burnEverything`) and reloads.
+ * When start-up failed before it had a key store, a fresh one is made for the wipe, so a
+ * damaged key store record cannot outlive it. The caller asks for confirmation first.
+ */
+export async function startOver(): Promise<void> {
+  const { burnEverything } = await import('../identity/burn.ts');
+  let store = keyStore;
+  if (!store) {
+    try {
+      const { KeyStore } = await import('../identity/keystore.ts');
+      store = new KeyStore();
+    } catch {
+      store = null; // no storage at all: the records are wiped and the page reloads regardless
+    }
+  }
+  await burnEverything({ keyStore: store });
+}

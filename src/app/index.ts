@@ -9,6 +9,7 @@ export {
   sessionSeed,
   sessionKeyStore,
   loadProfilesAndSettings,
+  startOver,
   KEY_STORE_FAILURE,
   PROFILE_LOAD_FAILURE,
 } from './boot.ts';

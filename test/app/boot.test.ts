@@ -207,3 +207,24 @@ describe('a start-up that fails', () => {
     expect(app.profilesLoaded.value).toBe(false);
   });
 });
+
+describe('start over', () => {
+  it('wipes with the key store of this run, or a fresh one when start-up never made one', async () => {
+    const burnEverything = vi.fn(async () => {});
+    vi.doMock('../../src/identity/burn.ts', () => ({ burnEverything }));
+    keyStoreOf = () => {
+      throw new Error('storage refused');
+    };
+    const { app } = await loadApp();
+    await app.bootSession();
+    expect(app.bootError.value).toBe(app.KEY_STORE_FAILURE);
+    await app.startOver();
+    const { KeyStore } = await import('../../src/identity/keystore.ts');
+    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: expect.any(KeyStore) });
+
+    keyStoreOf = () => device.keyStore();
+    await app.bootSession();
+    await app.startOver();
+    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: app.sessionKeyStore() });
+  });
+});
