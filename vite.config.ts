@@ -33,6 +33,8 @@ function offlineShell(): Plugin[] {
   return VitePWA({
     injectRegister: false,
     registerType: 'prompt',
+    // Under the test runner NODE_ENV is "test", which would give the journeys a debug worker.
+    mode: 'production',
     manifest: {
       name: 'kavellin',
       short_name: 'kavellin',
