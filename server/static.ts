@@ -19,6 +19,17 @@ const TYPES: Record<string, string> = {
 };
 
 /**
+ * Hashed assets forever; the classifier's model files for a month, so the photo gate still
+ * works offline after its first use (they are left out of the offline precache); the rest
+ * is checked every time.
+ */
+function cacheControl(root: string, file: string): string {
+  if (file.includes(`${sep}assets${sep}`)) return 'public, max-age=31536000, immutable';
+  if (file.startsWith(join(root, 'model') + sep)) return 'public, max-age=2592000';
+  return 'no-cache';
+}
+
+/**
  * Serves files of the built app; unknown paths without an extension get the page itself
  * (the app routes on the client). Paths are resolved inside the root and nowhere else.
  */
@@ -58,7 +69,7 @@ export function staticFiles(rootDir: string): (req: IncomingMessage, res: Server
     try {
       const body = await readFile(file);
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      const cache = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const cache = cacheControl(root, file);
       res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

@@ -41,7 +41,7 @@ async function prepareFigures(jpegBase64: string, maxBytes?: number) {
   const t0 = performance.now();
   let photo = '';
   for (let i = 0; i < runs; i++) photo = await preparePhoto(file, { maxBytes });
-  return { ms: (performance.now() - t0) / runs, length: photo.length };
+  return { ms: (performance.now() - t0) / runs, photo };
 }
 
 Object.assign(window, { classifierFigures, prepareFigures });

@@ -9,10 +9,10 @@ import { imageCodec, type DecodedImage } from '../platform/index.ts';
 export const PHOTO_MAX_SIDE = 1280;
 export const PHOTO_JPEG_QUALITY = 0.85;
 
-/** Qualities tried at each size, best first; the first is the ceiling. */
-const QUALITY_STEPS = [PHOTO_JPEG_QUALITY, 0.7, 0.55] as const;
-/** Each size step shrinks the longer side by this factor… */
-const SIDE_STEP = 0.8;
+/** The quality tried after the ceiling's, and kept while the size steps down. */
+const STEP_QUALITY = 0.7;
+/** Each size step shrinks the longer side by at least this factor… */
+const SIDE_STEP = 0.9;
 /** …down to this; a photo that does not fit even then is refused. */
 const MIN_SIDE = 240;
 
@@ -29,19 +29,24 @@ export interface PreparePhotoOptions {
   maxBytes?: number;
 }
 
-/** Encodes at the ceiling, then at lower quality, then smaller, until the text fits. */
+/**
+ * Encodes at the ceiling, then at a lower quality, then smaller at that quality until the text
+ * fits. Encoded size grows about with the pixel count, so each smaller side is aimed at the
+ * budget from the last size (with a little room) rather than stepped blindly.
+ */
 async function fitting(image: DecodedImage, maxBytes: number): Promise<string> {
   const codec = imageCodec();
   // a picture below the ceiling starts at its own size: scaling never goes up
   let side = Math.min(PHOTO_MAX_SIDE, Math.max(image.width, image.height));
+  let size = scaledSize(image.width, image.height, side);
+  let photo = await codec.encodeJpeg(image, size.width, size.height, PHOTO_JPEG_QUALITY);
+  if (photo.length <= maxBytes) return photo;
   for (;;) {
-    const size = scaledSize(image.width, image.height, side);
-    for (const quality of QUALITY_STEPS) {
-      const photo = await codec.encodeJpeg(image, size.width, size.height, quality);
-      if (photo.length <= maxBytes) return photo;
-    }
-    side = Math.round(side * SIDE_STEP);
+    photo = await codec.encodeJpeg(image, size.width, size.height, STEP_QUALITY);
+    if (photo.length <= maxBytes) return photo;
+    side = Math.floor(side * Math.min(SIDE_STEP, 0.95 * Math.sqrt(maxBytes / photo.length)));
     if (side < MIN_SIDE) throw new Error(PHOTO_TOO_LARGE);
+    size = scaledSize(image.width, image.height, side);
   }
 }
 

@@ -43,12 +43,15 @@ describe('preparePhoto', () => {
     // 1280×960 at 0.85 is ~350 kB of text; 100 kB takes a smaller size
     const photo = await preparePhoto(memoryImageFile(4000, 3000), { maxBytes: 100_000 });
     expect(photo.length).toBeLessThanOrEqual(100_000);
-    expect(codec.encodes.slice(0, 4)).toEqual([
+    expect(codec.encodes.slice(0, 2)).toEqual([
       { width: 1280, height: 960, quality: 0.85 },
       { width: 1280, height: 960, quality: 0.7 },
-      { width: 1280, height: 960, quality: 0.55 },
-      { width: 1024, height: 768, quality: 0.85 },
     ]);
+    const rest = codec.encodes.slice(2);
+    expect(rest.length).toBeGreaterThan(0);
+    expect(rest.length).toBeLessThanOrEqual(3); // aimed at the budget, not stepped blindly
+    for (const e of rest) expect(e.quality).toBe(0.7);
+    for (let i = 1; i < codec.encodes.length - 1; i++) expect(codec.encodes[i + 1].width).toBeLessThan(codec.encodes[i].width);
     const last = codec.encodes.at(-1)!;
     expect(last.width / last.height).toBeCloseTo(4 / 3, 1);
   });
