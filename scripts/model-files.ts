@@ -2,10 +2,11 @@
 // MobileNetV2 model comes as two script modules (the topology with its weights manifest, and
 // one Base64 shard of 8-bit weights). They become model/model.json and one binary weights file;
 // the WASM backend's binaries go beside them, so the classifier loads nothing from elsewhere.
-// The dev server serves the same files from memory.
+// The dev server serves the same files from memory. nsfwjs gets the slim tensor runtime.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
@@ -43,11 +44,19 @@ export function modelFiles(): Map<string, Uint8Array> {
 
 const TYPES: Record<string, string> = { json: 'application/json', bin: 'application/octet-stream', wasm: 'application/wasm' };
 
+/** The slim runtime nsfwjs gets in place of the whole of TensorFlow.js. */
+const RUNTIME = fileURLToPath(new URL('../src/platform/tfjs-runtime.ts', import.meta.url));
+
 export function classifierModel(): Plugin {
   let files: Map<string, Uint8Array> | undefined;
   const all = () => (files ??= modelFiles());
   return {
     name: 'kavellin-classifier-model',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '@tensorflow/tfjs' && importer && /[\\/]nsfwjs[\\/]/.test(importer)) return RUNTIME;
+      return null;
+    },
     generateBundle() {
       for (const [name, source] of all()) this.emitFile({ type: 'asset', fileName: `model/${name}`, source });
     },

@@ -16,7 +16,7 @@ export type ClassifierBackend = 'wasm' | 'cpu';
  */
 export const PREFERRED_BACKENDS: readonly ClassifierBackend[] = ['wasm', 'cpu'];
 
-type Tf = typeof import('@tensorflow/tfjs');
+type Tf = typeof import('./tfjs-runtime.ts');
 
 async function useBackend(tf: Tf, backend: ClassifierBackend): Promise<boolean> {
   if (backend === 'wasm') {
@@ -38,7 +38,7 @@ export interface TfClassifierOptions {
 }
 
 export async function loadTfClassifier(options: TfClassifierOptions = {}): Promise<ImageClassifier> {
-  const tf = await import('@tensorflow/tfjs');
+  const tf = await import('./tfjs-runtime.ts');
   let started = false;
   for (const backend of options.backends ?? PREFERRED_BACKENDS) {
     if (await useBackend(tf, backend)) {
