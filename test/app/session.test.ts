@@ -178,6 +178,44 @@ describe('entering a venue', () => {
   });
 
   it.each([
+    ['the engine cannot be made', { createEngine: () => { throw new Error('bad engine options'); } }, 'bad engine options'],
+    [
+      'the engine fails to start',
+      {
+        createEngine: (o: EngineOptions) => {
+          const e = new FakeEngine(o);
+          e.start = () => Promise.reject(new Error('no start'));
+          engines.push(e);
+          return e;
+        },
+      },
+      'no start',
+    ],
+  ])('when %s, the failure reaches the caller and everything is as after leaving', async (_name, overrides, message) => {
+    venue.setVenueSessionDeps(overrides);
+    await expect(app.enterVenue(options())).rejects.toThrow(message);
+    expect(sessionValues()).toEqual(IDLE);
+    const { abuseReportsRunning } = await import('../../src/safety/report-channel.ts');
+    expect(abuseReportsRunning()).toBe(false);
+    expect(engines.every((e) => e.stopped)).toBe(true);
+  });
+
+  it.each([
+    ['a venue key', { venuePub: 'venue-key' }, true],
+    ['an ambient area', { venue: 'ambient:park', transport: { mode: 'broadcast' as const, room: 'r' } }, true],
+    ['neither', {}, false],
+  ])('venue messages run with %s, reports always, and both stop on leaving', async (_name, extra, messages) => {
+    await app.enterVenue(options(extra));
+    const { venueMessages } = await import('../../src/venue/channel.ts');
+    const { abuseReportsRunning } = await import('../../src/safety/report-channel.ts');
+    expect(venueMessages.running).toBe(messages);
+    expect(abuseReportsRunning()).toBe(true);
+    app.leaveVenue();
+    expect(venueMessages.running).toBe(false);
+    expect(abuseReportsRunning()).toBe(false);
+  });
+
+  it.each([
     ['bridging', { bridging: true, relayLane: true }, { beaconIntervalMs: 3000, maxBeaconIntervalMs: 4000, presenceTtlMs: 45000 }],
     ['a relay lane', { bridging: false, relayLane: true }, { beaconIntervalMs: 6000, maxBeaconIntervalMs: 15000, presenceTtlMs: 45000 }],
     ['a local lane', { bridging: false, relayLane: false }, {}],
