@@ -12,12 +12,20 @@ import { recordStore, type RecordStore, type StoredSettings } from './records.ts
 /**
  * A stored record laid over the current value member by member: a member is taken only when it
  * has the current member's kind (finite number, boolean, text, list of texts, or a record of
- * entries of the current entries' kind), so a damaged or older record can never leave a preference without its lists.
+ * entries of the current entries' kind), so a damaged or older record can never leave a
+ * preference without its lists. `optionalNumbers` names members the defaults leave out: one the
+ * record carries as a finite number is taken, one it lacks is absent afterwards too.
  */
-function overlay<T>(current: T, stored: unknown): T {
+function overlay<T>(current: T, stored: unknown, optionalNumbers: readonly string[] = []): T {
   if (!isRecord(current) || !isRecord(stored)) return current;
   const out: Record<string, unknown> = { ...current };
+  for (const key of optionalNumbers) {
+    const v = stored[key];
+    if (!Object.hasOwn(stored, key)) delete out[key];
+    else if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+  }
   for (const [key, now] of Object.entries(current)) {
+    if (optionalNumbers.includes(key)) continue;
     if (!Object.hasOwn(stored, key)) continue;
     const v = stored[key];
     if (Array.isArray(now)) {
@@ -36,6 +44,9 @@ function overlay<T>(current: T, stored: unknown): T {
   return out as T;
 }
 
+/** The ad gate's members that its defaults leave out. */
+const AD_GATE_OPTIONAL = ['maxPriceSats'] as const;
+
 /**
  * Sets each application-state value the stored settings carry; a missing member keeps its
  * current value (the default at start-up), and so does a member of the wrong kind. Never throws.
@@ -43,7 +54,7 @@ function overlay<T>(current: T, stored: unknown): T {
 export function applyStoredSettings(value: unknown): void {
   if (!isRecord(value)) return;
   if (isRecord(value.messagePolicy)) messagePolicy.value = overlay(messagePolicy.peek(), value.messagePolicy);
-  if (isRecord(value.adGatePolicy)) adGatePolicy.value = overlay(adGatePolicy.peek(), value.adGatePolicy);
+  if (isRecord(value.adGatePolicy)) adGatePolicy.value = overlay(adGatePolicy.peek(), value.adGatePolicy, AD_GATE_OPTIONAL);
   if (isRecord(value.notifyPrefs)) notifyPrefs.value = overlay(notifyPrefs.peek(), value.notifyPrefs);
   if (typeof value.shareConnection === 'boolean') shareConnection.value = value.shareConnection;
 }

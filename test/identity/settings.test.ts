@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { StoredSettings } from '../../src/identity/index.ts';
+import { NOTIFY_CATEGORIES, REPEAT_SCOPES, VENUE_CATEGORIES } from '../../src/venue/index.ts';
 
 // Fresh application state per test.
 let settings: typeof import('../../src/identity/settings.ts');
@@ -56,6 +57,43 @@ describe('applyStoredSettings', () => {
     const now = settings.currentSettings();
     expect(now.messagePolicy).toEqual(defaults.messagePolicy);
     expect(now.adGatePolicy).toEqual({ ...defaults.adGatePolicy, augmentStep: 3 });
+  });
+
+  it('a cap on the ad price survives a restart, and a record without one lifts it', () => {
+    settings.applyStoredSettings({ ...stored, adGatePolicy: { ...stored.adGatePolicy, maxPriceSats: 250 } });
+    expect(state.adGatePolicy.value.maxPriceSats).toBe(250);
+    settings.applyStoredSettings(stored);
+    expect('maxPriceSats' in state.adGatePolicy.value).toBe(false);
+  });
+
+  it('gives back every member of any valid record', () => {
+    const flags = <K extends string>(keys: readonly K[]) =>
+      fc.dictionary(fc.constantFrom(...keys), fc.boolean()) as fc.Arbitrary<Partial<Record<K, boolean>>>;
+    const texts = fc.array(fc.string(), { maxLength: 4 });
+    const adGate = fc
+      .record({
+        enabled: fc.boolean(),
+        basePriceSats: fc.nat(),
+        repeatScope: fc.constantFrom(...REPEAT_SCOPES),
+        augmentMode: fc.constantFrom('linear', 'multiplicative'),
+        augmentStep: fc.nat(),
+        cooldownMs: fc.nat(),
+        cooldownAction: fc.constantFrom('hold', 'step-down', 'reset'),
+        venueOnly: fc.boolean(),
+        maxPriceSats: fc.nat(),
+      }, { requiredKeys: ['enabled', 'basePriceSats', 'repeatScope', 'augmentMode', 'augmentStep', 'cooldownMs', 'cooldownAction', 'venueOnly'] });
+    const record: fc.Arbitrary<StoredSettings> = fc.record({
+      messagePolicy: fc.record({ categories: flags(VENUE_CATEGORIES), mutedSenders: texts, mutedScopes: texts }),
+      adGatePolicy: adGate,
+      notifyPrefs: fc.record({ enabled: fc.boolean(), categories: flags(NOTIFY_CATEGORIES) }),
+      shareConnection: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(record, (value) => {
+        settings.applyStoredSettings(structuredClone(value));
+        expect(settings.currentSettings()).toEqual(value);
+      }),
+    );
   });
 
   it('never throws on a stored value of any shape', () => {
