@@ -111,19 +111,22 @@ export function createVenueMessageChannel(hooks: Partial<VenueMessageHooks> = {}
   }
 
   /**
-   * Asks the mint, then gates the ad against the counters as they are once it answered.
-   * False when the ad is refused or the session moved on meanwhile.
+   * Asks the mint, then gates the ad against the counters as they are once it answered and
+   * files it in the same step: a copy whose mint answer comes a moment later finds it filed,
+   * so the ad is filed and paid for once.
    */
-  async function gateAd(s: Session, message: VenueMessage, venueOnly: boolean, venuePub?: string): Promise<boolean> {
+  async function gateAndFileAd(s: Session, message: VenueMessage, venueOnly: boolean, venuePub?: string): Promise<void> {
     const verifiedSats = await verifier!.verifyAd(message.payment);
-    if (!live(s) || !passesPolicy(s, message)) return false;
+    if (!live(s) || !passesPolicy(s, message)) return;
     const now = current.now();
     const policy = venueOnly ? adGatePolicy.value : { ...adGatePolicy.value, venueOnly: false };
     const options: AdGateOptions = venuePub === undefined ? { verifiedSats } : { venuePub, verifiedSats };
     const decision = evaluateAdGate(message, policy, adGateCounters.value, now, options);
-    if (!decision.accepted) return false;
-    adGateCounters.value = recordAdAcceptance(adGateCounters.value, decision, now);
-    return true;
+    if (!decision.accepted) return;
+    batch(() => {
+      adGateCounters.value = recordAdAcceptance(adGateCounters.value, decision, now);
+      file(s, message);
+    });
   }
 
   function admitRate(s: Session, message: VenueMessage): boolean {
@@ -135,7 +138,7 @@ export function createVenueMessageChannel(hooks: Partial<VenueMessageHooks> = {}
   async function venuePipeline(s: Session, venuePub: string, payload: unknown): Promise<void> {
     const message = await verifyVenueMessageFrom(payload, venuePub);
     if (!message || !live(s) || !passesPolicy(s, message)) return;
-    if (message.category === 'ad' && !(await gateAd(s, message, true, venuePub))) return;
+    if (message.category === 'ad') return gateAndFileAd(s, message, true, venuePub);
     if (message.category === 'emergency' && !admitRate(s, message)) return;
     file(s, message);
   }
@@ -153,8 +156,7 @@ export function createVenueMessageChannel(hooks: Partial<VenueMessageHooks> = {}
     if (!live(s) || !passesPolicy(s, message)) return;
     switch (verdict) {
       case 'gate-ad':
-        if (await gateAd(s, message, false)) file(s, message);
-        return;
+        return gateAndFileAd(s, message, false);
       case 'file':
       case 'file-unverified':
         if (!admitRate(s, message)) return;

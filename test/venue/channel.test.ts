@@ -239,6 +239,27 @@ describe('venue pipeline', () => {
       expect(ids()).toEqual(['a1']); // the second saw level 1 and its price of 150
     });
 
+    it.each([
+      ['in a venue', false],
+      ['in an ambient area', true],
+    ])('files two copies of one ad in flight together once, raising the price once (%s)', async (_where, ambient) => {
+      const release = mint.hold();
+      if (ambient) {
+        channel.stop();
+        makeChannel({ triageAmbient: () => 'gate-ad' }).start({ transport: guest, mode: { kind: 'ambient', scope: 'ambient:dock' } });
+      }
+      const asked = vi.spyOn(mint, 'verifyProof');
+      const envelope = await signVenueMessage(venue.priv, ad('a1', 'tok-150'));
+      broadcastVenueMessage(host, envelope);
+      broadcastVenueMessage(host, envelope);
+      // both copies wait on the mint at once
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+      release();
+      await settle();
+      expect(ids()).toEqual(['a1']);
+      expect(Object.values(adGateCounters.value).map((c) => c.level)).toEqual([1]);
+    });
+
     it('credits a token of a mint on this device until it is spent', async () => {
       const mints = createMemoryBroadcastHub();
       makeChannel({ createAdMint: () => new Mint(MINT_CHANNEL, mints.open) });
