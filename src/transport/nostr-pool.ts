@@ -2,9 +2,10 @@
  * A small NIP-01 relay client: one WebSocket per relay, kept open (and reopened after a
  * drop) until the pool is told to close it.
  *
- * Each connection replays its open subscriptions whenever it (re)opens, queues messages
- * written while it is down, and treats a REQ that gets no answer at all within
- * `answerTimeoutMs` as a dead socket. Every timer and socket it holds is released by
+ * Each connection sends its open subscriptions whenever it (re)opens and treats a REQ that
+ * gets no answer at all within `answerTimeoutMs` as a dead socket. An event written while its
+ * socket is down is dropped, never kept for later: a publish that fails is not retried, and
+ * a burst of stale frames on reconnect would bypass the sender's pacing. Every timer and socket it holds is released by
  * `close`, so a closed pool keeps nothing alive.
  *
  * Why not nostr-tools' `SimplePool`: it reports a relay it failed to reach as having ended
@@ -66,15 +67,12 @@ export interface NostrRelayPoolOptions {
   reconnectDelaysMs?: readonly number[];
   /** Silence after a REQ that marks the socket as dead. */
   answerTimeoutMs?: number;
-  /** Messages kept while a relay is down; the oldest go first. */
-  outboxCap?: number;
   /** Check each incoming event's id and signature (default true). */
   verify?: boolean;
 }
 
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
 const ANSWER_TIMEOUT_MS = 10000;
-const OUTBOX_CAP = 256;
 const OPEN = 1;
 
 interface Settings {
@@ -82,7 +80,6 @@ interface Settings {
   timers: Timers;
   reconnectDelaysMs: readonly number[];
   answerTimeoutMs: number;
-  outboxCap: number;
   verify: boolean;
 }
 
@@ -111,7 +108,7 @@ function quietly(run: () => void): void {
   }
 }
 
-/** One relay: its socket, its open subscriptions and what waits to be written. */
+/** One relay: its socket and its open subscriptions. */
 class RelayConnection {
   readonly url: string;
   private readonly settings: Settings;
@@ -123,7 +120,6 @@ class RelayConnection {
   private attempts = 0;
   private retryTimer: TimerHandle | undefined;
   private answerTimer: TimerHandle | undefined;
-  private outbox: string[] = [];
   private readonly subscriptions = new Map<string, OpenSubscription>();
 
   constructor(url: string, settings: Settings) {
@@ -151,22 +147,17 @@ class RelayConnection {
     if (this.closed) return;
     this.closed = true;
     this.subscriptions.clear();
-    this.outbox = [];
     this.clearTimers();
     const socket = this.socket;
     this.detach();
     if (socket) quietly(() => (socket.readyState === OPEN ? socket.close() : this.abort(socket)));
   }
 
+  /** Sends now on an open socket; otherwise drops the message and starts connecting. */
   private write(message: string): void {
     if (this.closed || this.unusable) return;
-    if (this.isOpen) {
-      this.send(message);
-      return;
-    }
-    this.outbox.push(message);
-    if (this.outbox.length > this.settings.outboxCap) this.outbox.shift();
-    this.connect();
+    if (this.isOpen) this.send(message);
+    else this.connect();
   }
 
   private connect(): void {
@@ -182,7 +173,6 @@ class RelayConnection {
     } catch {
       // a malformed URL: retrying cannot help
       this.unusable = true;
-      this.outbox = [];
       return;
     }
     this.socket = socket;
@@ -197,9 +187,6 @@ class RelayConnection {
     this.isOpen = true;
     this.attempts = 0;
     for (const [id, { filter }] of this.subscriptions) this.request(id, filter);
-    const waiting = this.outbox;
-    this.outbox = [];
-    for (const message of waiting) this.send(message);
   }
 
   private request(id: string, filter: RelayFilter): void {
@@ -311,7 +298,6 @@ export class NostrRelayPool implements RelayPool {
       timers: options.timers ?? systemTimers,
       reconnectDelaysMs: options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
       answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
-      outboxCap: options.outboxCap ?? OUTBOX_CAP,
       verify: options.verify ?? true,
     };
   }

@@ -62,7 +62,7 @@ afterEach(() => {
 });
 
 describe('NostrRelayPool', () => {
-  it('opens one socket per relay, queues while connecting and replays subscriptions on open', () => {
+  it('opens one socket per relay, drops events while connecting and sends subscriptions on open', () => {
     const p = pool();
     const events: unknown[] = [];
     let eose = 0;
@@ -73,6 +73,8 @@ describe('NostrRelayPool', () => {
     const socket = last();
     expect(socket.sent).toEqual([]);
     socket.open();
+    expect(socket.sent).toEqual([['REQ', 'k1', filter]]);
+    p.publish([URL_A], event);
     expect(socket.sent).toEqual([['REQ', 'k1', filter], ['EVENT', wire(event)]]);
     socket.deliver(JSON.stringify(['EVENT', 'k1', event]));
     socket.deliver(JSON.stringify(['EOSE', 'k1']));
@@ -140,12 +142,16 @@ describe('NostrRelayPool', () => {
     expect(ScriptedSocket.made).toHaveLength(2);
   });
 
-  it('keeps the newest messages only, up to its cap, while a relay is down', () => {
-    const p = pool({ outboxCap: 2 });
-    const events = [signed(), signed(), signed()];
-    for (const event of events) p.publish([URL_A], event);
+  it('keeps nothing written while a relay is down: the new socket gets only the subscriptions', () => {
+    const p = pool();
+    p.subscribe([URL_A], filter, { onevent: () => {} });
     last().open();
-    expect(last().sent).toEqual([['EVENT', wire(events[1])], ['EVENT', wire(events[2])]]);
+    last().drop();
+    // stale beacons and handshake frames must not reach new pairing attempts later
+    for (let i = 0; i < 3; i++) p.publish([URL_A], signed());
+    vi.advanceTimersByTime(1000);
+    last().open();
+    expect(last().sent).toEqual([['REQ', 'k1', filter]]);
   });
 
   it('releases every socket and timer on close, and ignores what the old sockets say afterwards', () => {
