@@ -35,12 +35,13 @@ function list(text: string | undefined): string[] {
 }
 
 /**
- * `MESH_RELAYS`, else the one default relay. A setting with no entries counts as unset:
- * an empty list would leave every relay room silent.
+ * The entries of `MESH_RELAYS` when it is set, possibly none (a relay room then stays silent
+ * and shows "unreachable"); the one default relay only when it is unset. A setting that names
+ * no usable relay never sends a room's traffic to a relay nobody listed.
  */
 export function defaultRelays(): string[] {
-  const relays = list(read(import.meta.env?.VITE_MESH_RELAYS, 'MESH_RELAYS'));
-  return relays.length > 0 ? relays : [DEFAULT_RELAY];
+  const setting = read(import.meta.env?.VITE_MESH_RELAYS, 'MESH_RELAYS');
+  return setting === undefined ? [DEFAULT_RELAY] : list(setting);
 }
 
 /** `MESH_PUBLISH_GAP_MS` when it reads as a finite number of at least 0, else undefined. */

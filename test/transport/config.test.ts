@@ -183,8 +183,12 @@ describe('build-time settings', () => {
     vi.stubEnv('VITE_MESH_RELAYS', ' wss://a.example , ,wss://b.example/ ');
     expect(defaultRelays()).toEqual(['wss://a.example', 'wss://b.example/']);
     expect(transportForVenueId('ambient:x').relays).toEqual(['wss://a.example', 'wss://b.example/']);
-    vi.stubEnv('VITE_MESH_RELAYS', ' , ');
-    expect(defaultRelays()).toEqual([DEFAULT_RELAY]);
+  });
+
+  it.each([' , ', '', ' '])('MESH_RELAYS=%j names no relay, and no relay is used: not the public one', (value) => {
+    vi.stubEnv('VITE_MESH_RELAYS', value);
+    expect(defaultRelays()).toEqual([]);
+    expect(transportForVenueId('ambient:x').relays).toEqual([]);
   });
 
   it.each([
