@@ -1,28 +1,26 @@
 /** A tiny typed emitter: handlers run in registration order and cannot break each other. */
+import { ListenerSet } from '../transport/listeners.ts';
 
 export type Unsubscribe = () => void;
 
+type Handler = (payload: never) => void;
+
+const never = (): boolean => false;
+
 export class Emitter<Events extends object> {
-  #handlers = new Map<keyof Events, { fn: (payload: never) => void }[]>();
+  #handlers = new Map<keyof Events, ListenerSet<Handler>>();
 
   on<K extends keyof Events>(event: K, handler: (payload: Events[K]) => void): Unsubscribe {
-    // A wrapper per registration, so the same function registered twice is two handlers.
-    const entry = { fn: handler as (payload: never) => void };
-    this.#handlers.set(event, [...(this.#handlers.get(event) ?? []), entry]);
-    return () => {
-      const list = this.#handlers.get(event);
-      if (list) this.#handlers.set(event, list.filter((e) => e !== entry));
-    };
+    let set = this.#handlers.get(event);
+    if (!set) {
+      set = new ListenerSet<Handler>(`"${String(event)}" handler`);
+      this.#handlers.set(event, set);
+    }
+    const subscription = set.add(handler as Handler);
+    return () => subscription.close();
   }
 
   emit<K extends keyof Events>(event: K, payload: Events[K]): void {
-    // The list is replaced on every change, so this loop runs on a snapshot.
-    for (const { fn } of this.#handlers.get(event) ?? []) {
-      try {
-        (fn as (payload: Events[K]) => void)(payload);
-      } catch {
-        // A listener's failure is its own business.
-      }
-    }
+    this.#handlers.get(event)?.emit(never, payload as never);
   }
 }

@@ -3,6 +3,7 @@
  * service blocks through. Never leaves the device.
  */
 
+import { ListenerSet } from '../transport/listeners.ts';
 import type { Fingerprint } from './fingerprint.ts';
 import { recordStore, type StoredBlocklist } from './records.ts';
 
@@ -102,7 +103,7 @@ function prepend(set: Set<Fingerprint>, earlier: ReadonlySet<Fingerprint>): void
 let current: Blocklist | undefined;
 /** Lists known to hold everything in the record; only these may overwrite it as they are. */
 const synced = new WeakSet<Blocklist>();
-const listeners = new Set<(fingerprint: Fingerprint) => void>();
+const listeners = new ListenerSet<(fingerprint: Fingerprint) => void>('block listener');
 /** Settled tail of the queued blocklist writes. */
 let writes: Promise<void> = Promise.resolve();
 
@@ -166,19 +167,11 @@ export function blockPeer(fingerprint: Fingerprint | null | undefined): void {
   if (typeof fingerprint !== 'string' || fingerprint === '') return;
   currentBlocklist().block(fingerprint);
   persistBlocklist();
-  for (const listener of [...listeners]) {
-    try {
-      listener(fingerprint);
-    } catch {
-      // One listener's fault must not keep the block from the others.
-    }
-  }
+  listeners.emit(() => false, fingerprint);
 }
 
 /** Registers a block listener; the returned function removes it again. */
 export function onPeerBlocked(listener: (fingerprint: Fingerprint) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  const subscription = listeners.add(listener);
+  return () => subscription.close();
 }

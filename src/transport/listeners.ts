@@ -1,12 +1,23 @@
 /** What every transport node does the same way: its listener lists and a stop that cannot fail. */
 import type { FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
 
+// listeners of any arguments
+type AnyListener = (...args: never[]) => void;
+
 /**
- * Listeners kept in an array that is replaced on change, so a delivery walks a snapshot:
- * a listener added or removed during a delivery does not change that delivery.
+ * Listeners kept in a list that is replaced on change, so a delivery walks a snapshot: a
+ * listener added or removed during a delivery does not change that delivery. Each `add` is
+ * its own registration: a function added twice is called twice, and each subscription removes
+ * only its own. `kind` names the listeners in the console line of one that throws.
  */
-export class ListenerSet<L> {
+export class ListenerSet<L extends AnyListener> {
+  readonly kind: string;
+  private entries: readonly { readonly listener: L }[] = [];
   private list: readonly L[] = [];
+
+  constructor(kind: string) {
+    this.kind = kind;
+  }
 
   /** The listeners as they are now; later changes never touch the returned list. */
   get items(): readonly L[] {
@@ -14,45 +25,62 @@ export class ListenerSet<L> {
   }
 
   add(listener: L): Subscription {
-    this.list = [...this.list, listener];
-    let open = true;
+    const entry = { listener };
+    this.replace([...this.entries, entry]);
     return {
-      close: () => {
-        if (!open) return;
-        open = false;
-        this.list = this.list.filter((l) => l !== listener);
-      },
+      close: () => this.replace(this.entries.filter((e) => e !== entry)),
     };
   }
 
   clear(): void {
-    this.list = [];
+    this.replace([]);
+  }
+
+  /** Calls each listener of the current snapshot in order, until `isStopped` turns true. */
+  emit(isStopped: () => boolean, ...args: Parameters<L>): void {
+    callEach(this.kind, this.list, isStopped, ...args);
+  }
+
+  private replace(entries: readonly { readonly listener: L }[]): void {
+    if (entries.length === this.entries.length && entries.every((e, i) => e === this.entries[i])) return;
+    this.entries = entries;
+    this.list = entries.map((e) => e.listener);
   }
 }
 
-/** Calls a listener; one that throws does not starve the others, and its failure still surfaces. */
-export function callListener<A extends unknown[]>(listener: (...args: A) => void, ...args: A): void {
+/**
+ * Calls a listener; one that throws does not starve the others. Its failure is reported on
+ * the console with the listener's kind, never rethrown: a rethrow would end a Node process.
+ */
+export function callListener<A extends unknown[]>(kind: string, listener: (...args: A) => void, ...args: A): void {
   try {
     listener(...args);
   } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
+    console.error(`[listeners] a ${kind} failed:`, error);
   }
 }
 
 /** Calls each listener of a snapshot in order, until the node is stopped. */
-export function callEach<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], isStopped: () => boolean, ...args: A): void {
+export function callEach<A extends unknown[]>(
+  kind: string,
+  listeners: readonly ((...args: A) => void)[],
+  isStopped: () => boolean,
+  ...args: A
+): void {
   for (const listener of listeners) {
     if (isStopped()) return;
-    callListener(listener, ...args);
+    callListener(kind, listener, ...args);
   }
 }
 
 /** The frame listeners of a node. */
 export class FrameListenerSet extends ListenerSet<FrameListener> {
+  constructor() {
+    super('frame listener');
+  }
+
   deliver(frame: ReceivedFrame, isStopped: () => boolean): void {
-    callEach(this.items, isStopped, frame);
+    this.emit(isStopped, frame);
   }
 }
 

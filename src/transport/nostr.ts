@@ -150,7 +150,7 @@ function freshSecretKey(): Uint8Array {
   }
 }
 
-/** One failing handler must not starve the others; its failure still surfaces. */
+/** One failing handler must not starve the others; its failure is reported on the console. */
 export class NostrTransport implements Transport {
   readonly room: string;
   readonly selfId: string;
@@ -168,8 +168,8 @@ export class NostrTransport implements Transport {
   private readonly watchdog: WatchdogOptions;
   private readonly statusSink: RelayStatusSink;
   private readonly pacer: Pacer<NostrEvent>;
-  private readonly subscribers = new ListenerSet<FrameListener>();
-  private readonly taps = new ListenerSet<TapHandler>();
+  private readonly subscribers = new ListenerSet<FrameListener>('frame listener');
+  private readonly taps = new ListenerSet<TapHandler>('tap');
   private readonly seenEvents = new Set<string>();
   private readonly seenIds: SeenCache;
   private subscription: RelaySubscriptionHandle | undefined;
@@ -396,9 +396,9 @@ export class NostrTransport implements Transport {
     // both snapshots are taken before the first tap runs
     const subscribers = this.subscribers.items;
     const stopped = () => this.stopped;
-    callEach(this.taps.items, stopped, frame, message.to, message.id);
+    this.taps.emit(stopped, frame, message.to, message.id);
     if (this.stopped || (message.to !== undefined && message.to !== this.selfId)) return;
-    callEach(subscribers, stopped, frame);
+    callEach(this.subscribers.kind, subscribers, stopped, frame);
   }
 
   // --- watchdog ---

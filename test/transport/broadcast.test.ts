@@ -122,7 +122,7 @@ describe('BroadcastTransport over the in-memory hub', () => {
     late!.close();
   });
 
-  it('keeps delivering to later listeners when one throws, and still surfaces the failure', async () => {
+  it('keeps delivering to later listeners when one throws, and reports it on the console without rethrowing', async () => {
     const hub = createMemoryBroadcastHub();
     const a = new BroadcastTransport('room-1', 'A', hub.open);
     const b = node(hub, 'B');
@@ -135,15 +135,19 @@ describe('BroadcastTransport over the in-memory hub', () => {
     a.broadcast(frame);
     const deferred: (() => void)[] = [];
     const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((cb) => void deferred.push(cb));
+    const logged: unknown[][] = [];
+    const log = vi.spyOn(console, 'error').mockImplementation((...args) => void logged.push(args));
     try {
       await hub.flush();
     } finally {
       spy.mockRestore();
+      log.mockRestore();
     }
     expect(b.got).toHaveLength(1);
     expect(after).toHaveLength(1);
-    expect(deferred).toHaveLength(1);
-    expect(deferred[0]).toThrow(boom);
+    // a rethrow in a microtask would end a Node process
+    expect(deferred).toEqual([]);
+    expect(logged).toEqual([['[listeners] a frame listener failed:', boom]]);
   });
 
   it('after stop delivers nothing, posts nothing and closes the channel; stop is idempotent', async () => {
