@@ -7,7 +7,7 @@ import type { VaultMethod } from '../../identity/keystore-vault.ts';
 import { isNativePlatform } from '../../platform/native.ts';
 import { Card, TitledScreen } from '../blocks.tsx';
 import { BiometricOption } from './BiometricOption.tsx';
-import { PinForm } from './PinForm.tsx';
+import { PinForm, type PinFormProps } from './PinForm.tsx';
 import { ResetControl } from './StartOverControl.tsx';
 import { ThemePicker } from './ThemePicker.tsx';
 
@@ -37,6 +37,38 @@ function methodOf(store: KeyStore | null): VaultMethod {
   }
 }
 
+/** The PIN form each method offers: set one, change it, or switch to one from biometric. */
+function pinFormFor(method: VaultMethod, keyStore: () => KeyStore, setMethod: (m: VaultMethod) => void): PinFormProps {
+  switch (method) {
+    case 'grace':
+      return {
+        requireCurrent: false,
+        submitLabel: 'Set a PIN',
+        operation: async (_current, next) => {
+          await keyStore().upgradeToPIN(sessionSeed(), next);
+          setMethod('pin');
+          return null;
+        },
+      };
+    case 'pin':
+      return {
+        requireCurrent: true,
+        submitLabel: 'Change PIN',
+        operation: async (current, next) => ((await keyStore().changePIN(current, next)) ? null : CURRENT_PIN_WRONG),
+      };
+    case 'biometric':
+      return {
+        requireCurrent: false,
+        submitLabel: 'Switch to a PIN',
+        operation: async (_current, next) => {
+          await keyStore().switchToPIN(sessionSeed(), next);
+          setMethod('pin');
+          return null;
+        },
+      };
+  }
+}
+
 function UnlockCard() {
   const [store] = useState(keyStoreIfAny);
   const [method, setMethod] = useState<VaultMethod>(() => methodOf(store));
@@ -56,35 +88,8 @@ function UnlockCard() {
   return (
     <Card title="Unlock">
       <p class="hint">{METHOD_TEXT[method]}</p>
-      {method === 'grace' && (
-        <PinForm
-          requireCurrent={false}
-          submitLabel="Set a PIN"
-          operation={async (_current, next) => {
-            await keyStore().upgradeToPIN(sessionSeed(), next);
-            setMethod('pin');
-            return null;
-          }}
-        />
-      )}
-      {method === 'pin' && (
-        <PinForm
-          requireCurrent
-          submitLabel="Change PIN"
-          operation={async (current, next) => ((await keyStore().changePIN(current, next)) ? null : CURRENT_PIN_WRONG)}
-        />
-      )}
-      {method === 'biometric' && (
-        <PinForm
-          requireCurrent={false}
-          submitLabel="Switch to a PIN"
-          operation={async (_current, next) => {
-            await keyStore().switchToPIN(sessionSeed(), next);
-            setMethod('pin');
-            return null;
-          }}
-        />
-      )}
+      {/* One form in one place, so its "Saved." outlives the change of method it caused. */}
+      <PinForm {...pinFormFor(method, keyStore, setMethod)} />
       {method !== 'biometric' && authenticator && (
         <BiometricOption
           setUp={async () => {

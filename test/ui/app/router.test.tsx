@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen as view, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as state from '../../../src/app/state.ts';
+import { bootError } from '../../../src/app/index.ts';
+import { DemoRouter, RootScreen } from '../../../src/ui/app/index.ts';
+import type { IntroState } from '../../../src/intro/types.ts';
+import { initialIntroState } from '../../../src/intro/session.ts';
+import type { Screen } from '../../../src/app/types.ts';
+import { oneProfileSet, resetAppState } from './support.ts';
+
+// The other areas' screens stand in by name, so the rules are tested on their own.
+const stand = (name: string) => () => <p>{`[${name}]`}</p>;
+vi.mock('../../../src/ui/intro/index.ts', () => ({ IntroScreen: stand('intro') }));
+vi.mock('../../../src/ui/profile/index.ts', () => ({ ProfileBuilder: stand('builder'), ProfilesScreen: stand('profiles') }));
+vi.mock('../../../src/ui/venue/index.ts', () => ({
+  VenueJoinScreen: stand('join'),
+  InboxScreen: stand('inbox'),
+  MessagePrefsScreen: stand('prefs'),
+  AlertBanner: stand('alert'),
+  NotificationPrompt: () => null,
+}));
+vi.mock('../../../src/ui/safety/index.ts', () => ({ SafetyScreen: stand('safety'), IntrosScreen: stand('offers') }));
+vi.mock('../../../src/diagnostics/index.ts', () => ({
+  loadSafetyDemo: async () => stand('safety-demo'),
+  loadVenueDemo: async () => stand('venue-demo'),
+  loadBleDiagnostics: async () => stand('ble'),
+}));
+
+const INTRO: IntroState = initialIntroState('0123456789abcdef');
+
+/** A user who passed every rule up to the main screens. */
+function readyUser() {
+  state.profilesLoaded.value = true;
+  state.ageVerified.value = true;
+  state.profileSet.value = oneProfileSet();
+  state.currentVenue.value = { id: 'venue-1', name: 'The Anchor', pub: 'AAAA', transport: { mode: 'broadcast', room: 'venue-1' } };
+}
+
+/** What shows now: a stand-in's name, or which of the frame's own screens. */
+function current(): string {
+  const stand = view.queryByText(/^\[.+\]$/);
+  if (stand) return stand.textContent!.slice(1, -1);
+  if (view.queryByRole('heading', { name: 'Over 18s only' })) return 'age gate';
+  if (view.queryByRole('heading', { name: 'Locked' })) return 'locked';
+  if (view.queryByText(/Getting you into the room…/) || view.queryByRole('button', { name: 'Try again' })) return 'splash';
+  if (view.queryByRole('heading', { name: 'Privacy & unlock' })) return 'security';
+  if (view.queryByRole('button', { name: /^Enter as / })) return 'demo radar';
+  if (view.queryByRole('button', { name: 'Enter the room' })) return 'radar';
+  return 'nothing';
+}
+
+/** Waits for the screen to settle on `expected` (other areas' screens load on first show). */
+async function expectShown(expected: string): Promise<void> {
+  await waitFor(() => expect(current()).toBe(expected));
+}
+
+beforeEach(resetAppState);
+afterEach(cleanup);
+
+describe('rootScreen', () => {
+  const cases: [string, string | null, () => void, string][] = [
+    ['an intro beats everything, even a screen other than the radar', null, () => ((state.introState.value = INTRO), (state.screen.value = 'inbox')), 'intro'],
+    ['an intro beats the demo persona and the splash', 'A', () => (state.introState.value = INTRO), 'intro'],
+    ['a demo persona skips splash, age gate and profile', 'A', () => {}, 'demo radar'],
+    ['a demo persona on "offers" sees the Intros screen', 'B', () => (state.screen.value = 'offers'), 'offers'],
+    ['a demo persona reaches the Inbox', 'C', () => (state.screen.value = 'inbox'), 'inbox'],
+    ['a demo persona reaches Message preferences', 'A', () => (state.screen.value = 'prefs'), 'prefs'],
+    ['a demo persona reaches Safety', 'A', () => (state.screen.value = 'reports'), 'safety'],
+    ['"security" is not a demo screen: the demo radar stays', 'A', () => (state.screen.value = 'security'), 'demo radar'],
+    ['a lower-case persona is not one', 'a', () => {}, 'splash'],
+    ['while start-up runs: the splash', null, () => {}, 'splash'],
+    ['a locked key store: the locked screen', null, () => (state.locked.value = true), 'locked'],
+    ['a failed start-up: the splash with its failure', null, () => (bootError.value = 'Couldn’t read your key.'), 'splash'],
+    ['loaded: the age gate before anything else', null, () => ((state.profilesLoaded.value = true), (state.screen.value = 'inbox')), 'age gate'],
+    ['no profile yet: the builder', null, () => ((state.profilesLoaded.value = true), (state.ageVerified.value = true)), 'builder'],
+    ['editing the own profile: the builder', null, () => (readyUser(), (state.editingOwnProfile.value = true)), 'builder'],
+    ['editing an entry: the builder', null, () => (readyUser(), (state.editingProfileId.value = 'new')), 'builder'],
+    ['the profiles list', null, () => (readyUser(), (state.showProfiles.value = true)), 'profiles'],
+    ['no venue and no ambient area: joining one', null, () => (readyUser(), (state.currentVenue.value = null)), 'join'],
+    [
+      'ambient mode stands in for a venue',
+      null,
+      () => (readyUser(), (state.currentVenue.value = null), (state.ambientState.value = { ...state.ambientState.value, active: true, area: { id: 'x', label: 'X' } })),
+      'radar',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, demo, arrange, expected) => {
+    arrange();
+    render(<RootScreen demo={demo} />);
+    await expectShown(expected);
+  });
+
+  const byScreen: [Screen, string][] = [
+    ['radar', 'radar'],
+    ['inbox', 'inbox'],
+    ['prefs', 'prefs'],
+    ['security', 'security'],
+    ['reports', 'safety'],
+    ['offers', 'radar'], // only the demo router honours "offers"
+  ];
+  it.each(byScreen)('a ready user on "%s" sees the %s', async (value, expected) => {
+    readyUser();
+    state.screen.value = value;
+    render(<RootScreen demo={null} />);
+    await expectShown(expected);
+  });
+
+  it('follows the state as it changes, with no state of its own', async () => {
+    render(<RootScreen demo={null} />);
+    await expectShown('splash');
+    state.profilesLoaded.value = true;
+    await expectShown('age gate');
+    state.ageVerified.value = true;
+    await expectShown('builder');
+    state.introState.value = INTRO;
+    await expectShown('intro');
+  });
+});
+
+describe('DemoRouter', () => {
+  it.each([
+    ['safety', 'safety-demo'],
+    ['venue', 'venue-demo'],
+    ['ble', 'ble'],
+  ])('"%s" loads its page on demand', async (demo, expected) => {
+    render(<DemoRouter demo={demo} />);
+    await expectShown(expected);
+  });
+
+  it.each(['Safety', 'safety ', 'constructor', 'toString', ''])('"%s" is the normal app', async (demo) => {
+    render(<DemoRouter demo={demo} />);
+    await expectShown('splash');
+  });
+
+  it('puts the alert banner above the root screen only while there is an alert', async () => {
+    const { container } = render(<DemoRouter demo="A" />);
+    await expectShown('demo radar');
+    expect(view.queryByText('[alert]')).toBeNull();
+    const now = Date.now();
+    state.inbox.value = [
+      { category: 'emergency', from: 'AAAA', scope: 'venue-1', id: 'm1', issuedAt: now, expiresAt: now + 60_000, title: 'Fire', body: 'Leave now', severity: 'critical' },
+    ];
+    expect(state.topAlert.value).not.toBeNull();
+    await view.findByText('[alert]');
+    expect(container.textContent!.indexOf('[alert]')).toBeLessThan(container.textContent!.indexOf('kavellin'));
+  });
+});

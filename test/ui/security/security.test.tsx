@@ -1,0 +1,330 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen as view, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as app from '../../../src/app/index.ts';
+import * as state from '../../../src/app/state.ts';
+import { burnEverything } from '../../../src/identity/burn.ts';
+import type { KeyStore } from '../../../src/identity/keystore.ts';
+import type { VaultMethod } from '../../../src/identity/keystore-vault.ts';
+import { createMemoryNativeBridge, setNativeBridge } from '../../../src/platform/twins/index.ts';
+import { Splash } from '../../../src/ui/app/index.ts';
+import { AgeGate } from '../../../src/ui/app/AgeGate.tsx';
+import { BiometricUnlockButton, LockedScreen, PinUnlockForm, SecurityScreen, StartOverControl } from '../../../src/ui/security/index.ts';
+import { resetAppState } from '../app/support.ts';
+
+vi.mock('../../../src/app/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/app/index.ts')>()),
+  bootSession: vi.fn(async () => {}),
+  unlockWithPin: vi.fn(async () => false),
+  unlockWithBiometric: vi.fn(async () => false),
+  sessionSeed: vi.fn(() => new Uint8Array(32).fill(7)),
+  sessionKeyStore: vi.fn(() => {
+    throw new Error('session not booted');
+  }),
+}));
+vi.mock('../../../src/identity/burn.ts', () => ({ burnEverything: vi.fn(async () => {}) }));
+
+/** A deferred result, to look at a control while its operation is still running. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const button = (name: string | RegExp) => view.getByRole('button', { name }) as HTMLButtonElement;
+const field = (label: string) => view.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
+
+beforeEach(() => {
+  resetAppState();
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  cleanup();
+  setNativeBridge();
+});
+
+describe('AgeGate', () => {
+  it('asks once, then confirms in this run while reading "One moment…"', () => {
+    render(<AgeGate />);
+    expect(view.getByRole('heading', { name: 'Over 18s only' })).toBeTruthy();
+    expect(document.body.textContent).toContain(
+      'kavellin is an adult space. Please confirm you’re 18 or over. We keep nothing beyond a single yes — no date of birth, no document, no identity retained on your device or anywhere else.',
+    );
+    expect(view.getByText('nothing').tagName).toBe('STRONG');
+    const confirm = button(/I confirm I am 18 or over/);
+    expect(confirm.textContent).toBe('I confirm I am 18 or overself-declared · keep-nothing');
+    fireEvent.click(confirm);
+    expect(state.ageVerified.value).toBe(true);
+    expect(confirm.disabled).toBe(true);
+    expect(confirm.textContent).toContain('One moment…');
+  });
+});
+
+describe('Splash', () => {
+  it('shows progress while start-up runs', () => {
+    render(<Splash />);
+    expect(view.getByRole('heading', { name: 'kavellin' })).toBeTruthy();
+    expect(view.getByText(/Getting you into the room…/)).toBeTruthy();
+    expect(view.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows a failed start-up with "Try again" (busy while it runs) and "Start over" behind a confirmation', async () => {
+    app.bootError.value = 'Couldn’t read your key from this device’s storage.';
+    const run = deferred<void>();
+    vi.mocked(app.bootSession).mockReturnValueOnce(run.promise);
+    render(<Splash />);
+    expect(view.getByRole('alert').textContent).toBe('Couldn’t read your key from this device’s storage.');
+    expect(view.queryByText(/Getting you into the room/)).toBeNull();
+    fireEvent.click(button('Try again'));
+    expect(app.bootSession).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(button('Try again').disabled).toBe(true));
+    await act(async () => run.resolve());
+    expect(button('Try again').disabled).toBe(false);
+
+    fireEvent.click(button('Start over'));
+    expect(view.getByText(/permanently wipes/).parentElement!.textContent).toBe(
+      'Starting over permanently wipes your identity, profiles and settings on this device. This can’t be undone.',
+    );
+    fireEvent.click(button('Burn everything'));
+    await waitFor(() => expect(burnEverything).toHaveBeenCalledWith({ keyStore: null }));
+  });
+
+  it('leaves the failure for progress once a new start-up clears it', async () => {
+    app.bootError.value = 'Couldn’t load your profiles and settings from this device.';
+    render(<Splash />);
+    act(() => void (app.bootError.value = null));
+    expect(view.getByText(/Getting you into the room…/)).toBeTruthy();
+  });
+});
+
+describe('PinUnlockForm', () => {
+  it('is disabled while empty, reads "Unlocking…" while busy, and on a wrong PIN empties the field', async () => {
+    const attempt = deferred<boolean>();
+    vi.mocked(app.unlockWithPin).mockReturnValueOnce(attempt.promise);
+    render(<PinUnlockForm />);
+    expect(document.activeElement).toBe(field('PIN'));
+    expect(field('PIN').type).toBe('password');
+    expect(field('PIN').autocomplete).toBe('current-password');
+    expect(button('Unlock').disabled).toBe(true);
+    type('PIN', '1234');
+    expect(button('Unlock').disabled).toBe(false);
+    fireEvent.submit(field('PIN').form!);
+    expect(app.unlockWithPin).toHaveBeenCalledWith('1234');
+    await waitFor(() => expect(button('Unlocking…').disabled).toBe(true));
+    await act(async () => attempt.resolve(false));
+    expect(view.getByRole('alert').textContent).toBe('Wrong PIN — try again.');
+    expect(field('PIN').value).toBe('');
+    expect(button('Unlock').disabled).toBe(true);
+  });
+
+  it('clears the error on the next try; an unlock that raises ends busy with its text', async () => {
+    render(<PinUnlockForm />);
+    type('PIN', '0000');
+    fireEvent.submit(field('PIN').form!);
+    await view.findByRole('alert');
+    vi.mocked(app.unlockWithPin).mockRejectedValueOnce(new Error('Couldn’t load your profiles and settings from this device.'));
+    type('PIN', '1111');
+    fireEvent.submit(field('PIN').form!);
+    await waitFor(() => expect(view.getByRole('alert').textContent).toBe('Couldn’t load your profiles and settings from this device.'));
+    expect(button('Unlock').disabled).toBe(false);
+  });
+});
+
+describe('BiometricUnlockButton and LockedScreen', () => {
+  it('does nothing until pressed, reads "Verifying…" while busy, then shows the failure', async () => {
+    const attempt = deferred<boolean>();
+    vi.mocked(app.unlockWithBiometric).mockReturnValueOnce(attempt.promise);
+    render(<BiometricUnlockButton />);
+    expect(app.unlockWithBiometric).not.toHaveBeenCalled();
+    fireEvent.click(button('Unlock with biometrics'));
+    await waitFor(() => expect(button('Verifying…').disabled).toBe(true));
+    await act(async () => attempt.resolve(false));
+    expect(view.getByRole('alert').textContent).toBe('Could not verify — try again.');
+    expect(button('Unlock with biometrics').disabled).toBe(false);
+  });
+
+  it.each([
+    ['pin', 'Unlock'],
+    ['biometric', 'Unlock with biometrics'],
+  ] as const)('with the method "%s" offers "%s" and the way to start over', (method, action) => {
+    state.unlockMethod.value = method;
+    render(<LockedScreen />);
+    expect(view.getByRole('heading', { name: 'kavellin' })).toBeTruthy();
+    expect(view.getByRole('heading', { name: 'Locked' })).toBeTruthy();
+    expect(view.getByText('Your identity on this device is protected. Unlock to continue — nothing leaves your phone.')).toBeTruthy();
+    expect(button(action)).toBeTruthy();
+    expect(button('Forgot it? Start over')).toBeTruthy();
+  });
+
+  it('StartOverControl confirms before burning, and Cancel brings the link back', () => {
+    render(<StartOverControl />);
+    fireEvent.click(button('Forgot it? Start over'));
+    expect(view.queryByRole('button', { name: 'Forgot it? Start over' })).toBeNull();
+    fireEvent.click(button('Cancel'));
+    expect(view.queryByRole('button', { name: 'Burn everything' })).toBeNull();
+    expect(button('Forgot it? Start over')).toBeTruthy();
+    expect(burnEverything).not.toHaveBeenCalled();
+  });
+});
+
+/** A key store on a method, with an authenticator or not, whose operations succeed unless told. */
+function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean) {
+  const store = {
+    method: vi.fn(() => method),
+    isBiometricAvailable: vi.fn(async () => authenticator),
+    upgradeToPIN: vi.fn(async () => {}),
+    changePIN: vi.fn(async () => true),
+    switchToPIN: vi.fn(async () => {}),
+    upgradeToBiometric: vi.fn(async () => {}),
+    burn: vi.fn(async () => {}),
+  };
+  vi.mocked(app.sessionKeyStore).mockReturnValue(store as unknown as KeyStore);
+  return store;
+}
+
+const GRACE = 'No prompt — your seed is encrypted at rest but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.';
+const PIN = 'Protected by a PIN. You’ll enter it whenever the app cold-starts on this device.';
+const BIOMETRIC = 'Protected by your device biometric. You’ll verify whenever the app cold-starts.';
+
+describe('SecurityScreen', () => {
+  /** The Unlock card's description, fields and buttons once the authenticator answer is in. */
+  async function unlockCard() {
+    await act(async () => {});
+    const card = view.getByRole('heading', { name: 'Unlock' }).parentElement!;
+    return {
+      text: card.querySelector('.hint')!.textContent,
+      fields: [...card.querySelectorAll('label .field-label')].map((l) => l.textContent),
+      buttons: [...card.querySelectorAll('button')].map((b) => b.textContent),
+    };
+  }
+
+  it.each([
+    [undefined, false, GRACE, ['New PIN', 'Confirm PIN'], ['Set a PIN']],
+    ['grace', true, GRACE, ['New PIN', 'Confirm PIN'], ['Set a PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face']],
+    ['pin', false, PIN, ['Current PIN', 'New PIN', 'Confirm PIN'], ['Change PIN']],
+    ['pin', true, PIN, ['Current PIN', 'New PIN', 'Confirm PIN'], ['Change PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face']],
+    ['biometric', true, BIOMETRIC, ['New PIN', 'Confirm PIN'], ['Switch to a PIN']],
+  ] as const)('method %s, authenticator %s: the card for it', async (method, authenticator, text, fields, buttons) => {
+    fakeKeyStore(method, authenticator);
+    render(<SecurityScreen />);
+    expect(await unlockCard()).toEqual({ text, fields, buttons });
+  });
+
+  it('frames the screen with Back, Appearance and Reset; "Share my connection" only inside the native wrapper', async () => {
+    fakeKeyStore('grace', false);
+    const { unmount } = render(<SecurityScreen />);
+    expect(view.getByRole('heading', { name: 'Privacy & unlock' })).toBeTruthy();
+    expect(view.getByText('Choose a theme, or follow your device automatically.')).toBeTruthy();
+    expect(view.getByRole('radiogroup', { name: 'Theme' })).toBeTruthy();
+    expect(view.getByText('Wipe your identity, profiles and settings from this device and start fresh.')).toBeTruthy();
+    expect(view.queryByRole('heading', { name: 'Share my connection' })).toBeNull();
+    fireEvent.click(button('Back'));
+    expect(state.screen.value).toBe('radar');
+    unmount();
+
+    setNativeBridge(createMemoryNativeBridge({ platform: 'android' }));
+    render(<SecurityScreen />);
+    expect(view.getByRole('heading', { name: 'Share my connection' })).toBeTruthy();
+    expect(view.getByText(/^Off — turn on to let people nearby/)).toBeTruthy();
+    fireEvent.click(button('Share my connection'));
+    expect(state.shareConnection.value).toBe(true);
+    expect(await view.findByText(/^On — when you’re in a room/)).toBeTruthy();
+    fireEvent.click(button('Stop sharing'));
+    expect(state.shareConnection.value).toBe(false);
+  });
+
+  it('from grace, "Set a PIN" moves to the PIN card with "Change PIN" and the biometric choice', async () => {
+    const store = fakeKeyStore('grace', true);
+    render(<SecurityScreen />);
+    await unlockCard();
+    type('New PIN', '2468');
+    type('Confirm PIN', '2468');
+    fireEvent.click(button('Set a PIN'));
+    await view.findByText('Saved.');
+    expect(store.upgradeToPIN).toHaveBeenCalledWith(new Uint8Array(32).fill(7), '2468');
+    expect(await unlockCard()).toMatchObject({ text: PIN, buttons: ['Change PIN', expect.stringContaining('Use biometrics instead')] });
+    expect(field('New PIN').value).toBe('');
+  });
+
+  it('checks a new PIN before anything runs: length first, then the confirmation', async () => {
+    const store = fakeKeyStore('grace', false);
+    render(<SecurityScreen />);
+    await unlockCard();
+    expect(button('Set a PIN').disabled).toBe(true);
+    type('New PIN', 'abc');
+    expect(button('Set a PIN').disabled).toBe(true);
+    type('Confirm PIN', 'xyz');
+    fireEvent.click(button('Set a PIN'));
+    expect((await view.findByRole('alert')).textContent).toBe('Use at least 4 characters.');
+    type('New PIN', 'abcd');
+    fireEvent.click(button('Set a PIN'));
+    await waitFor(() => expect(view.getByRole('alert').textContent).toBe('The two entries don’t match.'));
+    expect(store.upgradeToPIN).not.toHaveBeenCalled();
+  });
+
+  it('"Change PIN" needs the current PIN, shows "Current PIN is wrong." on refusal and ends busy on a raise', async () => {
+    const store = fakeKeyStore('pin', false);
+    const change = deferred<boolean>();
+    store.changePIN.mockReturnValueOnce(change.promise);
+    render(<SecurityScreen />);
+    await unlockCard();
+    type('New PIN', '5555');
+    type('Confirm PIN', '5555');
+    expect(button('Change PIN').disabled).toBe(true);
+    type('Current PIN', '1234');
+    fireEvent.click(button('Change PIN'));
+    await waitFor(() => expect(button('Saving…').disabled).toBe(true));
+    await act(async () => change.resolve(false));
+    expect(store.changePIN).toHaveBeenCalledWith('1234', '5555');
+    expect((await view.findByRole('alert')).textContent).toBe('Current PIN is wrong.');
+    expect(field('Current PIN').value).toBe('1234'); // nothing changed, nothing emptied
+    expect(view.queryByText('Saved.')).toBeNull();
+
+    store.changePIN.mockRejectedValueOnce(new Error('storage full'));
+    fireEvent.click(button('Change PIN'));
+    await waitFor(() => expect(view.getByRole('alert').textContent).toBe('storage full'));
+    expect(button('Change PIN').disabled).toBe(false);
+  });
+
+  it('from biometric, "Switch to a PIN" moves to the PIN card', async () => {
+    const store = fakeKeyStore('biometric', true);
+    render(<SecurityScreen />);
+    await unlockCard();
+    type('New PIN', '9999');
+    type('Confirm PIN', '9999');
+    fireEvent.click(button('Switch to a PIN'));
+    await view.findByText('Saved.');
+    expect(store.switchToPIN).toHaveBeenCalledWith(new Uint8Array(32).fill(7), '9999');
+    expect((await unlockCard()).text).toBe(PIN);
+  });
+
+  it('the biometric choice reads "Setting up…" while busy, shows its failure, and switches the card on success', async () => {
+    const store = fakeKeyStore('grace', true);
+    const setup = deferred<void>();
+    store.upgradeToBiometric.mockReturnValueOnce(setup.promise);
+    render(<SecurityScreen />);
+    await unlockCard();
+    fireEvent.click(button(/Use biometrics instead/));
+    await waitFor(() => expect(button(/Setting up…/).disabled).toBe(true));
+    await act(async () => setup.reject(new Error('biometric setup failed')));
+    expect((await view.findByRole('alert')).textContent).toBe('Could not set up biometric unlock — try again, or set a PIN instead.');
+    fireEvent.click(button(/Use biometrics instead/));
+    await waitFor(async () => expect((await unlockCard()).text).toBe(BIOMETRIC));
+    expect(store.upgradeToBiometric).toHaveBeenCalledWith(new Uint8Array(32).fill(7));
+  });
+
+  it('Reset confirms, then burns with this run’s key store', async () => {
+    const store = fakeKeyStore('grace', false);
+    render(<SecurityScreen />);
+    fireEvent.click(button('Reset identity…'));
+    expect(view.getByText(/permanently wipes/).parentElement!.textContent).toBe(
+      'This permanently wipes your identity, profiles and settings on this device. It can’t be undone.',
+    );
+    fireEvent.click(button('Cancel'));
+    fireEvent.click(button('Reset identity…'));
+    fireEvent.click(button('Burn everything'));
+    await waitFor(() => expect(burnEverything).toHaveBeenCalledWith({ keyStore: store }));
+  });
+});
