@@ -14,6 +14,7 @@ import {
   xOnlyPublicKey,
 } from '../../src/crypto/index.ts';
 import { bigToBE, hex } from './util.ts';
+import { tally } from '../support/arbitraries.ts';
 
 beforeAll(() => ready());
 
@@ -189,12 +190,29 @@ describe('secp256k1 points', () => {
   });
 
   it('parsing never throws', () => {
+    // real points, the same with one byte changed (often still a point), and noise
+    const point = fc.bigInt({ min: 1n, max: N - 1n }).map((k) => secpBaseMultiply(scalar(k))!);
+    const changed = fc.tuple(point, fc.nat({ max: 32 }), fc.integer({ min: 0, max: 255 })).map(([p, at, value]) => {
+      const copy = p.slice();
+      copy[at] = value;
+      return copy;
+    });
+    const value = fc.oneof(point, changed, fc.uint8Array({ minLength: 33, maxLength: 33 }), fc.anything());
+    const parses = tally();
     fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ minLength: 33, maxLength: 33 }), fc.anything()), (value) => {
-        const parsed = parseCompressedPoint(value);
-        if (parsed) expect(parsed.length).toBe(33);
+      fc.property(value, (input) => {
+        const parsed = parseCompressedPoint(input);
+        parses.note(parsed !== undefined);
+        if (!parsed) return;
+        // the very bytes given, in a copy of its own, and a point the curve arithmetic takes
+        expect(parsed).toEqual(input);
+        expect(parsed).not.toBe(input);
+        expect([2, 3]).toContain(parsed[0]);
+        expect(secpPointMultiply(parsed, scalar(2n))).toBeDefined();
       }),
+      { numRuns: 300 },
     );
+    parses.expectBoth();
   });
 
   it('1·G is G and (n−1)·G is −G', () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { LANES, TRANSPORT_MODES, defaultVenueTransport, describeTransport, laneInfo, lanSignallingUrl, parseTransportConfig, relayHost, transportForLane, transportForVenueId, venueRoom, type TransportConfig } from '../../src/transport/config.ts';
 import { DEFAULT_RELAY, defaultRelays, iceServersSetting, publishGapSetting, relayWebRtcSetting } from '../../src/transport/settings.ts';
+import { OPTIONAL, member, recordOf, tally } from '../support/arbitraries.ts';
 
 const KEY = 'BHx9k2QwErTy7uIoPaSdFgHjKlZxCvBnM1234567890abcdefg==';
 const ROOM = 'venue:BHx9k2QwErTy7uIo';
@@ -95,27 +96,34 @@ describe('parseTransportConfig', () => {
   });
 
   it('never throws, and what it gives is always a usable config', () => {
-    const field = fc.oneof(fc.anything(), fc.string(), fc.array(fc.string()));
-    const candidate = fc.record(
-      {
-        mode: fc.oneof(fc.constantFrom(...TRANSPORT_MODES), fc.anything()),
-        room: fc.oneof(fc.string(), fc.anything()),
-        signallingUrl: field,
-        iceServers: field,
-        relays: field,
-      },
-      { requiredKeys: [] },
-    );
+    const url = fc.constantFrom('wss://a.example', 'ws://10.0.0.2:5173/signal', 'wss://b.example/x');
+    const junk = fc.oneof(fc.anything(), fc.string(), fc.array(fc.string()));
+    const candidate = recordOf({
+      mode: member(fc.constantFrom(...TRANSPORT_MODES), fc.anything()),
+      room: member(fc.oneof(fc.constantFrom('venue:abc', 'ambient:here'), fc.string()), fc.oneof(fc.constantFrom('', '   '), fc.anything())),
+      signallingUrl: member(url, fc.oneof(fc.constant(''), junk), OPTIONAL),
+      iceServers: member(fc.array(fc.record({ urls: url }), { maxLength: 2 }), junk, OPTIONAL),
+      relays: member(fc.array(url, { minLength: 1, maxLength: 3 }), fc.oneof(fc.constant([]), fc.constant(['wss://a', ' ']), junk), OPTIONAL),
+    });
+    const usable = tally();
     fc.assert(
-      fc.property(fc.string(), fc.oneof(candidate, fc.anything()), (key, value) => {
+      fc.property(fc.string(), fc.oneof({ weight: 4, arbitrary: candidate }, fc.anything()), (key, value) => {
         const config = parseTransportConfig(key, value);
+        usable.note(config !== undefined);
         if (config === undefined) return;
         expect(TRANSPORT_MODES).toContain(config.mode);
         expect(config.room.trim()).not.toBe('');
         if (config.mode === 'nostr') expect(config.relays!.length).toBeGreaterThan(0);
         if (config.mode === 'webrtc-lan') expect(config.signallingUrl).toBeTruthy();
+        // exactly the five members as given, others dropped (no value at all gives the key's default)
+        if (value === undefined) return;
+        const fields = ['mode', 'room', 'signallingUrl', 'iceServers', 'relays'];
+        const given = Object.entries(value as object).filter(([k, v]) => fields.includes(k) && v !== undefined);
+        expect(config).toEqual(Object.fromEntries(given));
       }),
+      { numRuns: 500 },
     );
+    usable.expectBoth();
   });
 });
 

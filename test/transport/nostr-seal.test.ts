@@ -16,6 +16,7 @@ import {
   sealedMessageText,
   toJsonForm,
 } from '../../src/transport/nostr-seal.ts';
+import { OPTIONAL, member, recordOf, tally } from '../support/arbitraries.ts';
 
 let key: CryptoKey;
 let otherKey: CryptoKey;
@@ -176,11 +177,27 @@ describe('sealed messages', () => {
         await expect(openSealed(key, content)).resolves.toBeUndefined();
       }),
     );
+    // sealed texts that are mostly message-shaped, each member now and then wrong or missing
+    const text = fc.string({ maxLength: 8 });
+    const shaped = recordOf({
+      k: member(text),
+      p: member(fc.jsonValue(), fc.jsonValue(), OPTIONAL),
+      f: member(text),
+      t: member(text, fc.jsonValue(), OPTIONAL),
+      i: member(text, fc.jsonValue(), OPTIONAL),
+    });
+    const opens = tally();
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify(v))), async (text) => {
-        const opened = await openSealed(key, await sealText(key, text));
-        if (opened) expect(typeof opened.kind === 'string' && typeof opened.from === 'string').toBe(true);
+      fc.asyncProperty(fc.oneof({ weight: 4, arbitrary: shaped.map((m) => JSON.stringify(m)) }, fc.string(), fc.json()), async (sealed) => {
+        const opened = await openSealed(key, await sealText(key, sealed));
+        opens.note(opened !== undefined);
+        if (!opened) return;
+        const sent = JSON.parse(sealed);
+        expect([opened.kind, opened.from, opened.to, opened.id]).toEqual([sent.k, sent.f, sent.t, sent.i]);
+        expect(opened.payload === null).toBe(sent.p === undefined || sent.p === null);
       }),
+      { numRuns: 300 },
     );
+    opens.expectBoth();
   });
 });

@@ -7,6 +7,7 @@ import { NostrTransport, type NostrTransportOptions } from '../../src/transport/
 import { openSealed, roomSealKey, roomTagOf, sealText } from '../../src/transport/nostr-seal.ts';
 import type { ReceivedFrame } from '../../src/transport/types.ts';
 import { FakeRelayHub } from './nostr-fakes.ts';
+import { OPTIONAL, member, recordOf, tally } from '../support/arbitraries.ts';
 
 const ROOM = 'venue:abcdefghijklmnop';
 const RELAYS = ['wss://relay.example.org'];
@@ -178,6 +179,13 @@ describe('NostrTransport delivery', () => {
     const b = await node(hub, 'B');
     const tag = roomTagOf(ROOM);
     const hexId = fc.uint8Array({ minLength: 32, maxLength: 32 }).map(toHex);
+    // sealed messages from others, for B or for everyone, each member now and then wrong or missing
+    const sealedMessage = recordOf({
+      k: member(fc.constantFrom('presence', 'hs-ready', 'channel', 'x')),
+      p: member(fc.jsonValue(), fc.jsonValue(), OPTIONAL),
+      f: member(fc.constantFrom('A', 'C', 'B')),
+      t: member(fc.constantFrom('B', 'C'), fc.jsonValue(), OPTIONAL),
+    });
     const event = fc.oneof(
       fc.anything(),
       fc.record({
@@ -187,18 +195,27 @@ describe('NostrTransport delivery', () => {
         content: fc.oneof(fc.string(), fc.base64String(), fc.anything()),
       }),
       fc.jsonValue().map((value) => ({ sealed: JSON.stringify(value) })),
+      { weight: 3, arbitrary: sealedMessage.map((message) => ({ sealed: JSON.stringify(message), message })) },
     );
+    const delivered = tally();
     await fc.assert(
       fc.asyncProperty(event, async (sample) => {
-        const raw =
-          sample && typeof sample === 'object' && 'sealed' in sample && typeof sample.sealed === 'string'
-            ? await rawEvent(sample.sealed)
-            : sample;
+        const sealed = sample && typeof sample === 'object' && 'sealed' in sample && typeof sample.sealed === 'string' ? sample.sealed : undefined;
+        const raw = sealed !== undefined ? await rawEvent(sealed) : sample;
+        const before = b.got.length;
         expect(() => hub.deliverRaw(raw)).not.toThrow();
         await b.t.settled();
+        const got = b.got.slice(before);
+        if (sealed === undefined || !('message' in (sample as object))) return;
+        // a well-formed message from another node, for B or for all, is delivered once and as sent
+        const m = (sample as { message: Record<string, unknown> }).message;
+        const forB = typeof m.k === 'string' && typeof m.f === 'string' && m.f !== 'B' && (m.t === undefined || m.t === 'B');
+        delivered.note(forB);
+        expect(got.map((frame) => [frame.kind, frame.from])).toEqual(forB ? [[m.k, m.f]] : []);
       }),
       { numRuns: 300 },
     );
+    delivered.expectBoth();
     for (const frame of b.got) expect([typeof frame.kind, typeof frame.from]).toEqual(['string', 'string']);
   });
 });

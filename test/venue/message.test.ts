@@ -12,6 +12,7 @@ import {
 } from '../../src/venue/index.ts';
 import type { VenueMessage } from '../../src/venue/types.ts';
 import { message, nodeVerifies } from './support.ts';
+import { OPTIONAL, member, recordOf, tally } from '../support/arbitraries.ts';
 
 const full: VenueMessage = message({
   category: 'ad',
@@ -87,28 +88,39 @@ describe('parseVenueMessage', () => {
 
   it('never throws on message-shaped records with arbitrary members', () => {
     const any = fc.oneof(fc.jsonValue(), fc.string(), fc.double());
-    const shaped = fc.record(
-      {
-        category: fc.oneof(fc.constantFrom('announcement', 'ad', 'emergency', 'report'), any),
-        from: any,
-        scope: any,
-        id: any,
-        issuedAt: fc.oneof(fc.double(), any),
-        title: any,
-        body: any,
-        expiresAt: any,
-        severity: fc.oneof(fc.constantFrom('info', 'warning', 'critical'), any),
-        payment: fc.oneof(fc.record({ proof: any, amountSats: any }, { requiredKeys: [] }), any),
-        supersedes: any,
-      },
-      { requiredKeys: [] },
-    );
+    const text = fc.string({ maxLength: 12 });
+    const filled = fc.string({ minLength: 1, maxLength: 12 });
+    const finite = fc.double({ noNaN: true, noDefaultInfinity: true });
+    const shaped = recordOf({
+      category: member(fc.constantFrom('announcement', 'ad', 'emergency', 'report'), any),
+      from: member(filled, any),
+      scope: member(text, any),
+      id: member(filled, any),
+      issuedAt: member(finite, fc.oneof(fc.constantFrom(NaN, Infinity, -Infinity), any)),
+      title: member(text, any),
+      body: member(text, any),
+      expiresAt: member(finite, any, OPTIONAL),
+      severity: member(fc.constantFrom('info', 'warning', 'critical'), any, OPTIONAL),
+      location: member(text, any, OPTIONAL),
+      payment: member(fc.record({ proof: text, amountSats: finite }), fc.oneof(fc.record({ proof: any, amountSats: any }, { requiredKeys: [] }), any), OPTIONAL),
+      topic: member(text, any, OPTIONAL),
+      campaign: member(text, any, OPTIONAL),
+      supersedes: member(text, any, OPTIONAL),
+    });
+    const accepted = tally();
     fc.assert(
       fc.property(shaped, (value) => {
         const parsed = parseVenueMessage(value);
-        if (parsed) expect(parseVenueMessage(parsed)).toEqual(parsed);
+        accepted.note(parsed !== undefined);
+        if (parsed) {
+          // what it keeps is what it was given, and it keeps it again
+          expect(value).toMatchObject(parsed as unknown as Record<string, unknown>);
+          expect(parseVenueMessage(parsed)).toEqual(parsed);
+        }
       }),
+      { numRuns: 500 },
     );
+    accepted.expectBoth();
   });
 });
 
