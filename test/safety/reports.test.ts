@@ -11,6 +11,7 @@ import {
   type AbuseReport,
 } from '../../src/safety/index.ts';
 import { testPersona } from './support.ts';
+import { OPTIONAL, member, recordOf, tally } from '../support/arbitraries.ts';
 
 const report: AbuseReport = {
   reporter: 'ab'.repeat(32),
@@ -58,11 +59,32 @@ describe('parseAbuseReport', () => {
 
   it('never raises on arbitrary JSON', () => {
     fc.assert(fc.property(fc.jsonValue(), (value) => parseAbuseReport(value) === undefined));
+    const text = fc.string({ maxLength: 6 });
+    const filled = fc.string({ minLength: 1, maxLength: 6 });
+    const shaped = recordOf({
+      reporter: member(fc.constantFrom('ab'.repeat(32), 'cd'.repeat(32)), fc.oneof(fc.constant(''), fc.jsonValue())),
+      accused: member(fc.constantFrom('0123456789abcdef', 'ab'.repeat(32)), fc.oneof(fc.constant(''), fc.jsonValue())),
+      category: member(fc.constantFrom(...ABUSE_CATEGORIES), fc.constantFrom('x', 'Spam', '')),
+      id: member(filled, fc.oneof(fc.constant(''), fc.jsonValue())),
+      issuedAt: member(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom(NaN, Infinity, '1')),
+      context: member(text),
+      evidence: member(fc.array(text, { maxLength: 3 }), fc.oneof(fc.constant(['a', 1]), fc.jsonValue())),
+      extra: member(fc.jsonValue(), fc.jsonValue(), OPTIONAL),
+    });
+    const kept = tally();
     fc.assert(
-      fc.property(fc.record({ reporter: fc.string(), accused: fc.string(), category: fc.constantFrom(...ABUSE_CATEGORIES, 'x'), id: fc.string(), issuedAt: fc.double(), context: fc.string(), evidence: fc.array(fc.string()) }, { requiredKeys: [] }), (value) => {
-        parseAbuseReport(value);
+      fc.property(shaped, (value) => {
+        const parsed = parseAbuseReport(value);
+        kept.note(parsed !== undefined);
+        if (!parsed) return;
+        // the seven fields as given, the reporter never the accused
+        const { extra: _, ...fields } = value;
+        expect(parsed).toEqual(fields);
+        expect(parsed.reporter).not.toBe(parsed.accused);
       }),
+      { numRuns: 300 },
     );
+    kept.expectBoth();
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { CodecError, decodeFrame, encodeFrame, type Frame } from '../../src/transport/index.ts';
 import { toHex, utf8Encode } from '../../src/crypto/index.ts';
+import { tally } from '../support/arbitraries.ts';
 
 const u32 = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 
@@ -240,6 +241,28 @@ const { value: encodable } = fc.letrec<{ value: unknown }>((tie) => ({
 }));
 const encodableFrame = fc.tuple(anyString, encodable).map(([kind, payload]) => ({ kind, payload }));
 
+/** Whether a decoded payload holds an object with a "$u8" member beside others. */
+function holdsReservedKey(value: unknown): boolean {
+  if (value instanceof Uint8Array || typeof value !== 'object' || value === null) return false;
+  if (!Array.isArray(value) && Object.hasOwn(value, '$u8')) return true;
+  return Object.values(value).some(holdsReservedKey);
+}
+
+/**
+ * Undefined, or a frame a node can pass on: it encodes, and decodes back to itself. The one
+ * exception is a payload object holding "$u8" beside other members, which decodes as an
+ * ordinary object but is refused by the encoder.
+ */
+function expectNothingOrResendable(decoded: ReturnType<typeof decodeFrame>): void {
+  if (decoded === undefined) return;
+  expect(typeof decoded.kind).toBe('string');
+  if (holdsReservedKey(decoded.payload)) {
+    expect(() => encodeFrame(decoded)).toThrow('payload object uses the reserved "$u8" key');
+    return;
+  }
+  expect(decodeFrame(encodeFrame(decoded))).toEqual(decoded);
+}
+
 describe('codec properties', () => {
   it('round-trips every encodable frame, and re-encodes to the very bytes', () => {
     fc.assert(
@@ -257,13 +280,14 @@ describe('codec properties', () => {
   it('never throws on arbitrary bytes', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 256 }), (bytes) => {
-        decodeFrame(bytes);
+        expectNothingOrResendable(decodeFrame(bytes));
       }),
       { numRuns: 2000 },
     );
   });
 
   it('never throws on near-valid frames: real headers, odd JSON, corrupted lengths and parts', () => {
+    const decodes = tally();
     const header = fc.oneof(
       fc.json(),
       encodableFrame.map((f) => headerOf(encodeFrame(f))),
@@ -271,22 +295,23 @@ describe('codec properties', () => {
       fc.integer({ min: -2, max: 4 }).map((i) => `{"k":"x","p":[{"$u8":${i}},{"$u8":0,"a":{"$u8":1}}]}`),
     );
     const parts = fc.array(fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 8 }), { maxLength: 4 });
+    const trailing = fc.oneof(fc.constant<number[]>([]), fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 5 }));
+    const bytes = fc.oneof(
+      // whole frames as the encoder writes them, so that corrupting one byte starts from a valid frame
+      encodableFrame.map((f) => encodeFrame(f)),
+      fc.tuple(header, parts, trailing).map(([h, p, t]) => rawFrame(h, p, t)),
+    );
     fc.assert(
-      fc.property(
-        header,
-        parts,
-        fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 5 }),
-        fc.nat(),
-        fc.integer({ min: 0, max: 255 }),
-        (h, p, trailing, at, value) => {
-          const bytes = rawFrame(h, p, trailing);
-          decodeFrame(bytes);
-          const corrupted = bytes.slice();
-          corrupted[at % corrupted.length] = value;
-          decodeFrame(corrupted);
-        },
-      ),
+      fc.property(bytes, fc.nat(), fc.integer({ min: 0, max: 255 }), (frame, at, value) => {
+        const decoded = decodeFrame(frame);
+        decodes.note(decoded !== undefined);
+        expectNothingOrResendable(decoded);
+        const corrupted = frame.slice();
+        corrupted[at % corrupted.length] = value;
+        expectNothingOrResendable(decodeFrame(corrupted));
+      }),
       { numRuns: 1000 },
     );
+    decodes.expectBoth();
   });
 });

@@ -44,10 +44,12 @@ describe('peer identity', () => {
   });
 
   it('of an absent fingerprint is that of the empty text, every time', () => {
-    expect(peerIdentity(undefined)).toEqual(peerIdentity(''));
-    expect(peerIdentity(null)).toEqual(peerIdentity(''));
-    expect(peerName('')).toBe('Rust Pika');
-    expect(peerName('')).toBe(peerName(''));
+    const empty = { name: 'Rust Pika', colour: 'hsl(292 55% 55%)', initials: 'RP' };
+    for (let i = 0; i < 2; i++) {
+      expect(peerIdentity(undefined)).toEqual(empty);
+      expect(peerIdentity(null)).toEqual(empty);
+      expect([peerName(''), peerName(undefined)]).toEqual(['Rust Pika', 'Rust Pika']);
+    }
   });
 
   it('ignores letter case', () => {
