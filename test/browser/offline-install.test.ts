@@ -59,7 +59,8 @@ it('the page head has the language, viewport, theme colour, icons, standalone de
     'meta apple-mobile-web-app-status-bar-style=black-translucent',
     'title kavellin',
   ]);
-  expect(head.elements.at(-1)).toBe('link manifest /manifest.webmanifest');
+  // screens loaded on demand add their preload links at run time, after the page's own head
+  expect(head.elements.filter((e) => !e.startsWith('link modulepreload')).at(-1)).toBe('link manifest /manifest.webmanifest');
   expect(head.elements.indexOf('script inline')).toBeLessThan(head.elements.indexOf('script module'));
 });
 
