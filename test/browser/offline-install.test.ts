@@ -32,18 +32,28 @@ afterAll(async () => {
 });
 
 it('the page head has the language, viewport, theme colour, icons, standalone declarations, title, scripts and manifest in order', async () => {
-  const head = await page.evaluate(() => ({
-    lang: document.documentElement.lang,
-    elements: [...document.head.children].map((el) => {
-      const a = (name: string) => el.getAttribute(name);
-      if (el.tagName === 'META') return `meta ${a('charset') ?? `${a('name')}=${a('content')}`}`;
-      if (el.tagName === 'LINK') return `link ${a('rel')} ${a('href')}${a('sizes') ? ` ${a('sizes')}` : ''}`;
-      if (el.tagName === 'SCRIPT') return a('src') ? `script ${a('type')}` : 'script inline';
-      return `${el.tagName.toLowerCase()} ${el.textContent}`;
-    }),
-    app: document.body.querySelector(':scope > #app') !== null,
-  }));
+  // The head as served (at run time the loader adds preload links for lazy chunks), with the boot
+  // script's colour from the live page.
+  const head = await page.evaluate(async () => {
+    const served = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+    return {
+      lang: served.documentElement.lang,
+      elements: [...served.head.children].map((el) => {
+        const a = (name: string) => el.getAttribute(name);
+        if (el.tagName === 'META' && a('name') === 'theme-color') {
+          return `meta theme-color=${document.querySelector('meta[name="theme-color"]')?.getAttribute('content')}`;
+        }
+        if (el.tagName === 'META') return `meta ${a('charset') ?? `${a('name')}=${a('content')}`}`;
+        if (el.tagName === 'LINK') return `link ${a('rel')} ${a('href')}${a('sizes') ? ` ${a('sizes')}` : ''}`;
+        if (el.tagName === 'SCRIPT') return a('src') ? `script ${a('type')}` : 'script inline';
+        return `${el.tagName.toLowerCase()} ${el.textContent}`;
+      }),
+      app: served.body.querySelector(':scope > #app') !== null,
+      theme: document.documentElement.dataset.theme,
+    };
+  });
   expect(head.lang).toBe('en-GB');
+  expect(head.theme).toBe('dark');
   expect(head.app).toBe(true);
   const scripts = head.elements.filter((e) => e.startsWith('script') || e.startsWith('link stylesheet') || e.startsWith('link modulepreload'));
   expect(scripts[0]).toBe('script inline');
