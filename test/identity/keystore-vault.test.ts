@@ -76,6 +76,20 @@ describe('the encrypted format', () => {
     device.kv.setItem('keystore.encryptedKey', JSON.stringify({ encrypted, salt: toBase64(salt) }));
     expect(await new SecretVault(device.storage, config).unlockPIN('1234')).toBeUndefined();
   });
+
+  it('an authentic record whose plaintext is not UTF-8 unlocks to nothing, never to an empty text', async () => {
+    const notText = new Uint8Array([0x73, 0x65, 0xff, 0x64]);
+    const device = freshDevice();
+    const salt = randomBytes(16);
+    device.kv.setItem('keystore.method', 'pin');
+    device.kv.setItem('keystore.encryptedKey', JSON.stringify({ encrypted: await sealByHand(notText, await pinKey('1234', salt)), salt: toBase64(salt) }));
+    const vault = new SecretVault(device.storage, config);
+    expect(await vault.unlockPIN('1234')).toBeUndefined();
+    const handle = await aesGcmGenerateKey();
+    await device.storage.saveGraceKey(handle, await sealByHand(notText, handle));
+    expect(await vault.unlockGrace()).toBeUndefined();
+    await expect(vault.readGrace()).rejects.toThrow('grace record does not unlock');
+  });
 });
 
 describe('records', () => {
