@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { LANES, describeTransport, laneInfo } from '../transport/config.ts';
 import { Button, TitledScreen } from '../ui/blocks.tsx';
-import { PageSplash } from './PageSplash.tsx';
+import { Splash } from '../ui/app/Splash.tsx';
 import {
   CONSOLE_VENUE_NAME,
   EMERGENCIES,
@@ -28,7 +28,7 @@ export function VenueConsolePage({ console: given }: { console?: VenueConsole })
   }, [c]);
 
   const config = c.config.value;
-  if (c.key.value === null || config === null) return <PageSplash />;
+  if (c.key.value === null || config === null) return <Splash />;
   const busy = c.busy.value;
   const lane = c.lane.value;
   const code = c.code.value;

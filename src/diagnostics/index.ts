@@ -7,5 +7,7 @@ import type { ComponentType } from 'preact';
 export type PageLoader = () => Promise<ComponentType>;
 
 export const loadSafetyDemo: PageLoader = () => import('./safety-demo.tsx').then((m) => m.SafetyDemo);
-export const loadVenueDemo: PageLoader = () => import('./placeholders.tsx').then((m) => m.VenueDemo);
-export const loadBleDiagnostics: PageLoader = () => import('./placeholders.tsx').then((m) => m.BleDiagnostics);
+/** The venue console, `?demo=venue` (see venue-console.ts for its parameters). */
+export const loadVenueDemo: PageLoader = () => import('./VenueConsolePage.tsx').then((m) => m.VenueConsolePage as ComponentType);
+/** The Bluetooth diagnostics page, `?demo=ble`. */
+export const loadBleDiagnostics: PageLoader = () => import('./BleDiagnosticsPage.tsx').then((m) => m.BleDiagnosticsPage as ComponentType);
