@@ -194,7 +194,7 @@ export function MessagePrefsScreen() {
               onChange={(e) => setMessageCategory(category, e.currentTarget.checked)}
             />
             <span>
-              <strong>{valueLabel(category)}</strong> <span class="muted">{description}</span>
+              <strong>{valueLabel(category)}</strong> <span class="muted check-note">{description}</span>
             </span>
           </label>
         ))}
