@@ -17,7 +17,6 @@ import {
   utf8Encode,
 } from '../../src/crypto/index.ts';
 import {
-  PRF_SALT_HEX,
   SecretVault,
   decryptWithKey,
   encryptWithKey,
@@ -30,6 +29,8 @@ beforeAll(async () => {
 });
 
 const config = { pbkdf2Iterations: TEST_ITERATIONS };
+/** Every install's PRF input and HKDF salt: a changed value would lock out every biometric record made before. */
+const PRF_SALT = fromHex('fbbddaa64b612e9bb7e32df4c794c54dab6d08c03270d3392891232ea5bb3f97')!;
 
 async function pinKey(text: string, salt: Uint8Array): Promise<CryptoKey> {
   return aesGcmImportKey(await pbkdf2Sha256(utf8Encode(text), salt, TEST_ITERATIONS, 32));
@@ -115,10 +116,10 @@ describe('records', () => {
     expect(await vault.setupBiometric('prf secret')).toEqual({ ok: true, prfSupported: true });
     const credId = device.kv.getItem('keystore.credentialId')!;
     const prfCall = device.authenticator.calls.find((c) => c.op === 'getPRF');
-    expect(prfCall).toMatchObject({ credId, salt: fromHex(PRF_SALT_HEX) });
+    expect(prfCall).toMatchObject({ credId, salt: PRF_SALT });
 
-    const output = (await device.authenticator.getPRF(credId, fromHex(PRF_SALT_HEX)!))!;
-    const raw = await hkdfSha256(output, fromHex(PRF_SALT_HEX)!, utf8Encode('keystore-kit-encryption-key'), 32);
+    const output = (await device.authenticator.getPRF(credId, PRF_SALT))!;
+    const raw = await hkdfSha256(output, PRF_SALT, utf8Encode('keystore-kit-encryption-key'), 32);
     const record = JSON.parse(device.kv.getItem('keystore.encryptedKey')!);
     expect(await decryptWithKey(record.encrypted, await aesGcmImportKey(raw))).toBe('prf secret');
   });
@@ -185,7 +186,7 @@ describe('records', () => {
     expect(c).toMatchObject({ rpId: 'kavellin', rpName: 'Kavellin', namespace: 'keystore', hkdfInfo: 'keystore-kit-encryption-key', pbkdf2Iterations: 600000 });
     expect(c.prfSalt).toHaveLength(32);
     c.prfSalt[0] ^= 1;
-    expect(vaultConfig().prfSalt).toEqual(fromHex(PRF_SALT_HEX));
+    expect(vaultConfig().prfSalt).toEqual(PRF_SALT);
   });
 });
 

@@ -100,7 +100,7 @@ describe('parseBridgedEnvelope', () => {
 
   it('round-trips what bridgedFrame writes, keys in wire order', () => {
     const frame = bridgedFrame({ kind: 'offer', payload: 'x' }, { from: 'a', to: 'b', id: '7', wide: true });
-    expect(frame.kind).toBe(BRIDGED_KIND);
+    expect(frame.kind).toBe('bridged');
     expect(Object.keys(frame.payload as object)).toEqual(['f', 't', 'i', 'w', 'd']);
     expect(parseBridgedEnvelope(frame.payload)).toEqual({
       from: 'a',

@@ -56,7 +56,7 @@ describe('room tag and seal key', () => {
 
   it('seals under HKDF-SHA-256(room text, salt = label, info = "aes-256-gcm"), 12-byte IV first', async () => {
     const room = 'venue:abcdefghijklmnop';
-    const raw = new Uint8Array(hkdfSync('sha256', utf8Encode(room), utf8Encode(ROOM_SEAL_LABEL), utf8Encode('aes-256-gcm'), 32));
+    const raw = new Uint8Array(hkdfSync('sha256', utf8Encode(room), utf8Encode('kavellin/room-seal/v1'), utf8Encode('aes-256-gcm'), 32));
     const content = fromBase64(await sealText(key, '{"k":"x","p":null,"f":"a"}'))!;
     const plain = await aesGcmDecrypt(await aesGcmImportKey(raw), content.subarray(0, 12), content.subarray(12));
     expect(utf8Decode(plain!)).toBe('{"k":"x","p":null,"f":"a"}');

@@ -53,8 +53,8 @@ describe('venue key', () => {
 describe('epochs', () => {
   it.each([
     [0, 0],
-    [VENUE_EPOCH_MS - 1, 0],
-    [VENUE_EPOCH_MS, 1],
+    [599_999, 0],
+    [600_000, 1],
     [NOW, EPOCH],
   ])('%i ms is epoch %i', (now, epoch) => expect(venueEpoch(now)).toBe(epoch));
 });
