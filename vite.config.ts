@@ -69,7 +69,18 @@ function offlineShell(): Plugin[] {
 
 export default defineConfig({
   plugins: [secp256k1Wasm(), preact(), classifierModel(), offlineShell()],
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      // The crypto modules and the WASM libraries under them only define functions. Saying so lets
+      // a chunk that takes a byte helper or a WebCrypto call from the crypto face (the key store
+      // at start-up, say) leave libsodium and libsecp256k1 out; they load when a room is entered.
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/](src[\\/]crypto[\\/][^\\/]+\.ts|libsodium-sumo|libsodium-wrappers-sumo|tiny-secp256k1[\\/]lib)[\\/]?/.test(id),
+      },
+    },
+  },
   optimizeDeps: { exclude: ['tiny-secp256k1'] },
   esbuild: { target: 'es2022' },
 });
