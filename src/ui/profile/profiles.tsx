@@ -40,15 +40,16 @@ export function ProfilesScreen() {
             const active = entry.id === set.activeId;
             return (
               <li class="profile-row" key={entry.id}>
-                <div class="profile-row-main">
-                  <button
-                    type="button"
-                    class={active ? 'pill pill-on' : 'pill'}
-                    aria-pressed={active}
-                    onClick={() => run(activateProfile(entry.id))}
-                  >
-                    {`${entry.name} · ${valueLabel(entry.purpose)}${active ? ' · active' : ''}`}
-                  </button>
+                <button
+                  type="button"
+                  class={active ? 'pill pill-on' : 'pill'}
+                  aria-pressed={active}
+                  onClick={() => run(activateProfile(entry.id))}
+                >
+                  {`${entry.name} · ${valueLabel(entry.purpose)}${active ? ' · active' : ''}`}
+                </button>
+                <div class="profile-row-below">
+                  <span class="note">{profileStatusText(entry, now)}</span>
                   <span class="profile-row-links">
                     <Button variant="link" onClick={() => run(setProfileEnabled(entry.id, !entry.enabled))}>
                       {entry.enabled ? 'Disable' : 'Enable'}
@@ -61,7 +62,6 @@ export function ProfilesScreen() {
                     </Button>
                   </span>
                 </div>
-                <p class="note">{profileStatusText(entry, now)}</p>
               </li>
             );
           })}
