@@ -7,23 +7,24 @@ export interface Picture {
   height: number;
 }
 
-/** `text` as a black-on-white QR code, `scale` pixels per module, a 4-module quiet zone, centred in `size`. */
-export function qrPicture(text: string, size = 480, scale?: number): Picture {
+/** `text` as a black-on-white QR code with at least a 4-module quiet zone, centred in a `width`×`height` picture. */
+export function qrPicture(text: string, width = 480, height = width): Picture {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  const cell = scale ?? Math.max(1, Math.floor(size / (modules.size + 8)));
-  const offset = Math.floor((size - modules.size * cell) / 2);
-  const data = new Uint8ClampedArray(size * size * 4).fill(255);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const row = Math.floor((y - offset) / cell);
-      const col = Math.floor((x - offset) / cell);
+  const cell = Math.max(1, Math.floor(Math.min(width, height) / (modules.size + 8)));
+  const left = Math.floor((width - modules.size * cell) / 2);
+  const top = Math.floor((height - modules.size * cell) / 2);
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const row = Math.floor((y - top) / cell);
+      const col = Math.floor((x - left) / cell);
       if (row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col)) {
-        const i = (y * size + x) * 4;
+        const i = (y * width + x) * 4;
         data[i] = data[i + 1] = data[i + 2] = 0;
       }
     }
   }
-  return { data, width: size, height: size };
+  return { data, width, height };
 }
 
 /** A Y4M (4:2:0) clip of `frames` copies of a picture, for `--use-file-for-fake-video-capture`. */

@@ -22,8 +22,9 @@ function executable(): string {
   return executablePath;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: executable(), headless: true, args: ARGS });
+/** `args` are added to the usual flags (loopback WebRTC, a fake camera). */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: executable(), headless: true, args: [...ARGS, ...args] });
 }
 
 /**

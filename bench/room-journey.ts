@@ -1,0 +1,116 @@
+/**
+ * A room from a browser, per lane, through the real server: two phones (browser contexts that
+ * share nothing; two tabs of one context for "Same device") host and join a room, then the time
+ * from both "Enter the room" presses to both "It’s a match 💫" is measured. Also prints the clicks
+ * a new user needs from the age gate to the join screen.
+ * Targets on this class of machine: Nostr relays (local relay) ≤ 15 s, Local network ≤ 5 s,
+ * Same device ≤ 3 s.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../server/main.ts';
+import { readServerConfig } from '../server/config.ts';
+import { launchChromium } from '../test/support/browser.ts';
+import {
+  LOOPBACK_WEBRTC,
+  button,
+  hostRoom,
+  onboard,
+  pasteCode,
+  waitForMatch,
+} from '../test/browser/onboarding-phone.ts';
+
+const LANES = [
+  { label: 'Nostr relays', targetMs: 15000 },
+  { label: 'Local network', targetMs: 5000 },
+  { label: 'Same device', targetMs: 3000 },
+] as const;
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+async function twoPages(browser: Browser, url: string, sameDevice: boolean): Promise<{ pages: [Page, Page]; close: () => Promise<void> }> {
+  const viewport = { width: 390, height: 844 };
+  const first = await browser.newContext({ viewport });
+  const second = sameDevice ? first : await browser.newContext({ viewport });
+  const pages: [Page, Page] = [await first.newPage(), await second.newPage()];
+  await Promise.all(pages.map((p) => p.goto(url)));
+  return { pages, close: async () => void (await Promise.all([first.close(), second.close()])) };
+}
+
+async function once(browser: Browser, url: string, lane: string): Promise<{ ms: number; clicks: number }> {
+  const same = lane === 'Same device';
+  const { pages: [host, guest], close } = await twoPages(browser, url, same);
+  try {
+    const clicks = await onboard(host);
+    if (same) {
+      // the second tab shares the profile; it only passes the age gate
+      await button(guest, 'I confirm I am 18 or over').click();
+      await guest.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
+    } else {
+      await onboard(guest, 'Man');
+    }
+    const code = await hostRoom(host, lane);
+    await pasteCode(guest, code);
+    await button(host, 'Enter the room').click();
+    await Promise.all([host, guest].map((p) => button(p, 'Enter the room').waitFor({ timeout: 20000 })));
+    const started = performance.now();
+    await Promise.all([button(host, 'Enter the room').click(), button(guest, 'Enter the room').click()]);
+    await Promise.all([waitForMatch(host, 120000), waitForMatch(guest, 120000)]);
+    return { ms: performance.now() - started, clicks };
+  } finally {
+    await close();
+  }
+}
+
+export default async function roomJourney(): Promise<void> {
+  const port = await freePort();
+  const distDir = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
+  const saved = process.env.VITE_MESH_RELAYS;
+  process.env.VITE_MESH_RELAYS = `ws://127.0.0.1:${port}/relay`;
+  try {
+    await build({ logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_MESH_RELAYS;
+    else process.env.VITE_MESH_RELAYS = saved;
+  }
+  const server = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir });
+  const browser = await launchChromium(LOOPBACK_WEBRTC);
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    let clicks = 0;
+    for (const lane of LANES) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = await once(browser, url, lane.label);
+        times.push(run.ms);
+        clicks = run.clicks;
+      }
+      times.sort((a, b) => a - b);
+      const median = times[Math.floor(times.length / 2)];
+      const verdict = median <= lane.targetMs ? 'ok' : 'OVER TARGET';
+      console.log(
+        `${lane.label.padEnd(14)} enter → both matched: median ${(median / 1000).toFixed(2)} s ` +
+          `(runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')} s; target ≤ ${lane.targetMs / 1000} s) ${verdict}`,
+      );
+    }
+    console.log(`builder: ${clicks} clicks from the age gate to the join screen`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
