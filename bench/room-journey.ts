@@ -16,6 +16,7 @@ import { startServer } from '../server/main.ts';
 import { readServerConfig } from '../server/config.ts';
 import { launchChromium } from '../test/support/browser.ts';
 import {
+  AGE_GATE,
   LOOPBACK_WEBRTC,
   button,
   hostRoom,
@@ -58,7 +59,7 @@ async function once(browser: Browser, url: string, lane: string): Promise<{ ms: 
     const clicks = await onboard(host);
     if (same) {
       // the second tab shares the profile; it only passes the age gate
-      await button(guest, 'I confirm I am 18 or over').click();
+      await button(guest, AGE_GATE).click();
       await guest.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
     } else {
       await onboard(guest, 'Man');

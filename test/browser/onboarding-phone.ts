@@ -8,6 +8,8 @@ const AXE = require.resolve('axe-core/axe.min.js');
 export const PHONE = { width: 390, height: 844 };
 /** Real WebRTC between contexts, on loopback only. */
 export const LOOPBACK_WEBRTC = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
+/** The age gate's button; its small line is part of its name. */
+export const AGE_GATE = /^I confirm I am 18 or over/;
 export const MATCH_HEADING = 'It’s a match 💫';
 
 /** Waits until `check` holds, polling; fails after `timeout` ms. Usable outside the test runner (benches). */
@@ -46,7 +48,7 @@ export async function onboard(page: Page, iam = 'Woman', age = '25-34'): Promise
     await locator.click();
     clicks++;
   };
-  await click(button(page, 'I confirm I am 18 or over'));
+  await click(button(page, AGE_GATE));
   await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
   await click(radio(page, iam));
   await click(radio(page, age));

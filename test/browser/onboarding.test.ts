@@ -12,6 +12,7 @@ import { transportForLane } from '../../src/transport/index.ts';
 import { toBase64 } from '../../src/crypto/index.ts';
 import { qrPicture, y4mOf } from './onboarding-qr.ts';
 import {
+  AGE_GATE,
   LOOPBACK_WEBRTC,
   audit,
   button,
@@ -199,7 +200,7 @@ describe.sequential('onboarding journeys', () => {
   it('builder steps and preview, then Profiles: a second entry, made active, the first off, one deleted', async () => {
     const p = await phone();
     const { page } = p;
-    await button(page, 'I confirm I am 18 or over').click();
+    await button(page, AGE_GATE).click();
     await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
     findings.push(...(await audit(page, 'builder-you', shots)));
     await radio(page, 'Woman').click();
@@ -255,7 +256,7 @@ describe.sequential('onboarding journeys', () => {
     await page.getByLabel('New PIN').fill('2468');
     await page.getByLabel('Confirm PIN').fill('2468');
     await button(page, 'Set a PIN').click();
-    await page.getByText('Saved.').waitFor();
+    await page.getByText('Protected by a PIN.', { exact: false }).waitFor();
     await page.reload();
     await page.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
     findings.push(...(await audit(page, 'locked', shots)));
@@ -267,7 +268,7 @@ describe.sequential('onboarding journeys', () => {
     await pin.fill('2468');
     await button(page, 'Unlock').click();
     // neither the age confirmation nor the joined area survive a start
-    await button(page, 'I confirm I am 18 or over').click();
+    await button(page, AGE_GATE).click();
     await page.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
 
     await page.reload();
@@ -275,7 +276,7 @@ describe.sequential('onboarding journeys', () => {
     await button(page, 'Forgot it? Start over').click();
     await Promise.all([page.waitForEvent('load', { timeout: 20000 }), button(page, 'Burn everything').click()]);
     // a new identity in grace mode: no lock, no profile
-    await button(page, 'I confirm I am 18 or over').click();
+    await button(page, AGE_GATE).click();
     await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
     await closeAll(p);
   }, 180000);
