@@ -2,12 +2,14 @@
  * The one door to libsodium, libsecp256k1 and WebCrypto. Await `ready()` once;
  * everything but the WebCrypto functions is synchronous after that.
  */
+import { loadSecp256k1 } from './secp256k1.ts';
 import { loadSodium } from './sodium.ts';
 
 let readiness: Promise<void> | undefined;
 
+/** Loads both WASM libraries, once; nothing loads them before this is called. */
 export function ready(): Promise<void> {
-  readiness ??= loadSodium();
+  readiness ??= Promise.all([loadSodium(), loadSecp256k1()]).then(() => undefined);
   return readiness;
 }
 

@@ -1,4 +1,4 @@
-import * as secp from 'tiny-secp256k1';
+import type * as Secp256k1 from 'tiny-secp256k1';
 import { randomBytes } from '../platform/random.ts';
 
 /**
@@ -6,29 +6,42 @@ import { randomBytes } from '../platform/random.ts';
  * Messages are 32 bytes (callers hash first). Validators return false/undefined, never throw.
  */
 
+let loaded: typeof Secp256k1 | undefined;
+
+/** Fetches and instantiates the library; `ready()` calls it. Loading on demand keeps the WASM off the first screen. */
+export async function loadSecp256k1(): Promise<void> {
+  loaded ??= await import('tiny-secp256k1');
+}
+
+/** The loaded library; calling before `ready()` is a programming error. */
+function secpLib(): typeof Secp256k1 {
+  if (!loaded) throw new Error('crypto not ready');
+  return loaded;
+}
+
 export function isValidSecretKey(key: Uint8Array): boolean {
-  return key.length === 32 && secp.isPrivate(key);
+  return key.length === 32 && secpLib().isPrivate(key);
 }
 
 /** The 32-byte x-only public key of a secret key, or undefined for an invalid one. */
 export function xOnlyPublicKey(secretKey: Uint8Array): Uint8Array | undefined {
   if (!isValidSecretKey(secretKey)) return undefined;
-  return secp.xOnlyPointFromScalar(secretKey);
+  return secpLib().xOnlyPointFromScalar(secretKey);
 }
 
 export function isXOnlyPublicKey(key: Uint8Array): boolean {
-  return key.length === 32 && secp.isXOnlyPoint(key);
+  return key.length === 32 && secpLib().isXOnlyPoint(key);
 }
 
 /** BIP-340 signature with fresh auxiliary randomness (or the given 32 bytes, for test vectors). */
 export function schnorrSign(message32: Uint8Array, secretKey: Uint8Array, aux: Uint8Array = randomBytes(32)): Uint8Array {
-  return secp.signSchnorr(message32, secretKey, aux);
+  return secpLib().signSchnorr(message32, secretKey, aux);
 }
 
 export function schnorrVerify(message32: Uint8Array, publicKey32: Uint8Array, signature64: Uint8Array): boolean {
   if (message32.length !== 32 || publicKey32.length !== 32 || signature64.length !== 64) return false;
   try {
-    return secp.isXOnlyPoint(publicKey32) && secp.verifySchnorr(message32, publicKey32, signature64);
+    return secpLib().isXOnlyPoint(publicKey32) && secpLib().verifySchnorr(message32, publicKey32, signature64);
   } catch {
     return false;
   }
@@ -39,13 +52,13 @@ export function parseCompressedPoint(bytes: unknown): Uint8Array | undefined {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 33) return undefined;
   if (bytes[0] !== 2 && bytes[0] !== 3) return undefined;
   // Not slice(): on a Node Buffer that returns a view of the caller's memory.
-  return secp.isPoint(bytes) ? new Uint8Array(bytes) : undefined;
+  return secpLib().isPoint(bytes) ? new Uint8Array(bytes) : undefined;
 }
 
 /** P + Q (compressed unless asked otherwise); undefined at infinity or on bad input. */
 export function secpPointAdd(p: Uint8Array, q: Uint8Array, compressed = true): Uint8Array | undefined {
   try {
-    return secp.pointAdd(p, q, compressed) ?? undefined;
+    return secpLib().pointAdd(p, q, compressed) ?? undefined;
   } catch {
     return undefined;
   }
@@ -54,7 +67,7 @@ export function secpPointAdd(p: Uint8Array, q: Uint8Array, compressed = true): U
 /** k·P (compressed unless asked otherwise); k must be in [1, n−1]. */
 export function secpPointMultiply(p: Uint8Array, scalar: Uint8Array, compressed = true): Uint8Array | undefined {
   try {
-    return secp.pointMultiply(p, scalar, compressed) ?? undefined;
+    return secpLib().pointMultiply(p, scalar, compressed) ?? undefined;
   } catch {
     return undefined;
   }
@@ -63,7 +76,7 @@ export function secpPointMultiply(p: Uint8Array, scalar: Uint8Array, compressed 
 /** k·G (compressed unless asked otherwise). */
 export function secpBaseMultiply(scalar: Uint8Array, compressed = true): Uint8Array | undefined {
   try {
-    return secp.pointFromScalar(scalar, compressed) ?? undefined;
+    return secpLib().pointFromScalar(scalar, compressed) ?? undefined;
   } catch {
     return undefined;
   }
@@ -78,7 +91,7 @@ export function secpDecompress(point: unknown): Uint8Array | undefined {
   if (!(point instanceof Uint8Array) || point.length !== 33) return undefined;
   if (point[0] !== 2 && point[0] !== 3) return undefined;
   try {
-    return secp.pointCompress(point, false);
+    return secpLib().pointCompress(point, false);
   } catch {
     return undefined;
   }

@@ -1,16 +1,18 @@
-import sodium from 'libsodium-wrappers-sumo';
+import type Sodium from 'libsodium-wrappers-sumo';
 
-let loaded = false;
+let loaded: typeof Sodium | undefined;
 
+/** Imports and readies the library; imported on demand, since evaluating it instantiates the WASM. */
 export async function loadSodium(): Promise<void> {
+  const { default: sodium } = await import('libsodium-wrappers-sumo');
   await sodium.ready;
-  loaded = true;
+  loaded = sodium;
 }
 
 /** The loaded library; calling before `ready()` is a programming error. */
-export function lib(): typeof sodium {
+export function lib(): typeof Sodium {
   if (!loaded) throw new Error('crypto not ready');
-  return sodium;
+  return loaded;
 }
 
 /** The compiled module under the wrappers: its heap and C entry points (0 on success). */
