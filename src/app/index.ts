@@ -1,3 +1,18 @@
+/**
+ * The application face the screens read and call.
+ *
+ * - `AppState` and each of its values (state.ts); the theme preference reader.
+ * - Start-up: `bootSession` (once per run; its failure text in `bootError`), `unlockWithPin`,
+ *   `unlockWithBiometric`, `sessionSeed`, `sessionKeyStore`, `loadProfilesAndSettings`, and
+ *   `startOver` for the splash's "Start over".
+ * - The venue session: `enterVenue`, `leaveVenue`, `sendRoomChat`, `showNextMatch`; what other
+ *   screens use of a running session: `sessionNode` (the transport node the venue console and
+ *   reports broadcast on), `sessionPersona` (this session's persona), `sessionVenueId`.
+ * - The demonstration room: `DEMO_VENUE`, `DEMO_PERSONAS`, `demoPersona`, `demoSessionOptions`.
+ *
+ * Nothing here loads the cryptography or the engine: they come with the first start-up step or
+ * room that needs them.
+ */
 export * from './state.ts';
 export type * from './types.ts';
 export * from './theme-preference.ts';

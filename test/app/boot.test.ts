@@ -149,6 +149,21 @@ describe('start-up with a lock', () => {
     expect(app.sessionSeed()).toEqual(seed);
   });
 
+  it('the method "biometric" locks until the authenticator verifies the user', async () => {
+    const seed = randomBytes(32);
+    await device.keyStore().upgradeToBiometric(seed);
+    const { app } = await loadApp();
+    await app.bootSession();
+    expect([app.locked.value, app.unlockMethod.value, app.profilesLoaded.value]).toEqual([true, 'biometric', false]);
+    device.authenticator.setUserVerifies(false);
+    expect(await app.unlockWithBiometric()).toBe(false);
+    expect(app.locked.value).toBe(true);
+    device.authenticator.setUserVerifies(true);
+    expect(await app.unlockWithBiometric()).toBe(true);
+    expect([app.locked.value, app.profilesLoaded.value]).toEqual([false, true]);
+    expect(app.sessionSeed()).toEqual(seed);
+  });
+
   it('unlocking before start-up made the key store is false, and nothing is booted', async () => {
     const { app } = await loadApp();
     expect(await app.unlockWithPin(PIN)).toBe(false);
