@@ -1,9 +1,9 @@
 // The theme boot script in the page head must paint what the app itself will apply: same record,
 // same rules; only a stored value outside the three (and any error) paints dark.
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { readThemePreference } from '../../src/app/index.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../src/platform/index.ts';
+import { readThemePreference, resolveTheme, setColourScheme, THEME_COLOURS } from '../../src/ui/theme/index.ts';
 
 const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
 const bootScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
@@ -36,11 +36,14 @@ function boot(stored: string | undefined, prefersLight: boolean, faults: { stora
   return { theme: attributes.get('data-theme') ?? null, meta: meta.get('content') ?? null };
 }
 
-/** What the app applies once loaded: the stored preference as read by the app, resolved. */
-function appTheme(stored: string | undefined, prefersLight: boolean): string {
-  const preference = readThemePreference(createMemoryKeyValueStore(stored === undefined ? [] : [['kv-theme', stored]]));
-  return preference === 'auto' ? (prefersLight ? 'light' : 'dark') : preference;
+/** What the app applies once loaded: the stored preference as the app reads and resolves it. */
+function appTheme(stored: string | undefined, prefersLight: boolean): Outcome {
+  setColourScheme({ prefersLight: () => prefersLight, onChange: () => () => {} });
+  const theme = resolveTheme(readThemePreference(createMemoryKeyValueStore(stored === undefined ? [] : [['kv-theme', stored]])));
+  return { theme, meta: THEME_COLOURS[theme] };
 }
+
+afterEach(() => setColourScheme());
 
 describe('theme boot script', () => {
   it('is in the page head, before the app script', () => {
@@ -52,8 +55,7 @@ describe('theme boot script', () => {
   for (const stored of [undefined, 'auto', 'light', 'dark']) {
     for (const prefersLight of [false, true]) {
       it(`agrees with the app for ${stored ?? 'no record'} on a ${prefersLight ? 'light' : 'dark'} device`, () => {
-        const theme = appTheme(stored, prefersLight);
-        expect(boot(stored, prefersLight)).toEqual({ theme, meta: theme === 'light' ? '#f6f6f7' : '#0a0a0b' });
+        expect(boot(stored, prefersLight)).toEqual(appTheme(stored, prefersLight));
       });
     }
   }
