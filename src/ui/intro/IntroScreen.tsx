@@ -24,7 +24,7 @@ export function IntroScreen() {
 
 export function IntroEnd({ title }: { title: string }) {
   return (
-    <TitledScreen title={title} class="intro-screen">
+    <TitledScreen title={title} class="intro-screen intro-end">
       <Button variant="primary" class="btn-block" onClick={leaveIntro}>
         Back to radar
       </Button>

@@ -48,14 +48,10 @@ export function PhotoGate({ src, alt, threshold = GATE_THRESHOLD }: PhotoGatePro
   const checking = status === 'checking';
   return (
     <div class="photo-box">
-      <button
-        type="button"
-        class="photo-veil"
-        disabled={checking}
-        aria-label={checking ? `${alt}: Checking… on-device` : `${alt}: Sensitive content. Tap to view`}
-        onClick={() => setRevealed(true)}
-      >
+      <button type="button" class="photo-veil" disabled={checking} onClick={() => setRevealed(true)}>
+        <span class="visually-hidden">{alt}: </span>
         <span class="photo-veil-main">{checking ? 'Checking…' : 'Sensitive content'}</span>
+        <span class="visually-hidden"> </span>
         <span class="photo-veil-small">{checking ? 'on-device' : 'Tap to view'}</span>
       </button>
     </div>

@@ -39,7 +39,7 @@ describe('PhotoGate', () => {
     render(<PhotoGate src={PHOTO} alt="their photo" />);
     const button = (await screen.findByRole('button')) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
-    expect(button.textContent).toBe('Checking…on-device');
+    expect(button.textContent).toBe('their photo: Checking… on-device');
     expect(photo()).toBeNull();
   });
 
