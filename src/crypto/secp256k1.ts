@@ -1,5 +1,6 @@
 import type * as Secp256k1 from 'tiny-secp256k1';
 import { randomBytes } from '../platform/random.ts';
+import { fromHex, toHex } from './bytes.ts';
 
 /**
  * BIP-340 Schnorr and the secp256k1 point operations, on libsecp256k1 (WASM).
@@ -36,6 +37,30 @@ export function isXOnlyPublicKey(key: Uint8Array): boolean {
 /** BIP-340 signature with fresh auxiliary randomness (or the given 32 bytes, for test vectors). */
 export function schnorrSign(message32: Uint8Array, secretKey: Uint8Array, aux: Uint8Array = randomBytes(32)): Uint8Array {
   return secpLib().signSchnorr(message32, secretKey, aux);
+}
+
+const KEY_HEX = /^[0-9a-fA-F]{64}$/;
+const SIG_HEX = /^[0-9a-fA-F]{128}$/;
+
+/** A persona's signature: BIP-340 under the key given as hex, as 128 lowercase hex characters. */
+export function schnorrSignHex(message32: Uint8Array, secretKeyHex: string): string {
+  const secretKey = KEY_HEX.test(secretKeyHex) ? fromHex(secretKeyHex) : undefined;
+  if (!secretKey) throw new Error('persona private key must be 64 hex characters');
+  try {
+    return toHex(schnorrSign(message32, secretKey));
+  } finally {
+    secretKey.fill(0);
+  }
+}
+
+/**
+ * Verifies a signature received as hex: a 64-character key and a 128-character signature,
+ * either case. False for anything else. Never throws.
+ */
+export function schnorrVerifyHex(message32: Uint8Array, publicKeyHex: unknown, signatureHex: unknown): boolean {
+  if (typeof publicKeyHex !== 'string' || !KEY_HEX.test(publicKeyHex)) return false;
+  if (typeof signatureHex !== 'string' || !SIG_HEX.test(signatureHex)) return false;
+  return schnorrVerify(message32, fromHex(publicKeyHex)!, fromHex(signatureHex)!);
 }
 
 export function schnorrVerify(message32: Uint8Array, publicKey32: Uint8Array, signature64: Uint8Array): boolean {

@@ -3,7 +3,7 @@
  * presence and channel proof, then one private match. Nothing in an attempt raises to the
  * caller; each one ends by settling its entry (final) or resetting it (retry later).
  */
-import { randomBytes, toHex, utf8Decode, utf8Encode } from '../crypto/index.ts';
+import { isRecord, randomBytes, toHex, utf8Decode, utf8Encode } from '../crypto/index.ts';
 import type { Fingerprint, NoiseKeyPair, Persona } from '../identity/index.ts';
 import { openNoiseChannel, signChannelProof, verifyChannelProof, withRecvTimeout } from '../match/index.ts';
 import type { ByteChannel, MatchRunner, NoiseChannel } from '../match/index.ts';
@@ -228,10 +228,7 @@ export function createPairing(ctx: PairingContext): Pairing {
 
       channel.send(utf8Encode(JSON.stringify({ proof: signChannelProof(persona, channel.binding) })));
       const proofMessage = readJson(await channel.recv());
-      const proof =
-        typeof proofMessage === 'object' && proofMessage !== null && !Array.isArray(proofMessage)
-          ? (proofMessage as Record<string, unknown>).proof
-          : undefined;
+      const proof = isRecord(proofMessage) ? proofMessage.proof : undefined;
       if (!verifyChannelProof(proof, channel.binding, theirs.personaPubkey)) {
         settle(entry, channel);
         return;

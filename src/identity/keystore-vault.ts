@@ -15,6 +15,7 @@ import {
   fromBase64,
   fromHex,
   hkdfAesKey,
+  isRecord,
   pbkdf2Sha256,
   randomBytes,
   toBase64,
@@ -176,9 +177,7 @@ function parseRecord(text: string | undefined): Record<string, unknown> | undefi
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -9,7 +9,6 @@ export {
   MATCH_INPUT_COUNT,
   MATCH_VECTOR_LABEL,
   MATCH_SALT_BYTES,
-  MATCH_COMMITMENT_BYTES,
   type FieldSpan,
   type DealbreakerSpans,
   type MatchLayout,

@@ -8,12 +8,12 @@ import type { MatchProfile } from '../profile/values.ts';
 import { withRecvTimeout } from './byte-channel.ts';
 import { buildMatchCircuit } from './circuit.ts';
 import { evaluateCircuit } from './gmw.ts';
-import { commitMatchVector, encodeMatchVector } from './vector.ts';
+import { MATCH_SALT_BYTES, commitMatchVector, encodeMatchVector } from './vector.ts';
 
 export const MATCH_RECV_TIMEOUT_MS = 30000;
 
+/** A commitment is a SHA-256 digest. */
 const COMMITMENT_BYTES = 32;
-const SALT_BYTES = 32;
 
 /** `reason` is present only when the run failed rather than ended with a clear answer. */
 export interface MatchResult {
@@ -64,7 +64,7 @@ export function createMatchRunner(options: MatchRunnerOptions = {}): MatchRunner
     const { vector, layout } = encodeMatchVector(match);
     const circuit = buildMatchCircuit(layout);
 
-    const own = commitMatchVector(vector, randomBytes(SALT_BYTES));
+    const own = commitMatchVector(vector, randomBytes(MATCH_SALT_BYTES));
     bounded.send(own);
     const peer = await bounded.recv();
     if (!(peer instanceof Uint8Array) || peer.length !== COMMITMENT_BYTES) return failed('malformed peer commitment');

@@ -37,7 +37,6 @@ export interface MatchLayout {
 
 export const MATCH_VECTOR_LABEL = 'kavellin/match-vector/v0';
 export const MATCH_SALT_BYTES = 32;
-export const MATCH_COMMITMENT_BYTES = 32;
 
 function span(offset: number, tokens: readonly string[]): FieldSpan {
   // No prototype: a token such as "constructor" must not find an index.

@@ -1,5 +1,6 @@
 /** Checks on the optional part of a profile: the caps that keep what a peer can learn small. */
 
+import { isRecord } from '../crypto/bytes.ts';
 import type { Profile } from './types.ts';
 
 export const MAX_INTERESTS = 5;
@@ -24,10 +25,6 @@ export type ProfileValidation = { ok: true } | { ok: false; reason: string };
 
 const OK: ProfileValidation = { ok: true };
 const fail = (reason: string): ProfileValidation => ({ ok: false, reason });
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
 
 /**
  * Checks the caps of the optional part, in a fixed order, and reports the first failure with a

@@ -10,6 +10,7 @@ import type { Fingerprint, Persona } from '../identity/index.ts';
 import type { ReceivedFrame, Subscription, Transport } from '../transport/index.ts';
 import { ABUSE_REPORT_KIND, reportKey, signAbuseReport, verifyAbuseReport } from './reports.ts';
 import type { AbuseCategory, AbuseReport } from './types.ts';
+import { timesInWindow } from '../venue/rate-limit.ts';
 
 export const REPORT_RATE_LIMIT = 20;
 export const REPORT_RATE_WINDOW_MS = 60000;
@@ -38,7 +39,7 @@ function admit(payload: unknown): void {
   const key = reportKey(report);
   if (seen.has(key)) return;
   const now = Date.now();
-  const recent = (rateLog.get(report.reporter) ?? []).filter((t) => now - t < REPORT_RATE_WINDOW_MS);
+  const recent = timesInWindow(rateLog.get(report.reporter) ?? [], REPORT_RATE_WINDOW_MS, now);
   // a refused report is not marked as seen: a later copy may pass once the window moves on
   if (recent.length >= REPORT_RATE_LIMIT) {
     rateLog.set(report.reporter, recent);

@@ -3,7 +3,7 @@
  * compact JSON text of a fixed-order array that begins with the domain label, so a report
  * cannot be replayed as any other signed record.
  */
-import { fromHex, fromLowerHex, schnorrSign, schnorrVerify, sha256, toHex, utf8Encode, zeroize, isRecord } from '../crypto/index.ts';
+import { fromHex, fromLowerHex, schnorrSign, schnorrVerify, sha256, toHex, utf8Encode, zeroize, isRecord, isText } from '../crypto/index.ts';
 import type { Persona } from '../identity/index.ts';
 import { compactJson } from '../transport/index.ts';
 import type { AbuseCategory, AbuseReport, SignedAbuseReport } from './types.ts';
@@ -25,7 +25,6 @@ export const ABUSE_CATEGORIES: readonly AbuseCategory[] = Object.freeze([
 const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
 const LOWER_HEX_128 = /^[0-9a-f]{128}$/;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 function isCategory(value: unknown): value is AbuseCategory {

@@ -281,10 +281,13 @@ class RelayConnection {
   }
 }
 
-/** Relay URLs compare with trailing slashes removed, as the relays themselves do. */
-function relayKey(url: string): string {
-  return url.replace(/\/+$/, '');
+/** The text without the slashes it ends with. */
+export function trimTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
 }
+
+/** Relay URLs compare with trailing slashes removed, as the relays themselves do. */
+const relayKey = trimTrailingSlashes;
 
 export class NostrRelayPool implements RelayPool {
   private readonly settings: Settings;

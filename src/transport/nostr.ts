@@ -18,6 +18,7 @@ import { reportRelayStatus, type RelayStatus, type RelayStatusSink } from './rel
 import { CHANNEL_KIND } from './peer-channel.ts';
 import {
   NostrRelayPool,
+  trimTrailingSlashes,
   type NostrEvent,
   type RelayFilter,
   type RelayPool,
@@ -94,7 +95,7 @@ export function isServerRelay(url: string, page: PageAddress | undefined): boole
     return (
       (parsed.protocol === 'ws:' || parsed.protocol === 'wss:') &&
       parsed.host === page.host &&
-      parsed.pathname.replace(/\/+$/, '') === SERVER_RELAY_PATH
+      trimTrailingSlashes(parsed.pathname) === SERVER_RELAY_PATH
     );
   } catch {
     return false;
@@ -103,8 +104,7 @@ export function isServerRelay(url: string, page: PageAddress | undefined): boole
 
 function relayGap(url: string, page: PageAddress | undefined): number {
   if (isServerRelay(url, page)) return SERVER_RELAY_GAP_MS;
-  const bare = (text: string) => text.replace(/\/+$/, '');
-  return bare(url) === bare(DEFAULT_RELAY) ? DEFAULT_RELAY_GAP_MS : RELAY_GAP_MS;
+  return trimTrailingSlashes(url) === trimTrailingSlashes(DEFAULT_RELAY) ? DEFAULT_RELAY_GAP_MS : RELAY_GAP_MS;
 }
 
 /**

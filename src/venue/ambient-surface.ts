@@ -3,6 +3,7 @@
  * queue the user takes from by hand. Pure; times are milliseconds since the epoch.
  */
 import type { Fingerprint } from '../identity/fingerprint.ts';
+import { timesInWindow } from './rate-limit.ts';
 import type { AmbientSettings } from './types.ts';
 
 /** The window of the rate limit. */
@@ -65,7 +66,7 @@ export function rankCandidates(
 
 /** The log entries less than a window old, and whether `limit` more fit in it. */
 function rateCheck(log: readonly number[], limit: number, now: number): { kept: number[]; admitted: boolean } {
-  const kept = log.filter((t) => now - t < SURFACE_WINDOW_MS);
+  const kept = timesInWindow(log, SURFACE_WINDOW_MS, now);
   return { kept, admitted: kept.length < limit };
 }
 

@@ -7,6 +7,8 @@ import {
   ecdsaSign,
   ecdsaVerifyWithKey,
   fromBase64,
+  isRecord,
+  isText,
   toBase64,
   utf8Encode,
 } from '../crypto/index.ts';
@@ -18,10 +20,7 @@ export const VENUE_MESSAGE_DOMAIN = 'kavellin/venue-message/v1';
 export const VENUE_CATEGORIES: readonly VenueCategory[] = ['announcement', 'ad', 'emergency', 'report'];
 export const SEVERITIES: readonly Severity[] = ['info', 'warning', 'critical'];
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
 const isCategory = (v: unknown): v is VenueCategory => (VENUE_CATEGORIES as readonly unknown[]).includes(v);
 const isSeverity = (v: unknown): v is Severity => (SEVERITIES as readonly unknown[]).includes(v);
 

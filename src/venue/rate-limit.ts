@@ -4,6 +4,11 @@ import type { EmergencyRateLimit, RateLog, VenueMessage } from './types.ts';
 /** Five admitted emergency messages per sender in any sliding minute. */
 export const EMERGENCY_RATE_LIMIT: EmergencyRateLimit = Object.freeze({ maxPerWindow: 5, windowMs: 60_000 });
 
+/** The times of `log` less than `windowMs` before `now`: what a sliding window still counts. */
+export function timesInWindow(log: readonly number[], windowMs: number, now: number): number[] {
+  return log.filter((t) => now - t < windowMs);
+}
+
 export interface RateDecision {
   admit: boolean;
   log: RateLog;
@@ -20,7 +25,7 @@ export function admitByRate(
   now: number,
   limit: EmergencyRateLimit = EMERGENCY_RATE_LIMIT,
 ): RateDecision {
-  const kept = (log.get(message.from) ?? []).filter((t) => now - t < limit.windowMs);
+  const kept = timesInWindow(log.get(message.from) ?? [], limit.windowMs, now);
   const admit = message.supersedes !== undefined || kept.length < limit.maxPerWindow;
   const times = admit && message.supersedes === undefined ? [...kept, now] : kept;
   const next = new Map(log);
