@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { bech32, bech32m } from '@scure/base';
 import { getPublicKey, nip19 } from 'nostr-tools';
-import { ready, toHex } from '../../src/crypto/index.ts';
+import { randomBytes, ready, toHex } from '../../src/crypto/index.ts';
 import {
   MAX_INDEX,
   NsecTreeError,
@@ -18,7 +18,7 @@ import {
   encodeNsec,
   type TreeRoot,
 } from '../../src/identity/index.ts';
-import { bech32Decode } from '../../src/identity/bech32.ts';
+import { bech32Decode, bech32Encode } from '../../src/identity/bech32.ts';
 
 // Lets a test reject candidate keys (a real rejection needs a 2^-128 event) and watch the HMAC outputs.
 const hooks = vi.hoisted(() => ({ reject: 0, record: false, outputs: [] as Uint8Array[], decoded: [] as Uint8Array[] }));
@@ -126,6 +126,16 @@ describe('nsec and npub strings', () => {
   it('bech32 decoding never throws', () => {
     fc.assert(fc.property(fc.anything(), (value) => void bech32Decode(value)));
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => void bech32Decode(text)));
+  });
+
+  it('takes texts up to 1500 characters each way, not the 90 of plain bech32', () => {
+    const bytes = randomBytes(931);
+    const longest = bech32Encode('abc', bytes);
+    expect(longest).toHaveLength(1500);
+    expect(bech32Decode(longest)).toEqual({ prefix: 'abc', bytes });
+    expect(bech32Decode(longest.toUpperCase())).toEqual({ prefix: 'abc', bytes });
+    expect(() => bech32Encode('abc', randomBytes(932))).toThrow();
+    expect(bech32Decode(bech32.encode('abc', bech32.toWords(randomBytes(932)), false))).toBeUndefined();
   });
 
   it('decodeNsec fails only with NsecTreeError on arbitrary text', () => {
