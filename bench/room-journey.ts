@@ -1,6 +1,6 @@
 /**
  * A room from a browser, per lane, through the real server: two phones (browser contexts that
- * share nothing; two tabs of one context for "Same device") host and join a room, then the time
+ * share nothing; demo personas A and B in two tabs for "Same device") host and join a room, then the time
  * from both "Enter the room" presses to both "It’s a match 💫" is measured. Also prints the clicks
  * a new user needs from the age gate to the join screen.
  * Targets on this class of machine: Nostr relays (local relay) ≤ 15 s, Local network ≤ 5 s,
@@ -16,7 +16,6 @@ import { startServer } from '../server/main.ts';
 import { readServerConfig } from '../server/config.ts';
 import { launchChromium } from '../test/support/browser.ts';
 import {
-  AGE_GATE,
   LOOPBACK_WEBRTC,
   button,
   hostRoom,
@@ -43,27 +42,20 @@ function freePort(): Promise<number> {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
-async function twoPages(browser: Browser, url: string, sameDevice: boolean): Promise<{ pages: [Page, Page]; close: () => Promise<void> }> {
+async function twoPages(browser: Browser, url: string): Promise<{ pages: [Page, Page]; close: () => Promise<void> }> {
   const viewport = { width: 390, height: 844 };
   const first = await browser.newContext({ viewport });
-  const second = sameDevice ? first : await browser.newContext({ viewport });
+  const second = await browser.newContext({ viewport });
   const pages: [Page, Page] = [await first.newPage(), await second.newPage()];
   await Promise.all(pages.map((p) => p.goto(url)));
   return { pages, close: async () => void (await Promise.all([first.close(), second.close()])) };
 }
 
+/** Two phones host and join a room on `lane`; the time from both "Enter the room" presses to both matches. */
 async function once(browser: Browser, url: string, lane: string): Promise<{ ms: number; clicks: number }> {
-  const same = lane === 'Same device';
-  const { pages: [host, guest], close } = await twoPages(browser, url, same);
+  const { pages: [host, guest], close } = await twoPages(browser, url);
   try {
-    const clicks = await onboard(host);
-    if (same) {
-      // the second tab shares the profile; it only passes the age gate
-      await button(guest, AGE_GATE).click();
-      await guest.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
-    } else {
-      await onboard(guest, 'Man');
-    }
+    const [clicks] = await Promise.all([onboard(host), onboard(guest, 'Man')]);
     const code = await hostRoom(host, lane);
     await pasteCode(guest, code);
     await button(host, 'Enter the room').click();
@@ -74,6 +66,25 @@ async function once(browser: Browser, url: string, lane: string): Promise<{ ms: 
     return { ms: performance.now() - started, clicks };
   } finally {
     await close();
+  }
+}
+
+/**
+ * The same-device lane needs two identities in one browser profile, which only the demo
+ * personas give (two tabs of one user are one identity): A and B in two tabs.
+ */
+async function onceSameDevice(browser: Browser, url: string): Promise<{ ms: number; clicks: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    await Promise.all([a.goto(`${url}?demo=A`), b.goto(`${url}?demo=B`)]);
+    await Promise.all([button(a, 'Enter as A').waitFor({ timeout: 20000 }), button(b, 'Enter as B').waitFor({ timeout: 20000 })]);
+    const started = performance.now();
+    await Promise.all([button(a, 'Enter as A').click(), button(b, 'Enter as B').click()]);
+    await Promise.all([waitForMatch(a, 120000), waitForMatch(b, 120000)]);
+    return { ms: performance.now() - started, clicks: 0 };
+  } finally {
+    await context.close();
   }
 }
 
@@ -96,9 +107,9 @@ export default async function roomJourney(): Promise<void> {
     for (const lane of LANES) {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const run = await once(browser, url, lane.label);
+        const run = lane.label === 'Same device' ? await onceSameDevice(browser, url) : await once(browser, url, lane.label);
         times.push(run.ms);
-        clicks = run.clicks;
+        if (run.clicks) clicks = run.clicks;
       }
       times.sort((a, b) => a - b);
       const median = times[Math.floor(times.length / 2)];

@@ -39,8 +39,10 @@ export const DEFAULT_RELAY_GAP_MS = 300;
 export const RELAY_GAP_MS = 900;
 /**
  * Publish gap of the relay of the server that served the page: it does not rate-limit like a
- * public one, and a private match over it needs hundreds of events. Measured with the
- * room-journey bench; well inside the server's per-connection buffer.
+ * public one, and a private match over it needs hundreds of events. The room-journey bench
+ * (enter to both matched, two Chromium phones) gave 7 s at 0 ms (bursts cost more than they
+ * save), 2 s at 20 ms, 4 s at 50 ms and 7 s at 100 ms; 50 ms keeps a margin from the burst end
+ * and is far inside the server's per-connection buffer.
  */
 export const SERVER_RELAY_GAP_MS = 50;
 /** Where that server serves its relay. */
