@@ -7,8 +7,6 @@ import { randomBytes } from '../platform/random.ts';
  * little-endian values reduced mod the group order.
  */
 
-export const RISTRETTO_POINT_BYTES = 32;
-export const RISTRETTO_SCALAR_BYTES = 32;
 
 /** Reduce 64 uniform bytes to a scalar with negligible bias. */
 export function scalarReduce64(wide: Uint8Array): Uint8Array {
@@ -95,10 +93,6 @@ export function ristrettoDecode(bytes: unknown): Uint8Array | undefined {
   if (!lib().crypto_core_ristretto255_is_valid_point(bytes)) return undefined;
   // Not slice(): on a Node Buffer that returns a view of the caller's memory.
   return new Uint8Array(bytes);
-}
-
-export function ristrettoEncode(point: Uint8Array): Uint8Array {
-  return new Uint8Array(point);
 }
 
 /** Map 64 uniform bytes onto the group (hash-to-group, RFC 9496 one-way map). */

@@ -14,7 +14,6 @@ export {
 } from './blocklist.ts';
 export {
   RecordStore,
-  RECORD_NAMES,
   RECORDS_DB_NAME,
   openRecordStore,
   recordStore,
@@ -51,7 +50,6 @@ export {
   SEED_BYTES,
   SEED_LOCKED,
   SEED_MISSING,
-  SEED_UNREADABLE,
   type KeyStoreOptions,
 } from './keystore.ts';
 export { clearStartLeftovers, loadOrCreateSeed, type SeedVault } from './seed.ts';

@@ -169,7 +169,7 @@ export interface BiometricSetup {
 }
 
 /** The grace key record is there but does not give back its secret. */
-export const GRACE_UNREADABLE = 'grace record does not unlock';
+const GRACE_UNREADABLE = 'grace record does not unlock';
 
 const NOT_SET_UP: BiometricSetup = Object.freeze({ ok: false, prfSupported: false });
 

@@ -119,7 +119,7 @@ export class KeyStore {
 /** Why the grace vault holds no seed it can give, though the device holds a key store. */
 export const SEED_LOCKED = 'the seed is behind a PIN or biometric';
 export const SEED_MISSING = 'the key store has records but no grace seed';
-export const SEED_UNREADABLE = 'the grace record holds no seed';
+const SEED_UNREADABLE = 'the grace record holds no seed';
 
 /** The seed in grace mode: no prompt, no authenticator. */
 export class GraceSeedVault {

@@ -9,7 +9,7 @@ import type { Profile, ProfileSet } from '../profile/types.ts';
 import type { AdGatePolicy, MessagePolicy, NotifyPrefs } from '../venue/types.ts';
 import type { Fingerprint } from './fingerprint.ts';
 
-export const RECORD_NAMES = ['seed', 'profile', 'profileSet', 'blocklist', 'settings', 'tally'] as const;
+const RECORD_NAMES = ['seed', 'profile', 'profileSet', 'blocklist', 'settings', 'tally'] as const;
 export type RecordName = (typeof RECORD_NAMES)[number];
 
 /** Database that holds the records; the key store keeps its own. */

@@ -24,7 +24,7 @@ export interface GmwChannel {
   recv(): Promise<Uint8Array>;
 }
 
-export const AND_BATCH_SIZE = 16;
+const AND_BATCH_SIZE = 16;
 
 export class GmwError extends Error {
   constructor(message: string) {

@@ -6,7 +6,6 @@ export {
   commitMatchVector,
   layoutInputCount,
   MATCH_LAYOUT,
-  MATCH_INPUT_COUNT,
   MATCH_VECTOR_LABEL,
   MATCH_SALT_BYTES,
   type FieldSpan,
@@ -16,8 +15,6 @@ export {
 export { buildMatchCircuit, type Circuit, type Gate, type GateOp } from './circuit.ts';
 export {
   OtError,
-  OT_LABEL,
-  GATE_LABEL,
   OT_BYTES,
   GATE_POINTS_BYTES,
   GATE_TRANSFER_BYTES,
@@ -41,4 +38,4 @@ export {
   type GateGrid,
   type GateTransfer,
 } from './ot.ts';
-export { evaluateCircuit, GmwError, AND_BATCH_SIZE, type GmwChannel, type Role } from './gmw.ts';
+export { evaluateCircuit, GmwError, type GmwChannel, type Role } from './gmw.ts';

@@ -12,7 +12,7 @@ export class NoiseError extends Error {
   }
 }
 
-export const PROTOCOL_NAME = 'Noise_XX_25519_ChaChaPoly_SHA256';
+const PROTOCOL_NAME = 'Noise_XX_25519_ChaChaPoly_SHA256';
 
 const TAG_LENGTH = 16;
 const MAX_NONCE = 0xffff_ffff_ffff_ffffn; // reserved: never used as a nonce

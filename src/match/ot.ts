@@ -20,8 +20,8 @@ import {
   utf8Encode,
 } from '../crypto/index.ts';
 
-export const OT_LABEL = 'kavellin/ot/v0';
-export const GATE_LABEL = 'kavellin/ot/gate4/v0';
+const OT_LABEL = 'kavellin/ot/v0';
+const GATE_LABEL = 'kavellin/ot/gate4/v0';
 export const OT_BYTES = 32;
 /** A1 ‖ A2, or B1 ‖ B2. */
 export const GATE_POINTS_BYTES = 64;
@@ -238,7 +238,7 @@ function wipeTemps(): void {
 }
 
 /** Fresh a into `a`, A = a·G into `A`. */
-export function otSenderSetupInto(A: Uint8Array, a: Uint8Array): void {
+function otSenderSetupInto(A: Uint8Array, a: Uint8Array): void {
   randomScalarInto(a);
   ristrettoBaseMulInto(A, a);
 }
@@ -254,7 +254,7 @@ export function otSenderSetup(): OtSenderState {
  * Receiver with choice c: B = b·G (c = 0) or A + b·G (c = 1), kR = otKey(b·A). Both
  * candidates for B are computed whatever c is, so the work done does not reveal it.
  */
-export function otReceiverChooseInto(A: Uint8Array, c: number, B: Uint8Array, kR: Uint8Array): void {
+function otReceiverChooseInto(A: Uint8Array, c: number, B: Uint8Array, kR: Uint8Array): void {
   requireChoice(c, 'choice');
   requirePointShape(A, 'sender A');
   try {
@@ -282,7 +282,7 @@ export function otReceiverChoose(A: Uint8Array, c: number): OtReceiverState {
  * otherwise it is recomputed. a·(B − A) is taken as a·B − (a²)·G: the same point for one
  * base multiplication instead of a variable one.
  */
-export function otSenderTransferInto(
+function otSenderTransferInto(
   a: Uint8Array,
   A: Uint8Array | undefined,
   B: Uint8Array,
@@ -325,7 +325,7 @@ export function otSenderTransfer(a: Uint8Array, B: Uint8Array, m0: Uint8Array, m
 }
 
 /** e_c XOR kR into `out`. */
-export function otReceiverOpenInto(kR: Uint8Array, c: number, e0: unknown, e1: unknown, out: Uint8Array): void {
+function otReceiverOpenInto(kR: Uint8Array, c: number, e0: unknown, e1: unknown, out: Uint8Array): void {
   requireChoice(c, 'choice');
   requireBytes(kR, 'receiver key kR');
   const chosen = c === 0 ? e0 : e1;
@@ -432,7 +432,7 @@ const openX = new Uint8Array(OT_BYTES);
 const openY = new Uint8Array(OT_BYTES);
 
 /** m[c1][c0] into `out`. The grid and ciphertexts may come straight from a peer. */
-export function gateReceiverOpenInto(
+function gateReceiverOpenInto(
   kR1: Uint8Array,
   kR2: Uint8Array,
   c1: number,

@@ -72,7 +72,7 @@ export function layoutInputCount(layout: MatchLayout): number {
   return count;
 }
 
-export const MATCH_INPUT_COUNT = layoutInputCount(MATCH_LAYOUT);
+const MATCH_INPUT_COUNT = layoutInputCount(MATCH_LAYOUT);
 
 function setToken(vector: Uint8Array, field: FieldSpan, token: unknown): void {
   if (typeof token !== 'string' || !Object.hasOwn(field.indexByToken, token)) return;

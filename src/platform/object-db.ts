@@ -33,7 +33,7 @@ export interface ObjectDbOptions {
 
 export type ObjectDbOpener = (name: string, options?: ObjectDbOptions) => Promise<ObjectDb>;
 
-export const DEFAULT_OBJECT_STORE = 'records';
+const DEFAULT_OBJECT_STORE = 'records';
 
 export async function openObjectDb(name: string, options: ObjectDbOptions = {}): Promise<ObjectDb> {
   const store = options.store ?? DEFAULT_OBJECT_STORE;

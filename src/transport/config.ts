@@ -57,7 +57,7 @@ export const LANES: readonly LaneInfo[] = [
   { mode: 'broadcast', label: 'Same device', blurb: 'Tabs on this device — for the demo.' },
 ];
 
-export function isTransportMode(value: unknown): value is TransportMode {
+function isTransportMode(value: unknown): value is TransportMode {
   return typeof value === 'string' && (TRANSPORT_MODES as readonly string[]).includes(value);
 }
 

@@ -52,7 +52,7 @@ export class ListenerSet<L extends AnyListener> {
  * Calls a listener; one that throws does not starve the others. Its failure is reported on
  * the console with the listener's kind, never rethrown: a rethrow would end a Node process.
  */
-export function callListener<A extends unknown[]>(kind: string, listener: (...args: A) => void, ...args: A): void {
+function callListener<A extends unknown[]>(kind: string, listener: (...args: A) => void, ...args: A): void {
   try {
     listener(...args);
   } catch (error) {

@@ -49,7 +49,7 @@ export const SERVER_RELAY_GAP_MS = 50;
 export const SERVER_RELAY_PATH = '/relay';
 /** Time after creation by which something must have been heard, else "unreachable". */
 export const REACHABILITY_MS = 10000;
-export const WATCHDOG_DEFAULTS: Readonly<WatchdogOptions> = { silenceMs: 45000, tickMs: 15000 };
+const WATCHDOG_DEFAULTS: Readonly<WatchdogOptions> = { silenceMs: 45000, tickMs: 15000 };
 
 export interface WatchdogOptions {
   /** Silence after which the subscription is replaced. */

@@ -101,7 +101,7 @@ export interface RtcPeerTableOptions<E extends RtcPeer> {
 }
 
 /** The bytes of a data-channel message: byte buffers and views of them; anything else is not ours. */
-export function messageBytes(data: unknown): Uint8Array | undefined {
+function messageBytes(data: unknown): Uint8Array | undefined {
   if (data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]') {
     return new Uint8Array(data as ArrayBuffer);
   }

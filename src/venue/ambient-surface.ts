@@ -7,7 +7,7 @@ import { timesInWindow } from './rate-limit.ts';
 import type { AmbientSettings } from './types.ts';
 
 /** The window of the rate limit. */
-export const SURFACE_WINDOW_MS = 60_000;
+const SURFACE_WINDOW_MS = 60_000;
 
 export interface SurfaceCandidate {
   /** The peer's fingerprint. */

@@ -18,7 +18,7 @@ export function fileInto(list: readonly VenueMessage[], message: VenueMessage): 
 }
 
 /** Every message with the same `from` and `id` removed. */
-export function withoutMessage(list: readonly VenueMessage[], message: VenueMessage): VenueMessage[] {
+function withoutMessage(list: readonly VenueMessage[], message: VenueMessage): VenueMessage[] {
   return list.filter((m) => !(m.from === message.from && m.id === message.id));
 }
 
