@@ -63,6 +63,20 @@ export function WhatsSharedPreview({ profile, onClose }: WhatsSharedPreviewProps
       if (event.key === 'Escape') {
         event.preventDefault();
         onClose();
+      } else if (event.key === 'Tab' && card.current) {
+        // keep Tab inside the dialog: the screen behind it is not reachable while it is open
+        const focusable = [...card.current.querySelectorAll<HTMLElement>('button, [href], input, textarea, [tabindex="0"]')];
+        if (focusable.length === 0) return;
+        const first = focusable[0];
+        const last = focusable[focusable.length - 1];
+        const here = document.activeElement;
+        if (event.shiftKey && (here === first || here === card.current)) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && here === last) {
+          event.preventDefault();
+          first.focus();
+        }
       }
     };
     document.addEventListener('keydown', onKey);
