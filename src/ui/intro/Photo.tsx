@@ -1,6 +1,6 @@
 /** The optional photo swap: offer, agree, choose, then both photos, theirs behind the gate. */
 import { useRef, useState } from 'preact/hooks';
-import { preparePhoto, type IntroState } from '../../intro/index.ts';
+import { preparePhoto, readPhoto, type IntroState } from '../../intro/index.ts';
 import { Button, Card } from '../blocks.tsx';
 import { onIntro } from './actions.ts';
 import { PhotoGate } from './PhotoGate.tsx';
@@ -45,7 +45,8 @@ export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
           </figure>
           <figure>
             <figcaption>Them</figcaption>
-            {state.theirPhoto ? (
+            {/* only an image data URL is ever loaded: any other address could be fetched */}
+            {state.theirPhoto && readPhoto(state.theirPhoto) ? (
               <PhotoGate src={state.theirPhoto} alt="their photo" />
             ) : (
               <div class="photo-box photo-pending">

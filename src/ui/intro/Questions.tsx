@@ -73,10 +73,12 @@ function Theirs({ q }: { q: IntroQuestion }) {
             maxLength={INTRO_ANSWER_MAX}
             button="Answer"
             onSend={(text) => onIntro((s) => s.answer(q.id, text))}
+            aside={
+              <Button variant="link" onClick={() => onIntro((s) => s.skip(q.id))}>
+                Skip
+              </Button>
+            }
           />
-          <Button variant="link" onClick={() => onIntro((s) => s.skip(q.id))}>
-            Skip
-          </Button>
         </>
       ) : q.status === 'answered' ? (
         <>

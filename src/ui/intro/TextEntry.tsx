@@ -1,4 +1,5 @@
 /** A text box with its button: the box keeps its own unsent text; blank text cannot be sent. */
+import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { Button } from '../blocks.tsx';
 
@@ -10,9 +11,11 @@ export interface TextEntryProps {
   onSend: (text: string) => void;
   /** Two lines by default; `1` gives a one-line box, where Enter sends. */
   rows?: 1 | 2;
+  /** Shown beside the button (a second, quieter action). */
+  aside?: ComponentChildren;
 }
 
-export function TextEntry({ label, placeholder, maxLength, button, onSend, rows = 2 }: TextEntryProps) {
+export function TextEntry({ label, placeholder, maxLength, button, onSend, rows = 2, aside }: TextEntryProps) {
   const [text, setText] = useState('');
   const blank = text.trim() === '';
   const send = (event: Event) => {
@@ -50,9 +53,12 @@ export function TextEntry({ label, placeholder, maxLength, button, onSend, rows 
   return (
     <form class={rows === 1 ? 'intro-entry intro-entry-line' : 'intro-entry'} onSubmit={send}>
       {box}
-      <Button type="submit" variant="secondary" disabled={blank}>
-        {button}
-      </Button>
+      <div class="intro-entry-actions">
+        {aside}
+        <Button type="submit" variant="secondary" disabled={blank}>
+          {button}
+        </Button>
+      </div>
     </form>
   );
 }
