@@ -6,14 +6,8 @@
  * Targets on this class of machine: Nostr relays (local relay) ≤ 15 s, Local network ≤ 5 s,
  * Same device ≤ 3 s.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { startServer } from '../server/main.ts';
-import { readServerConfig } from '../server/config.ts';
+import { servedApp, summary } from './_served-app.ts';
 import { launchChromium } from '../test/support/browser.ts';
 import {
   LOOPBACK_WEBRTC,
@@ -29,17 +23,6 @@ const LANES = [
   { label: 'Local network', targetMs: 5000 },
   { label: 'Same device', targetMs: 3000 },
 ] as const;
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 async function twoPages(browser: Browser, url: string): Promise<{ pages: [Page, Page]; close: () => Promise<void> }> {
@@ -89,40 +72,21 @@ async function onceSameDevice(browser: Browser, url: string): Promise<{ ms: numb
 }
 
 export default async function roomJourney(): Promise<void> {
-  const port = await freePort();
-  const distDir = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
-  const saved = process.env.VITE_MESH_RELAYS;
-  process.env.VITE_MESH_RELAYS = `ws://127.0.0.1:${port}/relay`;
-  try {
-    await build({ logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_MESH_RELAYS;
-    else process.env.VITE_MESH_RELAYS = saved;
-  }
-  const server = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir });
-  const browser = await launchChromium(LOOPBACK_WEBRTC);
-  const url = `http://127.0.0.1:${port}/`;
+  const [app, browser] = await Promise.all([servedApp(), launchChromium(LOOPBACK_WEBRTC)]);
   try {
     let clicks = 0;
     for (const lane of LANES) {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const run = lane.label === 'Same device' ? await onceSameDevice(browser, url) : await once(browser, url, lane.label);
+        const run = lane.label === 'Same device' ? await onceSameDevice(browser, app.url) : await once(browser, app.url, lane.label);
         times.push(run.ms);
         if (run.clicks) clicks = run.clicks;
       }
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)];
-      const verdict = median <= lane.targetMs ? 'ok' : 'OVER TARGET';
-      console.log(
-        `${lane.label.padEnd(14)} enter → both matched: median ${(median / 1000).toFixed(2)} s ` +
-          `(runs ${times.map((t) => (t / 1000).toFixed(2)).join(', ')} s; target ≤ ${lane.targetMs / 1000} s) ${verdict}`,
-      );
+      console.log(`${lane.label.padEnd(14)} enter → both matched: ${summary(times, lane.targetMs)}`);
     }
     console.log(`builder: ${clicks} clicks from the age gate to the join screen`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(distDir, { recursive: true, force: true });
+    await app.close();
   }
 }
