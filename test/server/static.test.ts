@@ -25,6 +25,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'inside.txt'), INSIDE);
   writeFileSync(join(dist, 'assets', 'a.wasm'), new Uint8Array([0, 97, 115, 109]));
+  mkdirSync(join(dist, 'model'));
+  writeFileSync(join(dist, 'model', 'model.json'), '{}');
+  mkdirSync(join(dist, 'modelling'));
+  writeFileSync(join(dist, 'modelling', 'x.json'), '{}');
   // just outside: beside the folder, and in a sibling whose name starts with the folder's name
   writeFileSync(join(parent, 'secret.txt'), MARKER);
   writeFileSync(join(parent, 'secret'), MARKER);
@@ -102,6 +106,17 @@ describe('static files', () => {
     expect(res.status).toBe(status);
     if (type) expect(res.headers.get('content-type')).toBe(type);
     expect(await res.text()).not.toContain(MARKER);
+  });
+
+  it.each([
+    ['/assets/a.wasm', 'public, max-age=31536000, immutable'],
+    // the classifier's model stays in the browser's cache, for the photo gate offline
+    ['/model/model.json', 'public, max-age=2592000'],
+    ['/modelling/x.json', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('%s is cached with %s', async (path, cache) => {
+    const res = await fetch(running.url + path);
+    expect(res.headers.get('cache-control')).toBe(cache);
   });
 });
 
