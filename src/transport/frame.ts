@@ -133,6 +133,8 @@ const INVALID = Symbol('invalid frame');
  * tree's prototypes stay untouched. Every placement gets its own copy of the part.
  */
 function rebuild(value: unknown, parts: Uint8Array[]): Encodable {
+  // a literal too large for a double parses as ±Infinity, which no frame may carry
+  if (typeof value === 'number' && !Number.isFinite(value)) throw INVALID;
   if (typeof value !== 'object' || value === null) return value as Encodable;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {

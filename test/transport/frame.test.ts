@@ -144,6 +144,10 @@ describe('decodeFrame', () => {
     expect(encodeFrame(frame)).toEqual(bytes);
   });
 
+  it.each(['1e400', '-1e400', '[1,{"a":2e999}]'])('drops a number too large for a double (%s): no frame carries Infinity', (json) => {
+    expect(decodeFrame(rawFrame(`{"k":"x","p":${json}}`, []))).toBeUndefined();
+  });
+
   it('copies parts out of the input', () => {
     const bytes = encodeFrame({ kind: 'x', payload: new Uint8Array([5, 6]) });
     const part = decodeFrame(bytes)!.payload as Uint8Array;
