@@ -84,6 +84,9 @@ describe('first profile (single mode)', () => {
   it('six interests fail with the model’s message; a trailing comma does not count', async () => {
     render(<ProfileBuilder />);
     toDetails();
+    // the inputs cut at the caps; interests and questions are left to the model's checks
+    expect((screen.getByLabelText('Handle') as HTMLInputElement).maxLength).toBe(30);
+    expect((screen.getByLabelText('Bio') as HTMLTextAreaElement).maxLength).toBe(140);
     const interests = screen.getByLabelText('Interests');
     fireEvent.input(interests, { target: { value: 'a, b, c, d, e, f' } });
     click('Save & continue');

@@ -108,6 +108,9 @@ describe('join screen', () => {
     await waitFor(() => expect(alerts()).toHaveLength(1));
     expect(alerts()[0]).toMatch(/^Couldn’t get your location — common on GrapheneOS/);
     expect(ambientState.value.active).toBe(false);
+    setBrowserGeolocation(null);
+    fireEvent.click(button('Or use my coarse location'));
+    await waitFor(() => expect(alerts()).toEqual(['Location not available on this device']));
   });
 });
 
