@@ -141,9 +141,3 @@ it('Chromium finds the page installable, with its worker controlling the reloade
   expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
   await cdp.detach();
 });
-
-it('a waiting worker takes over on "SKIP_WAITING"', async () => {
-  // The message handler is in the generated worker; prove it is wired to skipWaiting.
-  const sw = await (await page.request.get(`${stack.url}sw.js`)).text();
-  expect(sw).toMatch(/"SKIP_WAITING"===\w+\.data\.type&&self\.skipWaiting\(\)/);
-});

@@ -2,10 +2,16 @@
 // and two demo tabs still match over the same-device channel with the network gone. Inside the
 // native wrapper it is not wanted: a page an earlier web run's worker controls removes it with its
 // caches and reloads once; an uncontrolled page does not reload.
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readServerConfig } from '../../server/config.ts';
+import { startServer } from '../../server/main.ts';
 import { launchChromium } from '../support/browser.ts';
-import { startStack, type Stack } from '../support/stack.ts';
+import { freePort, startStack, type Stack } from '../support/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -84,3 +90,87 @@ it('a controlled page in the native wrapper drops the worker and its caches and 
   await page.waitForTimeout(1000);
   expect(await state(page)).toEqual({ loads: 5, controlled: false, registrations: 0, caches: 0 });
 }, 120_000);
+
+/** Builds the app into `outDir` with one build-time setting changed, so its chunks get new names. */
+async function buildVariant(outDir: string, publishGap: string): Promise<void> {
+  const saved = process.env.VITE_MESH_PUBLISH_GAP_MS;
+  process.env.VITE_MESH_PUBLISH_GAP_MS = publishGap;
+  try {
+    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_MESH_PUBLISH_GAP_MS;
+    else process.env.VITE_MESH_PUBLISH_GAP_MS = saved;
+  }
+}
+
+const cachedScripts = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls.filter((u) => u.startsWith('/assets/') && u.endsWith('.js')).sort();
+  });
+
+it('a new build waits while the old one has a page open, takes over on "SKIP_WAITING", and drops the old files', async () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'kavellin-update-'));
+  const served = join(scratch, 'served');
+  const port = await freePort();
+  try {
+    await buildVariant(served, '101');
+    const server = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir: served });
+    try {
+      context = await browser.newContext();
+      const page = await context.newPage();
+      const url = `http://127.0.0.1:${port}/`;
+      await page.goto(url);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      const before = await cachedScripts(page);
+
+      const next = join(scratch, 'next');
+      await buildVariant(next, '202');
+      rmSync(served, { recursive: true });
+      cpSync(next, served, { recursive: true });
+
+      // the new worker installs, then waits: the old one still controls this page
+      const waiting = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const worker = registration.installing ?? registration.waiting;
+        if (!worker) return 'no new worker';
+        if (worker.state !== 'installed') await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'installed' && resolve()));
+        return registration.waiting === worker ? 'waiting' : worker.state;
+      });
+      expect(waiting).toBe('waiting');
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+
+      const tookOver = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        const changed = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+        const worker = registration.waiting!;
+        const activated = new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+        worker.postMessage({ type: 'SKIP_WAITING' });
+        await Promise.all([changed, activated]);
+        return registration.waiting === null && registration.active === worker && worker.state;
+      });
+      expect(tookOver).toBe('activated');
+
+      // exactly the new build's scripts: the changed ones fetched, the old names dropped
+      const nextScripts = readdirSync(join(next, 'assets'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => `/assets/${f}`)
+        .sort();
+      expect(nextScripts.some((script) => !before.includes(script))).toBe(true);
+      expect(before.some((script) => !nextScripts.includes(script))).toBe(true);
+      expect(await cachedScripts(page)).toEqual(nextScripts);
+      await page.reload();
+      await page.getByRole('heading', { name: 'Over 18s only' }).waitFor();
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}, 180_000);
