@@ -36,25 +36,24 @@ async function onboard(page: Page): Promise<void> {
 
 /** Records, in the guest page, when each banner title first shows. */
 async function watchBanner(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { bannerAt: Record<string, number> };
-    w.bannerAt = {};
-    const look = () => {
+  // a plain text script: the bench's own compiler would wrap named functions with helpers the page lacks
+  await page.evaluate(`(() => {
+    window.bannerAt = {};
+    new MutationObserver(() => {
       const title = document.querySelector('.alert-banner strong')?.textContent;
-      if (title && !(title in w.bannerAt)) w.bannerAt[title] = Date.now();
-    };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
+      if (title && !(title in window.bannerAt)) window.bannerAt[title] = Date.now();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
 }
 
 /** Clicks the console's emergency button in the page and returns the click time. */
 function clickEmergency(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.startsWith('Broadcast an emergency'));
+  return page.evaluate(`(() => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent.startsWith('Broadcast an emergency'));
     const at = Date.now();
-    b!.click();
+    b.click();
     return at;
-  });
+  })()`) as Promise<number>;
 }
 
 async function bannerTime(page: Page, title: string): Promise<number> {

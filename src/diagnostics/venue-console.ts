@@ -183,6 +183,10 @@ export function createVenueConsole(options: VenueConsoleOptions): VenueConsole {
     config.value = next;
     failure.value = null;
     code.value = null;
+    // connect now rather than at the first broadcast: a LAN node reaches only the peers it has
+    // linked with, so a node made at the moment of sending would send to nobody; a failure
+    // here shows at the next broadcast, which connects again
+    void nodeFor(gen).catch(() => {});
     deps.signCode(k, next).then(
       (text) => {
         if (gen === generation && !closed) code.value = text;

@@ -157,10 +157,11 @@ describe('broadcasts', () => {
         throw new Error('signalling server unreachable');
       },
     });
+    const before = attempts;
     await c.broadcastAd();
     expect(c.failure.value).toBe('signalling server unreachable');
     await c.broadcastAd();
-    expect(attempts).toBe(2);
+    expect(attempts).toBe(before + 2);
     expect(c.adsSent.value).toBe(0);
     expect(AD_FAILED).toBe('Could not broadcast ad');
   });
