@@ -174,8 +174,9 @@ export function BleDiagnosticsPage({ page: given }: { page?: BlePage }) {
                 </p>
                 <div class="pills">
                   {peer.peerIds.map((id) => (
-                    <button type="button" key={id} class="pill" aria-label={`Target ${id}`} onClick={() => (p.target.value = id)}>
+                    <button type="button" key={id} class="pill" onClick={() => (p.target.value = id)}>
                       {id.slice(0, 10)}
+                      <span class="visually-hidden"> — set {id} as target</span>
                     </button>
                   ))}
                 </div>

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { DiagnosticsHub } from '../../server/diagnostics.ts';
 import { launchChromium } from '../support/browser.ts';
 import { freePort, startStack, type Stack } from '../support/stack.ts';
+import { audit } from './onboarding-phone.ts';
 
 let browser: Browser;
 let stack: Stack;
@@ -42,12 +43,13 @@ describe('mock Bluetooth between tabs', () => {
     await a.page.getByRole('button', { name: 'Send test frame' }).click();
     await a.page.getByText('tx broadcast · ping').waitFor();
     await b.page.getByText(new RegExp(`rx ${a.self} · ble-diag`)).waitFor();
-    await b.page.getByRole('button', { name: `Target ${a.self}` }).click();
+    await b.page.getByRole('button', { name: `${a.self.slice(0, 10)} — set ${a.self} as target` }).click();
     await b.page.getByLabel('Payload').fill('pong');
     await b.page.getByRole('button', { name: 'Send test frame' }).click();
     await b.page.getByText(`tx direct ${a.self.slice(0, 10)} · pong`).waitFor();
     await a.page.getByText(new RegExp(`rx ${b.self} · ble-diag · .*"text":"pong"`)).waitFor();
     await a.page.getByText('1 sent · 1 received').waitFor();
+    expect(await audit(a.page, 'ble-diagnostics', process.env.SHOTS)).toEqual([]);
 
     const stopped = Date.now();
     await b.page.getByRole('button', { name: 'Stop' }).click();

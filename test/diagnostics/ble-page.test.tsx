@@ -169,7 +169,7 @@ describe('the page', () => {
     expect(view.getByText('1 mapped ids')).toBeTruthy();
     expect(view.getByText('running').className).toContain('flag-on');
     expect((view.getByLabelText('Room') as HTMLInputElement).disabled).toBe(true);
-    fireEvent.click(view.getByRole('button', { name: 'Target diag-bbbbbbbb' }));
+    fireEvent.click(view.getByRole('button', { name: 'diag-bbbbb — set diag-bbbbbbbb as target' }));
     expect((view.getByLabelText(/Target peer id/) as HTMLInputElement).value).toBe('diag-bbbbbbbb');
     await act(async () => {
       fireEvent.click(view.getByRole('button', { name: 'Send test frame' }));
