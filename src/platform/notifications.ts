@@ -44,8 +44,36 @@ export interface NotificationHost {
   };
   serviceWorker?: {
     /** Undefined when no worker controls this page; unlike `ready`, it never waits forever. */
-    getRegistration(): PromiseLike<{ showNotification(title: string, options: NotificationOptionsLike): PromiseLike<void> } | undefined>;
+    getRegistration(): PromiseLike<WorkerRegistrationLike | undefined>;
+    /** Resolves once a registration has an active worker. */
+    ready?: PromiseLike<WorkerRegistrationLike>;
   };
+}
+
+interface WorkerRegistrationLike {
+  /** Set once the worker runs; a registration still installing cannot show notifications. */
+  active?: unknown;
+  installing?: unknown;
+  waiting?: unknown;
+  showNotification(title: string, options: NotificationOptionsLike): PromiseLike<void>;
+}
+
+/** How long a notification waits for a worker that is still installing (a first visit). */
+export const WORKER_READY_WAIT_MS = 10000;
+
+/** The registration, once its worker is active; undefined when there is none or it is not ready in time. */
+async function usableRegistration(serviceWorker: NonNullable<NotificationHost['serviceWorker']>): Promise<WorkerRegistrationLike | undefined> {
+  const registration = await serviceWorker.getRegistration();
+  if (!registration || registration.active || !(registration.installing || registration.waiting) || !serviceWorker.ready) {
+    return registration;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), WORKER_READY_WAIT_MS)));
+  try {
+    return await Promise.race([Promise.resolve(serviceWorker.ready), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The page's own API, looked up at each call: a web view may add it after start. */
@@ -93,7 +121,7 @@ export function createNotifier(host: () => NotificationHost = pageNotificationHo
       const options = { body: notification.body, tag: notification.tag, requireInteraction: notification.urgent };
       if (serviceWorker) {
         try {
-          const registration = await serviceWorker.getRegistration();
+          const registration = await usableRegistration(serviceWorker);
           if (registration) {
             await registration.showNotification(notification.title, options);
             return;

@@ -70,6 +70,42 @@ describe('platform notifier', () => {
     }
   });
 
+  it('waits for a worker that is still installing, and shows through it once active', async () => {
+    const byWorker: string[] = [];
+    let activate: (r: unknown) => void = () => {};
+    const active = { active: {}, showNotification: async (title: string) => void byWorker.push(title) };
+    const host: NotificationHost = {
+      Notification: page({}).api,
+      serviceWorker: {
+        getRegistration: async () => ({ installing: {}, showNotification: () => Promise.reject(new Error('No active registration')) }),
+        ready: new Promise((resolve) => (activate = resolve as (r: unknown) => void)),
+      },
+    };
+    const shown = createNotifier(() => host).show(NOTE);
+    await Promise.resolve();
+    expect(byWorker).toEqual([]);
+    activate(active);
+    await shown;
+    expect(byWorker).toEqual(['Kavellin']);
+  });
+
+  it('falls back to a page-level notification when an installing worker is not ready in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = page({});
+      const host: NotificationHost = {
+        Notification: p.host.Notification,
+        serviceWorker: { getRegistration: async () => ({ installing: {}, showNotification: async () => {} }), ready: new Promise(() => {}) },
+      };
+      const shown = createNotifier(() => host).show(NOTE);
+      await vi.advanceTimersByTimeAsync(10000);
+      await shown;
+      expect(p.made).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each(['default', 'denied'])('shows nothing while the permission is %s', async (permission) => {
     const p = page({ permission, worker: 'ok' });
     await createNotifier(() => p.host).show(NOTE);
