@@ -3,7 +3,6 @@
  * In demo mode a fixed persona enters the demonstration venue over the same-device channel.
  */
 import { signal } from '@preact/signals';
-import { Fragment, type ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import {
   DEMO_PERSONAS,
@@ -222,33 +221,12 @@ function InRoom({ demo }: { demo: DemoPersonaName | null }) {
   );
 }
 
-/** Values joined by ", ", each kept whole on its line. */
-function Values({ values }: { values: string[] }) {
-  return (
-    <>
-      {values.map((value, i) => (
-        <Fragment key={i}>
-          {i > 0 && ', '}
-          <span class="value">{valueLabel(value)}</span>
-        </Fragment>
-      ))}
-    </>
-  );
-}
-
 function ProfileSummary({ match }: { match: MatchProfile }) {
-  const rows: [string, ComponentChildren][] = [
-    ['I am', <Values values={[match.iam]} />],
-    ['Meeting', <Values values={match.herefor} />],
-    ['For', <Values values={match.intent} />],
-    [
-      'Age',
-      <>
-        <Values values={[match.ageBucket]} />
-        {' · matching '}
-        <Values values={match.acceptableAges} />
-      </>,
-    ],
+  const rows: [string, string][] = [
+    ['I am', valueLabel(match.iam)],
+    ['Meeting', match.herefor.map(valueLabel).join(', ')],
+    ['For', match.intent.map(valueLabel).join(', ')],
+    ['Age', `${valueLabel(match.ageBucket)} · matching ${match.acceptableAges.map(valueLabel).join(', ')}`],
   ];
   return (
     <dl class="summary">
