@@ -8,7 +8,7 @@ import { ready } from '../../src/crypto/index.ts';
 import { encodeFrame } from '../../src/transport/frame.ts';
 import { transportForLane } from '../../src/transport/config.ts';
 import { createVenueKey, signVenueCode, signVenueMessage, type VenueHostKey, type VenueMessage } from '../../src/venue/index.ts';
-import { button, onboard, pasteCode } from './onboarding-phone.ts';
+import { audit, button, onboard, pasteCode } from './onboarding-phone.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -140,5 +140,8 @@ it('a new announcement notifies; an emergency below the banner’s alert does no
   const after = await shownWithTag(guest, 'kavellin:emergency');
   expect(after).toHaveLength(1);
   expect(after[0].timestamp).toBe(alert.timestamp);
-  await button(guest, /^Inbox \(3\)/).waitFor();
+  await button(guest, /^Inbox \(3\)/).click();
+  await button(guest, 'Preferences').click();
+  await guest.getByText('Notify me about').waitFor();
+  expect(await audit(guest, 'notifications-card', process.env.SHOTS)).toEqual([]);
 }, 150000);

@@ -163,6 +163,9 @@ describe.sequential('venue journeys', () => {
     await device.page.getByRole('heading', { name: 'It’s a match 💫' }).waitFor({ timeout: 90000 });
     await button(device.page, 'Leave').click();
     await button(device.page, 'Leave room').waitFor({ timeout: 30000 });
+    // after a first match, while notification permission was never asked
+    await button(device.page, 'Enable notifications').waitFor();
+    findings.push(...(await audit(device.page, 'notification-prompt', shots)));
     await button(device.page, /^Safety/).first().click();
     await device.page.getByRole('heading', { name: 'Report someone nearby' }).waitFor({ timeout: 30000 });
     findings.push(...(await audit(device.page, 'safety-empty', shots)));
