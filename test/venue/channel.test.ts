@@ -231,9 +231,12 @@ describe('venue pipeline', () => {
     it('gates each ad against the counters as they are when the mint answers', async () => {
       mint.tokens.set('tok-149', 149);
       const release = mint.hold();
+      const asked = vi.spyOn(mint, 'verifyProof');
       await send(venue, ad('a1', 'tok-150'));
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
       await send(venue, ad('a2', 'tok-149'));
-      await hub.flush();
+      // both wait on the mint, in arrival order, whatever the signature checks took
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
       release();
       await settle();
       expect(ids()).toEqual(['a1']); // the second saw level 1 and its price of 150
