@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen as view, waitFor } from '@testing-library/preact';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as state from '../../../src/app/state.ts';
 import { bootError } from '../../../src/app/index.ts';
@@ -131,6 +132,26 @@ describe('DemoRouter', () => {
   it.each(['Safety', 'safety ', 'constructor', 'toString', ''])('"%s" is the normal app', async (demo) => {
     render(<DemoRouter demo={demo} />);
     await expectShown('splash');
+  });
+
+  it('never throws on any query value: three personas, three pages, else the normal app', async () => {
+    const pages: Record<string, string> = { safety: 'safety-demo', venue: 'venue-demo', ble: 'ble', A: 'demo radar', B: 'demo radar', C: 'demo radar' };
+    for (const page of ['safety', 'venue', 'ble']) {
+      // loaded once, a page shows at once from then on
+      render(<DemoRouter demo={page} />);
+      await expectShown(pages[page]);
+      cleanup();
+    }
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.constantFrom('A', 'B', 'C', 'safety', 'venue', 'ble', '__proto__', 'hasOwnProperty')), (demo) => {
+        try {
+          render(<DemoRouter demo={demo} />);
+          expect(current()).toBe(Object.hasOwn(pages, demo) ? pages[demo] : 'splash');
+        } finally {
+          cleanup();
+        }
+      }),
+    );
   });
 
   it('puts the alert banner above the root screen only while there is an alert', async () => {
