@@ -5,13 +5,12 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readServerConfig } from '../../server/config.ts';
 import { startServer } from '../../server/main.ts';
 import { launchChromium } from '../support/browser.ts';
-import { freePort, startStack, type Stack } from '../support/stack.ts';
+import { buildApp, freePort, startStack, type Stack } from '../support/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -91,18 +90,6 @@ it('a controlled page in the native wrapper drops the worker and its caches and 
   expect(await state(page)).toEqual({ loads: 5, controlled: false, registrations: 0, caches: 0 });
 }, 120_000);
 
-/** Builds the app into `outDir` with one build-time setting changed, so its chunks get new names. */
-async function buildVariant(outDir: string, publishGap: string): Promise<void> {
-  const saved = process.env.VITE_MESH_PUBLISH_GAP_MS;
-  process.env.VITE_MESH_PUBLISH_GAP_MS = publishGap;
-  try {
-    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_MESH_PUBLISH_GAP_MS;
-    else process.env.VITE_MESH_PUBLISH_GAP_MS = saved;
-  }
-}
-
 const cachedScripts = (page: Page) =>
   page.evaluate(async () => {
     const urls: string[] = [];
@@ -117,7 +104,8 @@ it('a new build waits while the old one has a page open, takes over on "SKIP_WAI
   const served = join(scratch, 'served');
   const port = await freePort();
   try {
-    await buildVariant(served, '101');
+    // one build-time setting changed, so chunks get new names
+    await buildApp(served, { VITE_MESH_PUBLISH_GAP_MS: '101' });
     const server = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir: served });
     try {
       context = await browser.newContext();
@@ -129,7 +117,7 @@ it('a new build waits while the old one has a page open, takes over on "SKIP_WAI
       const before = await cachedScripts(page);
 
       const next = join(scratch, 'next');
-      await buildVariant(next, '202');
+      await buildApp(next, { VITE_MESH_PUBLISH_GAP_MS: '202' });
       rmSync(served, { recursive: true });
       cpSync(next, served, { recursive: true });
 

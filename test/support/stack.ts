@@ -49,21 +49,28 @@ async function buildOnce(outDir: string, port: number, env: Record<string, strin
     }
     return;
   }
+  try {
+    await buildApp(outDir, { VITE_MESH_RELAYS: `ws://127.0.0.1:${port}/relay`, ...env });
+    writeFileSync(join(outDir, DONE), '');
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Builds the app into `outDir` with the given build-time settings set for the build's duration. */
+export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
   const saved: Record<string, string | undefined> = {};
-  const settings: Record<string, string> = { VITE_MESH_RELAYS: `ws://127.0.0.1:${port}/relay`, ...env };
   for (const [k, v] of Object.entries(settings)) {
     saved[k] = process.env[k];
     process.env[k] = v;
   }
   try {
     await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    writeFileSync(join(outDir, DONE), '');
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
-    rmSync(lock, { recursive: true, force: true });
   }
 }
 
