@@ -12,7 +12,7 @@
  * its stored events, which would show unreachable relays as "online"; and its reconnection
  * timers can open a socket again after the relay was closed.
  */
-import { verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure';
+import type { Event as NostrEvent } from 'nostr-tools/pure';
 import { systemTimers, type TimerHandle, type Timers } from './timers.ts';
 
 export type { NostrEvent };
@@ -24,7 +24,7 @@ export interface RelayFilter {
 }
 
 export interface RelaySubscriptionHandlers {
-  /** An event the relay delivered for this subscription; its shape is not to be trusted. */
+  /** An event the relay delivered for this subscription, unchecked: neither its shape nor its signature is to be trusted. */
   onevent(event: unknown): void;
   /**
    * A relay's end-of-stored-events notice, once per relay each time the REQ is answered.
@@ -67,8 +67,6 @@ export interface NostrRelayPoolOptions {
   reconnectDelaysMs?: readonly number[];
   /** Silence after a REQ that marks the socket as dead. */
   answerTimeoutMs?: number;
-  /** Check each incoming event's id and signature (default true). */
-  verify?: boolean;
 }
 
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
@@ -80,24 +78,11 @@ interface Settings {
   timers: Timers;
   reconnectDelaysMs: readonly number[];
   answerTimeoutMs: number;
-  verify: boolean;
 }
 
 interface OpenSubscription {
   filter: RelayFilter;
   handlers: RelaySubscriptionHandlers;
-}
-
-function checkedEvent(value: unknown, verify: boolean): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  if (!verify) return true;
-  try {
-    // a fresh object: verifyEvent caches its verdict on the object it is given
-    const { id, pubkey, created_at, kind, tags, content, sig } = value as NostrEvent;
-    return verifyEvent({ id, pubkey, created_at, kind, tags, content, sig });
-  } catch {
-    return false;
-  }
 }
 
 function quietly(run: () => void): void {
@@ -218,7 +203,8 @@ class RelayConnection {
     if (!subscription) return;
     try {
       if (message[0] === 'EVENT') {
-        if (checkedEvent(message[2], this.settings.verify)) subscription.handlers.onevent(message[2]);
+        // unchecked: the subscriber opens its seal first and checks signatures only where they matter
+        if (typeof message[2] === 'object' && message[2] !== null) subscription.handlers.onevent(message[2]);
       } else if (message[0] === 'EOSE') {
         subscription.handlers.oneose?.();
       }
@@ -301,7 +287,6 @@ export class NostrRelayPool implements RelayPool {
       timers: options.timers ?? systemTimers,
       reconnectDelaysMs: options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
       answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
-      verify: options.verify ?? true,
     };
   }
 

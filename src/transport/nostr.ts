@@ -8,10 +8,24 @@
  * Outgoing events pass one pacer (ordinary frames ahead of "channel" traffic); incoming
  * events are opened one at a time in arrival order. Reachability shows only in the relay
  * status (see `setRelayStatusSink`): nothing here fails because a relay cannot be reached.
+ *
+ * Receiving costs every device one seal opening per event of the room, and no more for the
+ * events of other pairs: the seal is opened first, a frame addressed to another device is
+ * dropped before its signature is checked (unless a tap wants every frame), and everything
+ * that is delivered — to taps or subscribers — has passed the BIP-340 check on libsecp256k1.
  */
 import { callEach, ListenerSet } from './listeners.ts';
-import { finalizeEvent } from 'nostr-tools/pure';
-import { isValidSecretKey, randomBytes, ready, toHex, xOnlyPublicKey } from '../crypto/index.ts';
+import {
+  isValidSecretKey,
+  nostrEventFields,
+  nostrEventHash,
+  randomBytes,
+  ready,
+  schnorrSign,
+  toHex,
+  verifyNostrEvent,
+  xOnlyPublicKey,
+} from '../crypto/index.ts';
 import { pageAddress, type PageAddress } from '../platform/index.ts';
 import { Pacer } from './pacer.ts';
 import { reportRelayStatus, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
@@ -45,6 +59,13 @@ export const RELAY_GAP_MS = 900;
  * and is far inside the server's per-connection buffer.
  */
 export const SERVER_RELAY_GAP_MS = 50;
+/**
+ * Event ids and sealed contents are remembered for an hour, up to this many each (a room of
+ * ten exchanges about 3,500 events in its first two minutes), so a relay replaying an old
+ * event gets it dropped unopened.
+ */
+const SEEN_EVENTS_CAP = 16384;
+const SEEN_EVENTS_TTL_MS = 3_600_000;
 /** Where that server serves its relay. */
 export const SERVER_RELAY_PATH = '/relay';
 /** Time after creation by which something must have been heard, else "unreachable". */
@@ -79,6 +100,31 @@ export interface NostrTransportOptions {
   watchdog?: WatchdogOptions;
   /** Receives this instance's relay status instead of the process-wide sink. */
   statusSink?: RelayStatusSink;
+}
+
+/** What one instance has published and received since it was created. */
+export interface NostrTransportStats {
+  /** Events handed to the relays. */
+  published: number;
+  /** Events of the room's kind and tag that were new to this instance (own echoes excluded). */
+  received: number;
+  /** Events whose seal opened to a frame addressed to another device, dropped unchecked. */
+  droppedForOthers: number;
+  /** Time spent on those, from arrival to the drop, the seal opening included (ms). */
+  othersMs: number;
+  /** Events dropped for a bad seal, a bad signature, or as a repeat. */
+  rejected: number;
+  /** Frames handed to taps or subscribers. */
+  delivered: number;
+}
+
+/**
+ * The part of a sealed content that identifies it: the IV and the authentication tag (Base64
+ * of the first 12 and the last 16 bytes, give or take a character). Recorded only once the
+ * seal has opened, so a copy of a content under a fresh event is recognised before opening.
+ */
+function contentKey(content: string): string {
+  return content.length <= 48 ? content : content.slice(0, 16) + content.slice(-24);
 }
 
 /** Sees every accepted frame of the room with its addressee and message id, if any. */
@@ -172,8 +218,18 @@ export class NostrTransport implements Transport {
   private readonly pacer: Pacer<NostrEvent>;
   private readonly subscribers = new ListenerSet<FrameListener>('frame listener');
   private readonly taps = new ListenerSet<TapHandler>('tap');
-  private readonly seenEvents = new Set<string>();
+  /** Event ids and sealed contents already handled (own events included), so repeats cost nothing. */
+  private readonly seenEvents: SeenCache;
+  private readonly seenContents: SeenCache;
   private readonly seenIds: SeenCache;
+  private readonly counts: NostrTransportStats = {
+    published: 0,
+    received: 0,
+    droppedForOthers: 0,
+    othersMs: 0,
+    rejected: 0,
+    delivered: 0,
+  };
   private subscription: RelaySubscriptionHandle | undefined;
   private publishing: Promise<void> = Promise.resolve();
   private receiving: Promise<void> = Promise.resolve();
@@ -214,6 +270,8 @@ export class NostrTransport implements Transport {
     this.watchdog = { ...WATCHDOG_DEFAULTS, ...options.watchdog };
     this.statusSink = options.statusSink ?? reportRelayStatus;
     this.seenIds = new SeenCache({ now: this.now });
+    this.seenEvents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
+    this.seenContents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
     this.pacer = new Pacer(this.publishGapMs, (event) => this.emit(event), this.timers);
     this.lastHeard = this.now();
   }
@@ -221,6 +279,10 @@ export class NostrTransport implements Transport {
   /** The relay status as this instance last reported it. */
   get status(): RelayStatus {
     return this.currentStatus;
+  }
+
+  stats(): NostrTransportStats {
+    return { ...this.counts };
   }
 
   /**
@@ -313,27 +375,25 @@ export class NostrTransport implements Transport {
     } catch {
       return;
     }
-    const forOther = from !== this.selfId;
-    this.publishing = this.publishing
-      .then(() => this.seal(text, kind === CHANNEL_KIND, forOther))
-      .catch(() => {});
+    this.publishing = this.publishing.then(() => this.seal(text, kind === CHANNEL_KIND)).catch(() => {});
   }
 
-  private async seal(text: string, isChannel: boolean, forOther: boolean): Promise<void> {
+  private async seal(text: string, isChannel: boolean): Promise<void> {
     if (this.stopped) return;
     const content = await sealText(this.sealKey, text);
     if (this.stopped) return;
-    const event = finalizeEvent(
-      { kind: NOSTR_EVENT_KIND, created_at: Math.floor(this.now() / 1000), tags: [['t', this.roomTag]], content },
-      this.sk,
-    );
-    // the relays echo it back; for a frame of another device that echo must not look new
-    if (forOther) this.seenEvents.add(event.id);
+    const unsigned = { pubkey: this.pubkey, created_at: Math.floor(this.now() / 1000), kind: NOSTR_EVENT_KIND, tags: [['t', this.roomTag]], content };
+    const hash = nostrEventHash(unsigned);
+    const event: NostrEvent = { ...unsigned, id: toHex(hash), sig: toHex(schnorrSign(hash, this.sk)) };
+    // the relays echo it back: that echo is not new (for a frame of another device it must
+    // not reach the own taps), and recognising it by id spares a seal opening
+    this.seenEvents.check(event.id);
     this.pacer.push(event, isChannel);
   }
 
   private emit(event: NostrEvent): void {
     if (this.stopped) return;
+    this.counts.published += 1;
     try {
       ignoreOutcome(this.pool.publish([...this.relays], event));
     } catch {
@@ -377,29 +437,65 @@ export class NostrTransport implements Transport {
     if (this.currentStatus !== 'online') this.setStatus('online');
   }
 
+  /** Only checks that cost next to nothing happen here; the rest waits its turn in `deliver`. */
   private receive(event: unknown): void {
     if (this.stopped) return;
+    const started = performance.now();
     this.hear();
     if (typeof event !== 'object' || event === null) return;
     const { id, kind, tags, content } = event as Record<string, unknown>;
-    if (typeof id !== 'string' || this.seenEvents.has(id)) return;
-    this.seenEvents.add(id);
-    if (kind !== NOSTR_EVENT_KIND || roomTagIn(tags) !== this.roomTag) return;
-    if (typeof content !== 'string' || content === '') return;
-    this.receiving = this.receiving.then(() => this.deliver(content)).catch(() => {});
+    if (typeof id !== 'string' || kind !== NOSTR_EVENT_KIND || typeof content !== 'string' || content === '') return;
+    if (roomTagIn(tags) !== this.roomTag) return;
+    const queuedMs = performance.now() - started;
+    this.receiving = this.receiving.then(() => this.deliver(event, id, content, queuedMs)).catch(() => {});
   }
 
-  private async deliver(content: string): Promise<void> {
+  /**
+   * Repeats (by event id, or by sealed content under a fresh event) are dropped unopened; a
+   * bad seal, a frame for another device with no tap listening, or a bad signature costs one
+   * seal opening and is dropped. Ids and contents are recorded only once the event passed,
+   * so a forged copy that arrives first cannot shut out the real one.
+   */
+  private async deliver(event: object, eventId: string, content: string, queuedMs: number): Promise<void> {
+    if (this.stopped) return;
+    const key = contentKey(content);
+    if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
+    let started = performance.now();
+    let spentMs = queuedMs;
+    this.counts.received += 1;
     const message = await openSealed(this.sealKey, content);
-    if (!message || this.stopped) return;
-    if (message.id !== undefined && !this.seenIds.check(message.id)) return;
-    if (message.from === this.selfId) return; // the echo of an own frame
+    if (this.stopped) return;
+    if (!message) {
+      this.counts.rejected += 1;
+      return;
+    }
+    const forOther = message.to !== undefined && message.to !== this.selfId;
+    if (forOther && this.taps.items.length === 0) {
+      // the decision rests on the content alone, so the content is what is remembered
+      this.seenContents.check(key);
+      this.counts.droppedForOthers += 1;
+      this.counts.othersMs += spentMs + performance.now() - started;
+      return;
+    }
+    const fields = nostrEventFields(event);
+    if (!fields || !verifyNostrEvent(fields)) {
+      this.counts.rejected += 1;
+      return;
+    }
+    this.seenEvents.check(eventId);
+    this.seenContents.check(key);
+    if (message.id !== undefined && !this.seenIds.check(message.id)) {
+      this.counts.rejected += 1;
+      return;
+    }
+    if (message.from === this.selfId) return; // the echo of an own frame the cache had forgotten
+    this.counts.delivered += 1;
     const frame: ReceivedFrame = { kind: message.kind, payload: message.payload, from: message.from };
     // both snapshots are taken before the first tap runs
     const subscribers = this.subscribers.items;
     const stopped = () => this.stopped;
     this.taps.emit(stopped, frame, message.to, message.id);
-    if (this.stopped || (message.to !== undefined && message.to !== this.selfId)) return;
+    if (this.stopped || forOther) return;
     callEach(this.subscribers.kind, subscribers, stopped, frame);
   }
 

@@ -32,6 +32,12 @@ export class SeenCache {
     return this.recorded.size;
   }
 
+  /** Whether `id` was recorded less than `ttlMs` ago; records nothing. */
+  has(id: string): boolean {
+    const last = this.recorded.get(id);
+    return last !== undefined && this.now() - last < this.ttlMs;
+  }
+
   /**
    * False when `id` was recorded less than `ttlMs` ago (a duplicate; nothing changes).
    * Otherwise records it as the newest entry, evicts the oldest beyond `cap`, and answers true.

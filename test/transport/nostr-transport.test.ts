@@ -220,6 +220,85 @@ describe('NostrTransport delivery', () => {
   });
 });
 
+describe('NostrTransport receiving, by cost', () => {
+  /** A node with no tap, as on a phone without the mesh bridge. */
+  async function plain(hub: FakeRelayHub, selfId: string) {
+    const t = await NostrTransport.create({ relays: RELAYS, room: ROOM, selfId, pool: hub.pool(), publishGapMs: 0 });
+    open.push(t);
+    const got: ReceivedFrame[] = [];
+    t.subscribe((frame) => got.push(frame));
+    return { t, got, hub };
+  }
+  const badSig = <E extends { sig: string }>(event: E): E => ({ ...event, sig: (event.sig[0] === '0' ? '1' : '0') + event.sig.slice(1) });
+  /** Hands each event to B and answers how many seals B opened for it and what reached B. */
+  async function cost(b: { t: NostrTransport; got: ReceivedFrame[]; hub: FakeRelayHub }, ...events: unknown[]) {
+    const opened = b.t.stats().received;
+    const before = b.got.length;
+    for (const event of events) b.hub.deliverRaw(event);
+    await b.t.settled();
+    return { opened: b.t.stats().received - opened, got: b.got.slice(before) };
+  }
+
+  it('drops a frame for another device after opening its seal, before any signature check', async () => {
+    const hub = new FakeRelayHub();
+    const b = await plain(hub, 'B');
+    const forC = await rawEvent('{"k":"channel","p":1,"f":"A","t":"C"}');
+    expect(await cost(b, badSig(forC))).toEqual({ opened: 1, got: [] });
+    expect(b.t.stats()).toMatchObject({ droppedForOthers: 1, rejected: 0, delivered: 0 });
+    expect(b.t.stats().othersMs).toBeGreaterThan(0);
+    // its content is remembered: the same frame again, under any event, is not opened again
+    expect(await cost(b, forC)).toEqual({ opened: 0, got: [] });
+  });
+
+  it('drops forged, replayed and foreign-room events undelivered, for at most one seal opening each', async () => {
+    const hub = new FakeRelayHub();
+    const b = await plain(hub, 'B');
+    const genuine = await rawEvent('{"k":"channel","p":{"$u8":"AAEC"},"f":"A","t":"B"}');
+    const big = await rawEvent(JSON.stringify({ k: 'x', p: 'y'.repeat(200_000), f: 'A' }));
+    const foreignKey = await roomSealKey('venue:zzzzzzzzzzzzzzzz');
+    const cases: Array<[string, unknown, number]> = [
+      ['a bad signature', badSig(genuine), 1],
+      ['an id that is not the hash', { ...genuine, id: 'ab'.repeat(32) }, 1],
+      ['the content changed', { ...genuine, content: genuine.content.slice(0, -4) + 'AAAA' }, 1],
+      ['a large forged event', badSig(big), 1],
+      ['another room\'s tag', await rawEvent('{"k":"x","p":1,"f":"A"}', roomKey, roomTagOf('venue:elsewhere')), 0],
+      ['another room\'s seal under this tag', await rawEvent('{"k":"x","p":1,"f":"A"}', foreignKey), 1],
+    ];
+    for (const [name, event, openings] of cases) {
+      expect({ name, ...(await cost(b, event)) }).toEqual({ name, opened: openings, got: [] });
+    }
+    // none of the forgeries shut the real event out
+    expect((await cost(b, genuine)).got).toEqual([{ kind: 'channel', payload: new Uint8Array([0, 1, 2]), from: 'A' }]);
+    // replays: the same event, and its content under a fresh, validly signed event
+    const rewrapped = finalizeEvent({ kind: 20316, created_at: genuine.created_at + 5, tags: genuine.tags, content: genuine.content }, randomBytes(32));
+    expect(await cost(b, genuine, rewrapped)).toEqual({ opened: 0, got: [] });
+    expect(b.t.stats()).toMatchObject({ delivered: 1, rejected: 5, droppedForOthers: 0 });
+  });
+
+  it('with a tap listening, checks the signature of frames for others too and drops bad ones', async () => {
+    const hub = new FakeRelayHub();
+    const b = await node(hub, 'B');
+    const forC = await rawEvent('{"k":"channel","p":1,"f":"A","t":"C"}');
+    hub.deliverRaw(badSig(forC));
+    await flush(b);
+    expect(b.tapped).toEqual([]);
+    hub.deliverRaw(forC);
+    await flush(b);
+    expect(b.tapped).toEqual([{ frame: { kind: 'channel', payload: 1, from: 'A' }, to: 'C', id: undefined }]);
+    expect(b.got).toEqual([]);
+  });
+
+  it('skips the echoes of its own events unopened', async () => {
+    const hub = new FakeRelayHub();
+    const a = await plain(hub, 'A');
+    a.t.broadcast({ kind: 'presence', payload: 1 });
+    a.t.send('C', { kind: 'channel', payload: 2 });
+    await a.t.settled();
+    await a.t.settled();
+    expect(a.t.stats()).toMatchObject({ published: 2, received: 0 });
+  });
+});
+
 describe('NostrTransport pacing', () => {
   async function kindsOf(hub: FakeRelayHub): Promise<string[]> {
     const opened = await Promise.all(hub.published.map((e) => openSealed(roomKey, e.content)));
