@@ -25,7 +25,7 @@ function someOf<T>(list: readonly T[]): T[] {
 }
 
 /** Mostly women and men seeking each other, so that a fair share of pairs match. */
-function randomProfile(): MatchProfile {
+export function randomProfile(): MatchProfile {
   const iam = pick(['woman', 'man', 'woman', 'man', 'non-binary']);
   const herefor = iam === 'woman' ? ['man'] : iam === 'man' ? ['woman'] : ['woman', 'man', 'non-binary'];
   const bucket = pick(AGE_BUCKETS.slice(0, 3));

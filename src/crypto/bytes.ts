@@ -65,31 +65,48 @@ export function toBase64(bytes: Uint8Array): string {
  */
 export function fromBase64(text: unknown): Uint8Array | undefined {
   if (typeof text !== 'string' || text.length % 4 !== 0) return undefined;
+  if (text.length === 0) return new Uint8Array(0);
   let pad = 0;
   if (text.endsWith('==')) pad = 2;
   else if (text.endsWith('=')) pad = 1;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const digit = (i: number) => {
+    const c = text.charCodeAt(i);
+    return c < 128 ? B64_INDEX[c] : -1;
+  };
+  // every group but the last: four digits, three bytes; a bad digit turns `bad` negative
+  const body = text.length - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const v = [0, 0, 0, 0];
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      if (last && j >= 4 - pad) {
-        if (c !== 61) return undefined;
-        continue;
-      }
-      const d = c < 128 ? B64_INDEX[c] : -1;
-      if (d < 0) return undefined;
-      v[j] = d;
-    }
-    const n = (v[0] << 18) | (v[1] << 12) | (v[2] << 6) | v[3];
-    if (last && pad === 2 && (n & 0xffff) !== 0) return undefined;
-    if (last && pad === 1 && (n & 0xff) !== 0) return undefined;
+  let bad = 0;
+  for (let i = 0; i < body; i += 4) {
+    const a = digit(i);
+    const b = digit(i + 1);
+    const c = digit(i + 2);
+    const d = digit(i + 3);
+    bad |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
   }
+  if (bad < 0) return undefined;
+  // the last group, with its padding and zero trailing bits
+  const v = [0, 0, 0, 0];
+  for (let j = 0; j < 4; j++) {
+    if (j >= 4 - pad) {
+      if (text.charCodeAt(body + j) !== 61) return undefined;
+      continue;
+    }
+    const d = digit(body + j);
+    if (d < 0) return undefined;
+    v[j] = d;
+  }
+  const n = (v[0] << 18) | (v[1] << 12) | (v[2] << 6) | v[3];
+  if (pad === 2 && (n & 0xffff) !== 0) return undefined;
+  if (pad === 1 && (n & 0xff) !== 0) return undefined;
+  out[o++] = n >> 16;
+  if (o < out.length) out[o++] = (n >> 8) & 255;
+  if (o < out.length) out[o++] = n & 255;
   return out;
 }
 

@@ -8,7 +8,7 @@ export { SeenCache } from './seen-cache.ts';
 export { compactJson, jsonNumber } from './json-text.ts';
 
 // The lanes
-export { NostrTransport, type NostrTransportOptions } from './nostr.ts';
+export { NostrTransport, type NostrTransportOptions, type NostrTransportStats } from './nostr.ts';
 export { setRelayStatusSink, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
 export { MeshBridge, type WideTransport } from './mesh-bridge.ts';
 export { BridgeClient } from './bridge-client.ts';

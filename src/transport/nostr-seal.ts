@@ -161,20 +161,48 @@ export function parseSealedMessage(value: unknown): OpenedMessage | undefined {
 }
 
 /**
- * Opens event content sealed under `key`. Undefined for anything that is not Base64, is
- * 12 bytes or shorter, fails authentication, or is not a valid sealed message. Never raises.
+ * The sealed message text inside event content sealed under `key`. Undefined for anything that
+ * is not Base64, is 12 bytes or shorter, fails authentication, or is not UTF-8. Never rejects.
  */
-export async function openSealed(key: CryptoKey, content: unknown): Promise<OpenedMessage | undefined> {
+export async function openSealedText(key: CryptoKey, content: unknown): Promise<string | undefined> {
   try {
     const bytes = fromBase64(content);
     if (!bytes || bytes.length <= IV_BYTES) return undefined;
     const plaintext = await aesGcmDecrypt(key, bytes.subarray(0, IV_BYTES), bytes.subarray(IV_BYTES));
-    if (!plaintext) return undefined;
-    const text = utf8Decode(plaintext);
-    if (text === undefined) return undefined;
-    return parseSealedMessage(JSON.parse(text));
+    return plaintext ? utf8Decode(plaintext) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parsed JSON of a sealed message text, or undefined; never raises. */
+export function parseSealedText(text: string): unknown {
+  try {
+    return JSON.parse(text);
   } catch {
     // a JSON syntax error, or nesting deeper than the stack allows
+    return undefined;
+  }
+}
+
+/** The addressee of a parsed sealed message, read without converting its payload. */
+export function sealedAddressee(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const to = (value as Record<string, unknown>).t;
+  return typeof to === 'string' ? to : undefined;
+}
+
+/**
+ * Opens event content sealed under `key`. Undefined for anything that is not Base64, is
+ * 12 bytes or shorter, fails authentication, or is not a valid sealed message. Never raises.
+ */
+export async function openSealed(key: CryptoKey, content: unknown): Promise<OpenedMessage | undefined> {
+  const text = await openSealedText(key, content);
+  if (text === undefined) return undefined;
+  try {
+    return parseSealedMessage(parseSealedText(text));
+  } catch {
+    // a payload nested deeper than the stack allows
     return undefined;
   }
 }

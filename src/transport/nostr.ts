@@ -39,7 +39,17 @@ import {
   type RelaySubscriptionHandle,
   type WebSocketConstructor,
 } from './nostr-pool.ts';
-import { openSealed, roomSealKey, roomTagOf, sealText, sealedMessageText } from './nostr-seal.ts';
+import {
+  openSealedText,
+  parseSealedMessage,
+  parseSealedText,
+  roomSealKey,
+  roomTagOf,
+  sealText,
+  sealedAddressee,
+  sealedMessageText,
+  type OpenedMessage,
+} from './nostr-seal.ts';
 import { SeenCache } from './seen-cache.ts';
 import { DEFAULT_RELAY, publishGapSetting } from './settings.ts';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
@@ -100,6 +110,11 @@ export interface NostrTransportOptions {
   watchdog?: WatchdogOptions;
   /** Receives this instance's relay status instead of the process-wide sink. */
   statusSink?: RelayStatusSink;
+  /**
+   * The clock (ms) that times the handling of events for `stats`; wall time by default. A bench
+   * passes the process's CPU clock, so time the thread spent descheduled is not counted.
+   */
+  cpuClock?: () => number;
 }
 
 /** What one instance has published and received since it was created. */
@@ -212,6 +227,7 @@ export class NostrTransport implements Transport {
   private readonly sk: Uint8Array;
   private readonly pool: RelayPool;
   private readonly now: () => number;
+  private readonly cpuClock: () => number;
   private readonly timers: Timers;
   private readonly watchdog: WatchdogOptions;
   private readonly statusSink: RelayStatusSink;
@@ -265,6 +281,7 @@ export class NostrTransport implements Transport {
     this.sk = options.sk ?? freshSecretKey();
     this.pubkey = toHex(xOnlyPublicKey(this.sk) as Uint8Array);
     this.now = options.now ?? systemClock;
+    this.cpuClock = options.cpuClock ?? (() => performance.now());
     this.timers = options.timers ?? systemTimers;
     this.pool = options.pool ?? new NostrRelayPool({ WebSocket: options.WebSocket, timers: this.timers });
     this.watchdog = { ...WATCHDOG_DEFAULTS, ...options.watchdog };
@@ -440,13 +457,13 @@ export class NostrTransport implements Transport {
   /** Only checks that cost next to nothing happen here; the rest waits its turn in `deliver`. */
   private receive(event: unknown): void {
     if (this.stopped) return;
-    const started = performance.now();
+    const started = this.cpuClock();
     this.hear();
     if (typeof event !== 'object' || event === null) return;
     const { id, kind, tags, content } = event as Record<string, unknown>;
     if (typeof id !== 'string' || kind !== NOSTR_EVENT_KIND || typeof content !== 'string' || content === '') return;
     if (roomTagIn(tags) !== this.roomTag) return;
-    const queuedMs = performance.now() - started;
+    const queuedMs = this.cpuClock() - started;
     this.receiving = this.receiving.then(() => this.deliver(event, id, content, queuedMs)).catch(() => {});
   }
 
@@ -458,23 +475,34 @@ export class NostrTransport implements Transport {
    */
   private async deliver(event: object, eventId: string, content: string, queuedMs: number): Promise<void> {
     if (this.stopped) return;
+    // this thread's time only: other work runs while the seal is being opened
+    let started = this.cpuClock();
     const key = contentKey(content);
     if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
-    let started = performance.now();
-    let spentMs = queuedMs;
     this.counts.received += 1;
-    const message = await openSealed(this.sealKey, content);
+    const opening = openSealedText(this.sealKey, content);
+    const spentMs = queuedMs + this.cpuClock() - started;
+    const text = await opening;
+    started = this.cpuClock();
     if (this.stopped) return;
-    if (!message) {
-      this.counts.rejected += 1;
-      return;
-    }
-    const forOther = message.to !== undefined && message.to !== this.selfId;
+    const parsed = text === undefined ? undefined : parseSealedText(text);
+    const to = sealedAddressee(parsed);
+    const forOther = to !== undefined && to !== this.selfId;
     if (forOther && this.taps.items.length === 0) {
       // the decision rests on the content alone, so the content is what is remembered
       this.seenContents.check(key);
       this.counts.droppedForOthers += 1;
-      this.counts.othersMs += spentMs + performance.now() - started;
+      this.counts.othersMs += spentMs + this.cpuClock() - started;
+      return;
+    }
+    let message: OpenedMessage | undefined;
+    try {
+      message = parseSealedMessage(parsed);
+    } catch {
+      // a payload nested deeper than the stack allows
+    }
+    if (!message) {
+      this.counts.rejected += 1;
       return;
     }
     const fields = nostrEventFields(event);

@@ -1,0 +1,135 @@
+/**
+ * A room of N engines on the relay lane, each in its own process on its own transport to the
+ * local relay: wall time until every entry on every engine has settled, beside the pacing
+ * floor (the busiest device's events × the publish gap), and per device its CPU, events
+ * published and received, those dropped as addressed to another device and the time spent on
+ * them. Gaps: the default public relay's, and the one the page's own server relay gets.
+ * Targets at N = 10, 300 ms: settled within 1.1 × the floor; per device, time on other
+ * devices' events ≤ 10 % of its CPU.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes, toHex } from '../src/crypto/index.ts';
+import { DEFAULT_RELAY_GAP_MS, SERVER_RELAY_GAP_MS } from '../src/transport/nostr.ts';
+import { startServer } from '../server/main.ts';
+import { readServerConfig } from '../server/config.ts';
+import { randomProfile } from './room.ts';
+import type { RoomRelayStatus, RoomRelayWorkerData } from './room-relay.worker.ts';
+
+// ROOM_RELAY_SIZES / ROOM_RELAY_GAPS (comma-separated) run a part of the table
+const numbers = (text: string | undefined) => text?.split(',').map(Number).filter((n) => Number.isFinite(n) && n >= 0);
+const SIZES = numbers(process.env.ROOM_RELAY_SIZES) ?? [2, 5, 10];
+const GAPS = numbers(process.env.ROOM_RELAY_GAPS) ?? [DEFAULT_RELAY_GAP_MS, SERVER_RELAY_GAP_MS];
+const FLOOR_TARGET = 1.1;
+const OTHERS_TARGET = 0.1;
+const GIVE_UP_MS = 300000;
+const WORKER = fileURLToPath(new URL('./room-relay.worker.ts', import.meta.url));
+
+function waitFor(child: ChildProcess, type: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      resolve();
+    };
+    child.on('message', onMessage);
+    child.once('error', reject);
+  });
+}
+
+interface RoomResult {
+  settled: boolean;
+  wallMs: number;
+  devices: RoomRelayStatus[];
+}
+
+async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<RoomResult> {
+  const room = `venue:bench-${toHex(randomBytes(8))}`;
+  const venue = `bench-venue-${n}-${gapMs}`;
+  const children = Array.from({ length: n }, () => fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  try {
+    // every device is loaded and subscribed before any starts
+    await Promise.all(
+      children.map((child, index) => {
+        const data: RoomRelayWorkerData = { relayUrl, room, venue, gapMs, seedHex: toHex(randomBytes(32)), index, match: randomProfile() };
+        const loaded = waitFor(child, 'loaded');
+        child.send({ type: 'init', data });
+        return loaded;
+      }),
+    );
+    const status = new Map<ChildProcess, RoomRelayStatus>();
+    const allSettled = () => status.size === n && [...status.values()].every((s) => s.count === n - 1 && s.pending === 0);
+    const start = performance.now();
+    const settled = await new Promise<boolean>((resolve) => {
+      const giveUp = setTimeout(() => resolve(false), GIVE_UP_MS);
+      for (const child of children) {
+        child.on('message', (message: RoomRelayStatus) => {
+          if (message.type !== 'status') return;
+          status.set(child, message);
+          if (allSettled()) {
+            clearTimeout(giveUp);
+            resolve(true);
+          }
+        });
+        child.send({ type: 'start' });
+      }
+    });
+    const wallMs = performance.now() - start;
+    return { settled, wallMs, devices: children.map((child) => status.get(child)).filter((s) => s !== undefined) };
+  } finally {
+    await Promise.all(
+      children.map(async (child) => {
+        const stopped = waitFor(child, 'stopped');
+        child.send({ type: 'stop' });
+        await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        child.kill();
+      }),
+    );
+  }
+}
+
+const range = (values: number[], digits = 0) => {
+  const lo = Math.min(...values).toFixed(digits);
+  const hi = Math.max(...values).toFixed(digits);
+  return lo === hi ? lo : `${lo}–${hi}`;
+};
+
+export default async function run(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
+  const server = await startServer({ ...readServerConfig({}), port: 0, distDir: dist });
+  const relayUrl = `${server.url.replace('http', 'ws')}/relay`;
+  console.log('[bench:room-relay] N engines, one process and one transport each, one local relay, relay-lane beacon timing');
+  try {
+    for (const gapMs of GAPS) {
+      for (const n of SIZES) {
+        const r = await runRoom(relayUrl, n, gapMs);
+        const d = r.devices;
+        const floorMs = Math.max(...d.map((s) => s.stats.published)) * gapMs;
+        const ratio = r.wallMs / floorMs;
+        const share = d.map((s) => (s.cpuMs > 0 ? s.stats.othersMs / s.cpuMs : 0));
+        const perDrop = d.map((s) => (s.stats.droppedForOthers > 0 ? s.stats.othersMs / s.stats.droppedForOthers : 0));
+        const targets = gapMs === DEFAULT_RELAY_GAP_MS && n === 10;
+        const outcome = r.settled ? 'settled' : `NOT settled after ${GIVE_UP_MS / 1000} s`;
+        console.log(
+          `  gap ${String(gapMs).padStart(3)} ms  N=${String(n).padStart(2)}  ${outcome} in ${(r.wallMs / 1000).toFixed(2)} s; ` +
+            `floor ${(floorMs / 1000).toFixed(2)} s, ${ratio.toFixed(2)} × floor` +
+            (targets ? ` (target ≤ ${FLOOR_TARGET})` : '') +
+            `; ${d.reduce((sum, s) => sum + s.matches, 0) / 2} matched`,
+        );
+        console.log(
+          `      per device: CPU ${range(d.map((s) => s.cpuMs / 1000), 2)} s; events published ${range(d.map((s) => s.stats.published))}, ` +
+            `received ${range(d.map((s) => s.stats.received))}, dropped for others ${range(d.map((s) => s.stats.droppedForOthers))} ` +
+            `(${range(perDrop, 2)} ms each), time on them ${range(d.map((s) => s.stats.othersMs / 1000), 2)} s = ` +
+            `${range(share.map((x) => x * 100), 1)} % of CPU` +
+            (targets ? ` (target ≤ ${OTHERS_TARGET * 100} %)` : ''),
+        );
+      }
+    }
+  } finally {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * One room member for bench/room-relay.ts, in its own process so its CPU time is its own: an
+ * engine on a Nostr transport to the local relay. Reports its table, its transport's figures
+ * and its CPU since "start" whenever the table changes; stops on "stop".
+ */
+import WebSocket from 'ws';
+import { fromHex, ready } from '../src/crypto/index.ts';
+import { createEngine } from '../src/engine/index.ts';
+import { createIdentity } from '../src/identity/index.ts';
+import type { MatchProfile } from '../src/profile/values.ts';
+import { RELAY_LANE_BEACON } from '../src/app/session-config.ts';
+import { NostrTransport, type NostrTransportStats } from '../src/transport/index.ts';
+
+export interface RoomRelayWorkerData {
+  relayUrl: string;
+  room: string;
+  venue: string;
+  gapMs: number;
+  seedHex: string;
+  index: number;
+  match: MatchProfile;
+}
+
+export interface RoomRelayStatus {
+  type: 'status';
+  count: number;
+  pending: number;
+  matches: number;
+  stats: NostrTransportStats;
+  /** User and system CPU of this process since "start", ms. */
+  cpuMs: number;
+}
+
+const POLL_MS = 20;
+
+/** User and system CPU of this process so far, ms: a machine busy with other work does not inflate it. */
+function processCpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+function send(message: unknown): void {
+  process.send?.(message);
+}
+
+async function main(data: RoomRelayWorkerData): Promise<void> {
+  await ready();
+  const identity = createIdentity(fromHex(data.seedHex)!);
+  const persona = identity.persona(data.venue, data.index);
+  const selfId = identity.fingerprint(persona);
+  const transport = await NostrTransport.create({
+    relays: [data.relayUrl],
+    room: data.room,
+    selfId,
+    publishGapMs: data.gapMs,
+    WebSocket,
+    cpuClock: processCpuMs,
+  });
+  const blocked = new Set<string>();
+  const engine = createEngine({
+    identity,
+    persona,
+    profile: { match: data.match, optional: { interests: [] } },
+    blocklist: { isBlocked: (fp) => blocked.has(fp), block: (fp) => void blocked.add(fp) },
+    transport,
+    venue: data.venue,
+    ageVerified: true,
+    minNearbyThreshold: 3,
+    ...RELAY_LANE_BEACON,
+  });
+  // its subscription is live before anyone's first beacon, so none is lost to an empty room
+  while (transport.status !== 'online') await new Promise((resolve) => setTimeout(resolve, 20));
+
+  let cpuStart = processCpuMs();
+  let last = '';
+  let poll: ReturnType<typeof setInterval> | undefined;
+  const report = (): void => {
+    const counts = engine.counts();
+    const table = { count: counts.nearby.count, pending: engine.pendingSessions(), matches: counts.matches };
+    const key = JSON.stringify(table);
+    if (key === last) return;
+    last = key;
+    const status: RoomRelayStatus = { type: 'status', ...table, stats: transport.stats(), cpuMs: processCpuMs() - cpuStart };
+    send(status);
+  };
+
+  process.on('message', async (message: { type: string }) => {
+    if (message.type === 'start') {
+      cpuStart = processCpuMs();
+      await engine.start();
+      poll = setInterval(report, POLL_MS);
+    } else if (message.type === 'stop') {
+      clearInterval(poll);
+      engine.stop();
+      transport.stop();
+      send({ type: 'stopped' });
+      process.disconnect?.();
+    }
+  });
+  send({ type: 'loaded' });
+}
+
+// a bench that ends or fails takes its devices with it
+process.once('disconnect', () => process.exit(0));
+process.once('message', (message: { type: string; data?: RoomRelayWorkerData }) => {
+  if (message.type === 'init' && message.data) void main(message.data);
+});
