@@ -8,11 +8,18 @@
  * frame as long as no gap exceeds `LANE_HOLD_MS`, so a handshake never has its messages
  * split across lanes (where they could overtake each other). A failed or closed channel
  * sends the run back to the relays at once.
+ *
+ * The first "channel" frame of a run usually comes moments after the peer was first heard,
+ * while its channel is still being set up; decided then, the latch would keep the whole
+ * handshake on the relays. So while a peer's link is young and its channel not yet open, that
+ * frame (and any that follow it) is held for at most `FIRST_FRAME_HOLD_MS`: it goes direct if
+ * the channel opens in time, else over the relays. Frames keep their order either way; the
+ * engine never waits, and the wire is unchanged.
  */
 import { encodeFrame } from './frame.ts';
 import { NostrTransport } from './nostr.ts';
 import { CHANNEL_KIND } from './peer-channel.ts';
-import { iceServersSetting } from './settings.ts';
+import { iceServersSetting, transportProbeSetting } from './settings.ts';
 import {
   platformPeerConnection,
   RtcPeerTable,
@@ -21,7 +28,7 @@ import {
   type RtcPeer,
 } from './rtc-peers.ts';
 import { FrameListenerSet } from './listeners.ts';
-import { systemClock } from './timers.ts';
+import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
 
 export const RTC_SIGNAL_KIND = 'rtc-signal';
@@ -29,7 +36,24 @@ export const RTC_SIGNAL_KIND = 'rtc-signal';
 /** How long a "channel" lane choice holds after it was last decided or used. */
 export const LANE_HOLD_MS = 4000;
 
+/** Longest a "channel" frame waits for a channel being set up. */
+export const FIRST_FRAME_HOLD_MS = 1500;
+/** How long after a peer's link was started its channel counts as being set up. */
+export const LINK_SETUP_MS = 8000;
+
 export type Lane = 'p2p' | 'relay';
+
+/** "channel" frames sent, by the lane they took. */
+export interface LaneCounts {
+  p2p: number;
+  relay: number;
+}
+
+/** What a test build shows on `globalThis.kavellinLanes`: the sums over this page's live nodes. */
+export interface LaneProbe extends LaneCounts {
+  /** Peers whose direct channel is open. */
+  p2pPeers: number;
+}
 
 export interface RelayWebRtcOptions {
   relays: readonly string[];
@@ -41,12 +65,40 @@ export interface RelayWebRtcOptions {
   iceServers?: readonly IceServerEntry[];
   createPeerConnection?: PeerConnectionFactory;
   now?: () => number;
+  timers?: Timers;
 }
 
 interface RelayPeer extends RtcPeer {
   lane: Lane | undefined;
   /** When the lane was last decided or used; 0 at first. */
   laneAt: number;
+  /** When the link attempt started. */
+  createdAt: number;
+  /** A channel has opened or closed: the link is past setting up, and nothing is held any more. */
+  linkSettled: boolean;
+  /** "channel" frames waiting for the channel, oldest first, and the timer that bounds the wait. */
+  held: Frame[];
+  holdTimer: TimerHandle | undefined;
+}
+
+const liveNodes = new Set<RelayWebRtcTransport>();
+
+/** Defines the read-only page-wide getter once, in test builds only. */
+function exposeProbe(): void {
+  if (!transportProbeSetting() || Object.hasOwn(globalThis, 'kavellinLanes')) return;
+  Object.defineProperty(globalThis, 'kavellinLanes', {
+    configurable: false,
+    get: (): LaneProbe => {
+      const sum: LaneProbe = { p2p: 0, relay: 0, p2pPeers: 0 };
+      for (const node of liveNodes) {
+        const counts = node.laneCounts();
+        sum.p2p += counts.p2p;
+        sum.relay += counts.relay;
+        sum.p2pPeers += node.p2pPeerCount();
+      }
+      return sum;
+    },
+  });
 }
 
 export class RelayWebRtcTransport implements Transport {
@@ -57,6 +109,8 @@ export class RelayWebRtcTransport implements Transport {
   private readonly peers: RtcPeerTable<RelayPeer>;
   private readonly listeners = new FrameListenerSet();
   private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly sent: LaneCounts = { p2p: 0, relay: 0 };
   private stopped = false;
   private stopping: Promise<void> | undefined;
 
@@ -72,21 +126,30 @@ export class RelayWebRtcTransport implements Transport {
     this.selfId = options.selfId;
     this.wide = wide;
     this.now = options.now ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
     this.peers = new RtcPeerTable<RelayPeer>({
       selfId: options.selfId,
       iceServers: options.iceServers ?? iceServersSetting(),
       createPeerConnection: options.createPeerConnection ?? platformPeerConnection,
-      newEntry: (base) => ({ ...base, lane: undefined, laneAt: 0 }),
+      newEntry: (base) => ({ ...base, lane: undefined, laneAt: 0, createdAt: this.now(), linkSettled: false, held: [], holdTimer: undefined }),
       sendSignal: (to, data) => {
         if (!this.stopped) this.wide.send(to, { kind: RTC_SIGNAL_KIND, payload: data });
       },
       deliver: (frame) => this.deliver(frame),
       isStopped: () => this.stopped,
+      onChannelOpen: (entry) => {
+        entry.linkSettled = true;
+        this.release(entry);
+      },
       onChannelClosed: (entry) => {
+        entry.linkSettled = true;
         entry.lane = undefined;
+        this.release(entry);
       },
     });
     this.wideSubscription = wide.subscribe((frame) => this.fromWide(frame));
+    liveNodes.add(this);
+    exposeProbe();
   }
 
   broadcast(frame: Frame): void {
@@ -97,8 +160,20 @@ export class RelayWebRtcTransport implements Transport {
   send(peerId: string, frame: Frame): void {
     if (this.stopped) return;
     const entry = peerId === this.selfId ? undefined : this.peers.ensure(peerId);
-    if (frame.kind === CHANNEL_KIND && entry && this.sentDirect(entry, frame)) return;
-    this.wide.send(peerId, frame);
+    if (frame.kind !== CHANNEL_KIND || !entry) {
+      this.wide.send(peerId, frame);
+      return;
+    }
+    if (entry.held.length > 0 || this.shouldHold(entry)) {
+      this.hold(entry, frame);
+      return;
+    }
+    this.sendChannel(entry, frame);
+  }
+
+  /** "channel" frames sent so far, by lane (frames still held are in neither). */
+  laneCounts(): LaneCounts {
+    return { ...this.sent };
   }
 
   subscribe(listener: FrameListener): Subscription {
@@ -121,10 +196,56 @@ export class RelayWebRtcTransport implements Transport {
 
   private async halt(): Promise<void> {
     this.stopped = true;
+    liveNodes.delete(this);
+    for (const entry of this.peers.entries()) {
+      if (entry.holdTimer !== undefined) this.timers.clearTimeout(entry.holdTimer);
+      entry.holdTimer = undefined;
+      entry.held = [];
+    }
     this.listeners.clear();
     this.wideSubscription.close();
     this.peers.dropAll();
     await this.wide.stop();
+  }
+
+  /** A frame that would start a run is held while the peer's young link is still opening. */
+  private shouldHold(entry: RelayPeer): boolean {
+    const now = this.now();
+    const deciding = entry.lane === undefined || now - entry.laneAt > LANE_HOLD_MS;
+    return deciding && !entry.linkSettled && now - entry.createdAt < LINK_SETUP_MS;
+  }
+
+  private hold(entry: RelayPeer, frame: Frame): void {
+    entry.held.push(frame);
+    entry.holdTimer ??= this.timers.setTimeout(() => {
+      entry.holdTimer = undefined;
+      this.release(entry);
+    }, FIRST_FRAME_HOLD_MS);
+  }
+
+  /** Sends the held frames in order: direct when the channel is open by now, else over the relays. */
+  private release(entry: RelayPeer): void {
+    if (entry.holdTimer !== undefined) this.timers.clearTimeout(entry.holdTimer);
+    entry.holdTimer = undefined;
+    const held = entry.held;
+    entry.held = [];
+    if (this.stopped) return;
+    for (const frame of held) {
+      try {
+        this.sendChannel(entry, frame);
+      } catch {
+        // an unencodable frame: dropped, as a direct send would have dropped it
+      }
+    }
+  }
+
+  private sendChannel(entry: RelayPeer, frame: Frame): void {
+    if (this.sentDirect(entry, frame)) {
+      this.sent.p2p += 1;
+      return;
+    }
+    this.sent.relay += 1;
+    this.wide.send(entry.id, frame);
   }
 
   /**

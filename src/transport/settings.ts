@@ -63,3 +63,11 @@ export function relayWebRtcSetting(): boolean {
   const text = read(import.meta.env?.VITE_RELAY_WEBRTC, 'RELAY_WEBRTC')?.trim().toLowerCase();
   return text === '1' || text === 'true' || text === 'on' || text === 'yes';
 }
+
+/**
+ * The `TRANSPORT_PROBE` switch ("1" only), for test builds: the relay-signalled WebRTC nodes
+ * then show their lane counts on the page. Unset in every production build.
+ */
+export function transportProbeSetting(): boolean {
+  return read(import.meta.env?.VITE_TRANSPORT_PROBE, 'TRANSPORT_PROBE')?.trim() === '1';
+}

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { encodeFrame } from '../../src/transport/frame.ts';
 import type { RelayPool, RelaySubscriptionHandlers } from '../../src/transport/nostr-pool.ts';
 import { NostrTransport } from '../../src/transport/nostr.ts';
-import { LANE_HOLD_MS, RelayWebRtcTransport } from '../../src/transport/relay-webrtc.ts';
+import { FIRST_FRAME_HOLD_MS, LANE_HOLD_MS, LINK_SETUP_MS, RelayWebRtcTransport } from '../../src/transport/relay-webrtc.ts';
 import type { ReceivedFrame } from '../../src/transport/types.ts';
 import { FakeRelayHub, FakeRtcNetwork, settle, type FakeRelayNode } from '../support/fake-webrtc.ts';
 
@@ -62,15 +62,18 @@ afterEach(() => {
 });
 
 describe('RelayWebRtcTransport', () => {
-  it('carries every frame over the relays until a channel opens; "rtc-signal" never reaches handlers', async () => {
+  it('holds the first "channel" frame while the young link opens, then sends it direct; "rtc-signal" never reaches handlers', async () => {
     const { network, a, b } = await pair();
     a.transport.broadcast(presence);
     b.transport.broadcast(presence);
     a.transport.send('bbb', chunk(1)); // before any channel is open
-    expect(a.wide.sent.at(-1)).toEqual({ to: 'bbb', ...chunk(1) });
+    expect(a.wide.sent.filter((s) => s.kind === 'channel')).toEqual([]);
+    expect(a.transport.laneCounts()).toEqual({ p2p: 0, relay: 0 });
     expect(a.transport.p2pPeerCount()).toBe(0);
     await settle();
 
+    expect(a.transport.laneCounts()).toEqual({ p2p: 1, relay: 0 });
+    expect(lanes(network, a, 'aaa', 'bbb')).toEqual({ direct: 1, relayed: 0 });
     expect(a.transport.p2pPeerCount()).toBe(1);
     expect(b.transport.p2pPeerCount()).toBe(1);
     // only the smaller id offered; the signals went as addressed frames over the relays
@@ -109,7 +112,9 @@ describe('RelayWebRtcTransport', () => {
   it('keeps a run of "channel" frames on the lane of its first frame until a pause of more than the hold', async () => {
     const { network, a, b } = await pair();
     expect(LANE_HOLD_MS).toBe(4000);
-    a.transport.send('bbb', chunk(0)); // starts the link, and the run, on the relays
+    a.transport.send('bbb', chunk(0)); // starts the link and is held…
+    vi.advanceTimersByTime(FIRST_FRAME_HOLD_MS); // …until the hold ends before the channel opened: the run is on the relays
+    expect(lanes(network, a, 'aaa', 'bbb')).toEqual({ direct: 0, relayed: 1 });
     expect(a.transport.p2pPeerCount()).toBe(0);
     await settle();
     expect(a.transport.p2pPeerCount()).toBe(1);
@@ -132,6 +137,51 @@ describe('RelayWebRtcTransport', () => {
     expect(b.got).toEqual([0, 1, 2, 3, 4, 5].map((n) => ({ ...chunk(n), from: 'aaa' })));
     // the direct lane carries the bytes of the frame codec, one frame per message
     expect(network.link('aaa', 'bbb')!.channels[0].sent[0]).toEqual(encodeFrame(chunk(3)));
+  });
+
+  it('sends held frames over the relays, in order, when no channel opens within the hold; holds nothing once the link is old', async () => {
+    const hub = new FakeRelayHub();
+    const network = new FakeRtcNetwork();
+    const a = await node(hub, network, 'aaa');
+    // a peer that never answers: its link stays "being set up"
+    a.transport.send('zzz', chunk(1));
+    a.transport.send('zzz', chunk(2));
+    vi.advanceTimersByTime(FIRST_FRAME_HOLD_MS - 1);
+    expect(a.wide.sent.filter((s) => s.kind === 'channel')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(a.wide.sent.filter((s) => s.kind === 'channel')).toEqual([
+      { to: 'zzz', ...chunk(1) },
+      { to: 'zzz', ...chunk(2) },
+    ]);
+    a.transport.send('zzz', chunk(3)); // the run goes on over the relays at once
+    expect(a.wide.sent.at(-1)).toEqual({ to: 'zzz', ...chunk(3) });
+    vi.advanceTimersByTime(LINK_SETUP_MS);
+    a.transport.send('zzz', chunk(4)); // a new run on an old link that never opened: no wait
+    expect(a.wide.sent.at(-1)).toEqual({ to: 'zzz', ...chunk(4) });
+    expect(a.transport.laneCounts()).toEqual({ p2p: 0, relay: 4 });
+    await a.transport.stop();
+  });
+
+  it('garbage signals from one peer leave every other link as it was', async () => {
+    const hub = new FakeRelayHub();
+    const network = new FakeRtcNetwork();
+    const [a, b, c] = [await node(hub, network, 'aaa'), await node(hub, network, 'bbb'), await node(hub, network, 'ccc')];
+    await link(a, b);
+    await link(a, c);
+    const data = fc.oneof(fc.anything(), fc.record({ sdp: fc.anything() }), fc.record({ candidate: fc.anything() }));
+    await fc.assert(
+      fc.asyncProperty(data, async (payload) => {
+        a.wide.hear({ kind: 'rtc-signal', payload: payload as never, from: 'ccc' });
+        await settle(20);
+        expect(network.link('aaa', 'bbb')?.closed).toBe(false);
+        expect(network.link('aaa', 'bbb')!.channels[0].readyState).toBe('open');
+      }),
+      { numRuns: 100 },
+    );
+    vi.advanceTimersByTime(LANE_HOLD_MS + 1);
+    a.transport.send('bbb', chunk(9));
+    expect(lanes(network, a, 'aaa', 'bbb').direct).toBe(1);
+    await Promise.all([a, b, c].map((n) => n.transport.stop()));
   });
 
   it('sends other kinds over the relays even with a channel open', async () => {
