@@ -20,6 +20,7 @@ export * from './aead.ts';
 export * from './ristretto.ts';
 export * from './secp256k1.ts';
 export * from './webcrypto.ts';
+export { Aes256, gcmKeystreamXor } from './aes.ts';
 export { nostrEventFields, nostrEventHash, verifyNostrEvent, type SignedNostrEvent } from './nostr-event.ts';
 export { cryptoSelfTest } from './selftest.ts';
 export { randomBytes, randomUint32, randomUUID } from '../platform/random.ts';

@@ -7,7 +7,10 @@
  */
 import { compactJson, isPlainRecord } from './json-text.ts';
 import {
+  Aes256,
   aesGcmDecrypt,
+  gcmKeystreamXor,
+  hkdfSha256,
   aesGcmEncrypt,
   fromBase64,
   hkdfAesKey,
@@ -25,7 +28,12 @@ import type { Encodable } from './types.ts';
 export const ROOM_SEAL_LABEL = 'kavellin/room-seal/v1';
 const SEAL_INFO = 'aes-256-gcm';
 const IV_BYTES = 12;
+const TAG_BYTES = 16;
 const PLACEHOLDER = '$u8';
+/** Enough of a message's end for `"t":"…"` and `"i":"…"` after it. */
+const TAIL_BYTES = 176;
+const TAIL_ADDRESSEE = /,"t":"([^"\\]*)"(?:,"i":"(?:[^"\\]|\\.)*")?\}$/;
+const looseDecoder = new TextDecoder();
 
 /** Lowercase hex SHA-256 of the room text: the only room detail a relay sees. */
 export function roomTagOf(room: string): string {
@@ -35,6 +43,52 @@ export function roomTagOf(room: string): string {
 /** The room's AES-256-GCM key: usable for encryption and decryption only, never exportable. */
 export function roomSealKey(room: string): Promise<CryptoKey> {
   return hkdfAesKey(utf8Encode(room), utf8Encode(ROOM_SEAL_LABEL), utf8Encode(SEAL_INFO));
+}
+
+/**
+ * Reads who a sealed message is addressed to from the last blocks of its content alone, without
+ * opening (or authenticating) the whole seal: for dropping frames meant for another device, at
+ * a small fraction of the cost. Its answer may be forged, so it serves one decision only —
+ * dropping, which anyone carrying the event could do anyway; nothing is ever delivered on it.
+ * Holds the room key's bytes: anyone with the room text derives them too.
+ */
+export class SealTail {
+  readonly #cipher: Aes256;
+
+  private constructor(key: Uint8Array) {
+    this.#cipher = new Aes256(key);
+  }
+
+  /** The same key bits `roomSealKey` derives, as a plain cipher. */
+  static async of(room: string): Promise<SealTail> {
+    const key = await hkdfSha256(utf8Encode(room), utf8Encode(ROOM_SEAL_LABEL), utf8Encode(SEAL_INFO), 32);
+    try {
+      return new SealTail(key);
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /**
+   * The "t" of the sealed message when its text, as the wire writes it, ends in a "t" member
+   * (and perhaps an "i"); undefined when the end reads otherwise. Never raises.
+   */
+  addressee(content: unknown): string | undefined {
+    if (typeof content !== 'string' || content.length % 4 !== 0) return undefined;
+    const pad = content.endsWith('==') ? 2 : content.endsWith('=') ? 1 : 0;
+    const sealedBytes = (content.length / 4) * 3 - pad - IV_BYTES - TAG_BYTES;
+    if (sealedBytes <= 0) return undefined;
+    // from a block boundary of the ciphertext, decoded from the Base64 group that holds it
+    const fromByte = Math.max(0, sealedBytes - TAIL_BYTES) & ~15;
+    const at = IV_BYTES + fromByte;
+    const group = Math.floor(at / 3);
+    const iv = fromBase64(content.slice(0, 16));
+    const decoded = fromBase64(content.slice(group * 4));
+    if (!iv || !decoded || decoded.length < at - group * 3 + TAG_BYTES) return undefined;
+    const ciphertext = decoded.subarray(at - group * 3, decoded.length - TAG_BYTES);
+    const text = looseDecoder.decode(gcmKeystreamXor(this.#cipher, iv, fromByte / 16, ciphertext));
+    return TAIL_ADDRESSEE.exec(text)?.[1];
+  }
 }
 
 /** The plaintext inside an event. */

@@ -48,6 +48,7 @@ import {
   sealText,
   sealedAddressee,
   sealedMessageText,
+  SealTail,
   type OpenedMessage,
 } from './nostr-seal.ts';
 import { SeenCache } from './seen-cache.ts';
@@ -123,9 +124,11 @@ export interface NostrTransportStats {
   published: number;
   /** Events of the room's kind and tag that were new to this instance (own echoes excluded). */
   received: number;
-  /** Events whose seal opened to a frame addressed to another device, dropped unchecked. */
+  /** Seals opened whole (each costs a WebCrypto decryption). */
+  opened: number;
+  /** Events addressed to another device, dropped before any signature check. */
   droppedForOthers: number;
-  /** Time spent on those, from arrival to the drop, the seal opening included (ms). */
+  /** Time spent on those, from arrival to the drop, on the transport's CPU clock (ms). */
   othersMs: number;
   /** Events dropped for a bad seal, a bad signature, or as a repeat. */
   rejected: number;
@@ -224,6 +227,7 @@ export class NostrTransport implements Transport {
   readonly pubkey: string;
 
   private readonly sealKey: CryptoKey;
+  private readonly sealTail: SealTail;
   private readonly sk: Uint8Array;
   private readonly pool: RelayPool;
   private readonly now: () => number;
@@ -241,6 +245,7 @@ export class NostrTransport implements Transport {
   private readonly counts: NostrTransportStats = {
     published: 0,
     received: 0,
+    opened: 0,
     droppedForOthers: 0,
     othersMs: 0,
     rejected: 0,
@@ -265,19 +270,20 @@ export class NostrTransport implements Transport {
     if (options.sk !== undefined && !(options.sk instanceof Uint8Array && isValidSecretKey(options.sk))) {
       throw new Error('sk must be a 32-byte secp256k1 secret key');
     }
-    const sealKey = await roomSealKey(options.room);
-    const transport = new NostrTransport(options, sealKey);
+    const [sealKey, sealTail] = await Promise.all([roomSealKey(options.room), SealTail.of(options.room)]);
+    const transport = new NostrTransport(options, sealKey, sealTail);
     transport.start();
     return transport;
   }
 
-  private constructor(options: NostrTransportOptions, sealKey: CryptoKey) {
+  private constructor(options: NostrTransportOptions, sealKey: CryptoKey, sealTail: SealTail) {
     this.room = options.room;
     this.selfId = options.selfId;
     this.relays = [...options.relays];
     this.roomTag = options.roomTag ?? roomTagOf(options.room);
     this.publishGapMs = publishGapFor(this.relays, options.publishGapMs);
     this.sealKey = sealKey;
+    this.sealTail = sealTail;
     this.sk = options.sk ?? freshSecretKey();
     this.pubkey = toHex(xOnlyPublicKey(this.sk) as Uint8Array);
     this.now = options.now ?? systemClock;
@@ -468,10 +474,12 @@ export class NostrTransport implements Transport {
   }
 
   /**
-   * Repeats (by event id, or by sealed content under a fresh event) are dropped unopened; a
-   * bad seal, a frame for another device with no tap listening, or a bad signature costs one
-   * seal opening and is dropped. Ids and contents are recorded only once the event passed,
-   * so a forged copy that arrives first cannot shut out the real one.
+   * Repeats (by event id, or by sealed content under a fresh event) are dropped unopened. With
+   * no tap listening, a frame whose sealed text ends by naming another addressee is dropped
+   * after reading only those last blocks. Otherwise the seal is opened: a bad seal, a frame for
+   * another device with no tap listening, or a bad signature costs that one opening and is
+   * dropped. Ids and contents are recorded only once the event passed, so a forged copy that
+   * arrives first cannot shut out the real one.
    */
   private async deliver(event: object, eventId: string, content: string, queuedMs: number): Promise<void> {
     if (this.stopped) return;
@@ -480,6 +488,15 @@ export class NostrTransport implements Transport {
     const key = contentKey(content);
     if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
     this.counts.received += 1;
+    const untapped = this.taps.items.length === 0;
+    const named = untapped ? this.sealTail.addressee(content) : undefined;
+    if (named !== undefined && named !== this.selfId) {
+      // not remembered: the reading is unauthenticated, and repeating it is cheap
+      this.counts.droppedForOthers += 1;
+      this.counts.othersMs += queuedMs + this.cpuClock() - started;
+      return;
+    }
+    this.counts.opened += 1;
     const opening = openSealedText(this.sealKey, content);
     const spentMs = queuedMs + this.cpuClock() - started;
     const text = await opening;
@@ -488,7 +505,7 @@ export class NostrTransport implements Transport {
     const parsed = text === undefined ? undefined : parseSealedText(text);
     const to = sealedAddressee(parsed);
     const forOther = to !== undefined && to !== this.selfId;
-    if (forOther && this.taps.items.length === 0) {
+    if (forOther && untapped) {
       // the decision rests on the content alone, so the content is what is remembered
       this.seenContents.check(key);
       this.counts.droppedForOthers += 1;

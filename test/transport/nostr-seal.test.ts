@@ -14,6 +14,7 @@ import {
   sealMessage,
   sealText,
   sealedMessageText,
+  SealTail,
   toJsonForm,
 } from '../../src/transport/nostr-seal.ts';
 import { OPTIONAL, member, recordOf, tally } from '../support/arbitraries.ts';
@@ -199,5 +200,37 @@ describe('sealed messages', () => {
       { numRuns: 300 },
     );
     opens.expectBoth();
+  });
+});
+
+describe('SealTail', () => {
+  const ROOM = 'venue:abcdefghijklmnop';
+  const text = fc.string({ unit: 'binary', maxLength: 80 });
+
+  it('names the addressee of a sealed message or nothing, never anyone else, whatever the payload', async () => {
+    const tail = await SealTail.of(ROOM);
+    const named = tally();
+    await fc.assert(
+      fc.asyncProperty(payload, text, fc.option(text, { nil: undefined }), fc.option(text, { nil: undefined }), async (p, from, to, id) => {
+        const message = { kind: 'channel', payload: p, from, to, id };
+        const read = tail.addressee(await sealMessage(key, message));
+        named.note(read !== undefined);
+        expect(read === undefined || read === to).toBe(true);
+        // plain addressees, as fingerprints are, are always read
+        if (to !== undefined && /^[A-Za-z0-9_-]*$/.test(to) && (id === undefined || id.length < 40)) expect(read).toBe(to);
+      }),
+      { numRuns: 300 },
+    );
+    named.expectBoth();
+  });
+
+  it('reads nothing from content of another room, or from anything that is not a seal; never throws', async () => {
+    const tail = await SealTail.of('venue:qrstuvwxyz012345');
+    expect(tail.addressee(await sealMessage(key, { kind: 'k', payload: 1, from: 'a', to: 'b' }))).toBeUndefined();
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.string(), fc.base64String(), fc.uint8Array().map(toBase64)), (content) => {
+        expect(tail.addressee(content)).toBeUndefined();
+      }),
+    );
   });
 });

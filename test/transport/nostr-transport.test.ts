@@ -232,22 +232,33 @@ describe('NostrTransport receiving, by cost', () => {
   const badSig = <E extends { sig: string }>(event: E): E => ({ ...event, sig: (event.sig[0] === '0' ? '1' : '0') + event.sig.slice(1) });
   /** Hands each event to B and answers how many seals B opened for it and what reached B. */
   async function cost(b: { t: NostrTransport; got: ReceivedFrame[]; hub: FakeRelayHub }, ...events: unknown[]) {
-    const opened = b.t.stats().received;
+    const opened = b.t.stats().opened;
     const before = b.got.length;
     for (const event of events) b.hub.deliverRaw(event);
     await b.t.settled();
-    return { opened: b.t.stats().received - opened, got: b.got.slice(before) };
+    return { opened: b.t.stats().opened - opened, got: b.got.slice(before) };
   }
 
-  it('drops a frame for another device after opening its seal, before any signature check', async () => {
+  it('drops a frame for another device by the end of its seal alone, before any signature check', async () => {
     const hub = new FakeRelayHub();
     const b = await plain(hub, 'B');
-    const forC = await rawEvent('{"k":"channel","p":1,"f":"A","t":"C"}');
-    expect(await cost(b, badSig(forC))).toEqual({ opened: 1, got: [] });
-    expect(b.t.stats()).toMatchObject({ droppedForOthers: 1, rejected: 0, delivered: 0 });
+    const payloads = ['1', '{"$u8":"AAEC"}', JSON.stringify({ t: 'B', deep: ['x'.repeat(300)] }), '"x\\"}"'];
+    for (const p of payloads) {
+      const forC = await rawEvent(`{"k":"channel","p":${p},"f":"A","t":"C"}`);
+      const withId = await rawEvent(`{"k":"channel","p":${p},"f":"A","t":"C","i":"m\\"1"}`);
+      expect(await cost(b, badSig(forC), badSig(withId))).toEqual({ opened: 0, got: [] });
+    }
+    expect(b.t.stats()).toMatchObject({ droppedForOthers: 8, rejected: 0, delivered: 0 });
     expect(b.t.stats().othersMs).toBeGreaterThan(0);
-    // its content is remembered: the same frame again, under any event, is not opened again
-    expect(await cost(b, forC)).toEqual({ opened: 0, got: [] });
+    // an end that reads otherwise is opened: a nested "t" in the payload of a broadcast is not an addressee
+    const broadcast = await rawEvent('{"k":"x","p":{"a":"","t":"C"},"f":"A"}');
+    expect(await cost(b, broadcast)).toEqual({ opened: 1, got: [{ kind: 'x', payload: { a: '', t: 'C' }, from: 'A' }] });
+    // another member order still finds the addressee once opened, and that content is remembered
+    const reordered = await rawEvent('{"t":"C","k":"channel","p":1,"f":"A"}');
+    expect(await cost(b, reordered, reordered)).toEqual({ opened: 1, got: [] });
+    expect(b.t.stats().droppedForOthers).toBe(9);
+    // the end read for the own id, or a frame for all, goes on to be opened and checked
+    expect(await cost(b, badSig(await rawEvent('{"k":"channel","p":1,"f":"A","t":"B"}')))).toEqual({ opened: 1, got: [] });
   });
 
   it('drops forged, replayed and foreign-room events undelivered, for at most one seal opening each', async () => {
