@@ -488,8 +488,7 @@ export class NostrTransport implements Transport {
     const key = contentKey(content);
     if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
     this.counts.received += 1;
-    const untapped = this.taps.items.length === 0;
-    const named = untapped ? this.sealTail.addressee(content) : undefined;
+    const named = this.taps.items.length === 0 ? this.sealTail.addressee(content) : undefined;
     if (named !== undefined && named !== this.selfId) {
       // not remembered: the reading is unauthenticated, and repeating it is cheap
       this.counts.droppedForOthers += 1;
@@ -505,7 +504,7 @@ export class NostrTransport implements Transport {
     const parsed = text === undefined ? undefined : parseSealedText(text);
     const to = sealedAddressee(parsed);
     const forOther = to !== undefined && to !== this.selfId;
-    if (forOther && untapped) {
+    if (forOther && this.taps.items.length === 0) {
       // the decision rests on the content alone, so the content is what is remembered
       this.seenContents.check(key);
       this.counts.droppedForOthers += 1;
