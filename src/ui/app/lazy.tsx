@@ -4,7 +4,7 @@
  * loaded, a screen renders at once on every later show.
  */
 import type { ComponentType, VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 export interface LazyComponent<P> {
   (props: P): VNode | null;
@@ -36,7 +36,8 @@ export function lazyComponent<P extends object>(
   function Lazy(props: P): VNode | null {
     const [, setTick] = useState(0);
     const [error, setError] = useState(false);
-    useEffect(() => {
+    // a layout effect: it runs with the render, where a tab in the background gets no animation frames
+    useLayoutEffect(() => {
       if (loaded) return;
       let live = true;
       load().then(
