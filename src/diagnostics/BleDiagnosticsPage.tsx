@@ -93,7 +93,7 @@ export function BleDiagnosticsPage({ page: given }: { page?: BlePage }) {
           </label>
           <input
             id="ble-room"
-            class="field-input"
+            class="input"
             value={p.room.value}
             disabled={running || busy}
             onInput={(e) => (p.room.value = e.currentTarget.value)}
@@ -106,7 +106,7 @@ export function BleDiagnosticsPage({ page: given }: { page?: BlePage }) {
           </label>
           <input
             id="ble-self"
-            class="field-input"
+            class="input"
             value={p.selfId.value}
             disabled={running || busy}
             onInput={(e) => (p.selfId.value = e.currentTarget.value)}
@@ -143,13 +143,13 @@ export function BleDiagnosticsPage({ page: given }: { page?: BlePage }) {
             <label class="field-label" for="ble-target">
               Target peer id <small class="muted">(empty broadcasts)</small>
             </label>
-            <input id="ble-target" class="field-input" value={p.target.value} onInput={(e) => (p.target.value = e.currentTarget.value)} />
+            <input id="ble-target" class="input" value={p.target.value} onInput={(e) => (p.target.value = e.currentTarget.value)} />
           </div>
           <div class="field">
             <label class="field-label" for="ble-payload">
               Payload
             </label>
-            <input id="ble-payload" class="field-input" value={p.payload.value} onInput={(e) => (p.payload.value = e.currentTarget.value)} />
+            <input id="ble-payload" class="input" value={p.payload.value} onInput={(e) => (p.payload.value = e.currentTarget.value)} />
           </div>
           <Button type="submit" disabled={!running}>
             Send test frame

@@ -1,7 +1,7 @@
 /** The venue console page (`?demo=venue`): door code per lane, then broadcasts into the room. */
 import { useEffect, useState } from 'preact/hooks';
 import { LANES, describeTransport, laneInfo } from '../transport/config.ts';
-import { Button, TitledScreen } from '../ui/blocks.tsx';
+import { Button, ErrorLine, TitledScreen } from '../ui/blocks.tsx';
 import { Splash } from '../ui/app/Splash.tsx';
 import {
   CONSOLE_VENUE_NAME,
@@ -52,7 +52,7 @@ export function VenueConsolePage({ console: given }: { console?: VenueConsole })
               key={info.mode}
               role="radio"
               aria-checked={info.mode === lane}
-              class={`pill${info.mode === lane ? ' pill-on' : ''}`}
+              class="pill"
               disabled={busy}
               onClick={() => c.setLane(info.mode)}
             >
@@ -82,11 +82,7 @@ export function VenueConsolePage({ console: given }: { console?: VenueConsole })
           {label(`Broadcast an emergency (${entryFor(EMERGENCIES, c.emergenciesSent.value).severity})`)}
         </Button>
       </div>
-      {c.failure.value !== null && (
-        <p class="error-line" role="alert">
-          {c.failure.value}
-        </p>
-      )}
+      <ErrorLine text={c.failure.value} />
       {c.offersSent.value > 0 && <p role="status">{offersSentText(c.offersSent.value)}</p>}
       {c.adsSent.value > 0 && <p role="status">{adsSentText(c.adsSent.value)}</p>}
     </TitledScreen>

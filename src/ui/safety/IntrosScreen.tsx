@@ -78,7 +78,7 @@ export function IntrosScreen() {
         <span class="field-line">
           <input
             id="message-price"
-            class="field-input number-input"
+            class="input number-input"
             type="number"
             min={0}
             inputMode="numeric"

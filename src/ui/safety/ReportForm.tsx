@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { myFingerprint, nearbyPeers } from '../../app/index.ts';
 import { ABUSE_CATEGORIES, fileAbuseReport, type AbuseCategory } from '../../safety/index.ts';
-import { Button, PeerChip } from '../blocks.tsx';
+import { Button, ErrorLine, PeerChip } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './safety.css';
 
@@ -38,7 +38,7 @@ function PillChoice<T extends string>(props: {
             key={value}
             role="radio"
             aria-checked={chosen === value}
-            class={`pill${chosen === value ? ' pill-on' : ''}`}
+            class="pill"
             onClick={() => onChoose(value)}
           >
             {render(value)}
@@ -89,7 +89,7 @@ export function ReportForm() {
         </label>
         <textarea
           id="report-context"
-          class="field-input"
+          class="input"
           rows={2}
           maxLength={CONTEXT_MAX}
           placeholder="what happened"
@@ -100,16 +100,12 @@ export function ReportForm() {
       <Button type="submit" class="wide" disabled={chosen === null}>
         Submit report
       </Button>
-      {outcome !== null &&
-        (outcome.ok ? (
-          <p class="form-status" role="status">
-            {outcome.text}
-          </p>
-        ) : (
-          <p class="error-line" role="alert">
-            {outcome.text}
-          </p>
-        ))}
+      {outcome?.ok && (
+        <p class="ok-line" role="status">
+          {outcome.text}
+        </p>
+      )}
+      <ErrorLine text={outcome && !outcome.ok ? outcome.text : null} />
     </form>
   );
 }

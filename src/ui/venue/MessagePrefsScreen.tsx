@@ -46,7 +46,7 @@ function NumberField({ id, field, shown }: { id: string; field: AdGateNumberFiel
   return (
     <input
       id={id}
-      class="field-input number-input"
+      class="input number-input"
       type="number"
       min={0}
       inputMode="numeric"
@@ -68,7 +68,7 @@ function AdGateCard() {
         dismissible and reportable.
       </p>
       <div class="field">
-        <label for="gate-base">Minimum price</label>
+        <label class="field-label" for="gate-base">Minimum price</label>
         <span class="field-line">
           <NumberField id="gate-base" field="basePriceSats" shown={String(gate.basePriceSats)} />
           <small class="muted">sats</small>
@@ -85,10 +85,10 @@ function AdGateCard() {
         </span>
       </label>
       <div class="field">
-        <label for="gate-scope">Repeat counter</label>
+        <label class="field-label" for="gate-scope">Repeat counter</label>
         <select
           id="gate-scope"
-          class="field-input"
+          class="input"
           value={gate.repeatScope}
           onChange={(e) => updateAdGatePolicy({ repeatScope: e.currentTarget.value as RepeatScope })}
         >
@@ -100,11 +100,11 @@ function AdGateCard() {
         </select>
       </div>
       <div class="field">
-        <label for="gate-mode">Repeat-price escalation</label>
+        <label class="field-label" for="gate-mode">Repeat-price escalation</label>
         <span class="field-line">
           <select
             id="gate-mode"
-            class="field-input"
+            class="input"
             value={gate.augmentMode}
             onChange={(e) => updateAdGatePolicy({ augmentMode: e.currentTarget.value as AugmentMode })}
           >
@@ -121,12 +121,12 @@ function AdGateCard() {
         </span>
       </div>
       <div class="field">
-        <label for="gate-cooldown">Cooldown</label>
+        <label class="field-label" for="gate-cooldown">Cooldown</label>
         <span class="field-line">
           <NumberField id="gate-cooldown" field="cooldownMinutes" shown={String(cooldownMinutes(gate))} />
           <span class="muted">min idle →</span>
           <select
-            class="field-input"
+            class="input"
             aria-label="After the cooldown"
             value={gate.cooldownAction}
             onChange={(e) => updateAdGatePolicy({ cooldownAction: e.currentTarget.value as CooldownAction })}
@@ -140,7 +140,7 @@ function AdGateCard() {
         </span>
       </div>
       <div class="field">
-        <label for="gate-max">
+        <label class="field-label" for="gate-max">
           Maximum price <small class="muted">sats — blank for none</small>
         </label>
         <NumberField id="gate-max" field="maxPriceSats" shown={gate.maxPriceSats === undefined ? '' : String(gate.maxPriceSats)} />
