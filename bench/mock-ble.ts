@@ -12,6 +12,7 @@ import { startServer } from '../server/main.ts';
 import { readServerConfig } from '../server/config.ts';
 import { MOCK_PRESENCE_MS, MockBleTransport, type MockBleDeps } from '../src/diagnostics/mock-ble.ts';
 import type { PlainWebSocketConstructor } from '../src/platform/index.ts';
+import { benchStack, type BenchStack } from './_browser.ts';
 
 const TRIALS = 12;
 const GIVE_UP_MS = 10_000;
@@ -44,11 +45,49 @@ function summary(times: number[]): string {
   return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${ok.at(-1)!.toFixed(0)} ms (${ok.length}/${times.length} met)`;
 }
 
+/** Two tabs of one browser: both "Start BLE" pressed in one go, until each page lists the other. */
+async function tabs(stack: BenchStack, i: number): Promise<number> {
+  const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const pages = await Promise.all([context.newPage(), context.newPage()]);
+    const room = `bench-tabs-${Date.now()}-${i}`;
+    await Promise.all(pages.map((p) => p.goto(`${stack.url}?demo=ble&mock=1&relay=0&room=${room}`)));
+    const ids = await Promise.all(pages.map(async (p) => {
+      await p.getByRole('button', { name: 'Start BLE' }).waitFor();
+      return p.getByLabel('Self id').inputValue();
+    }));
+    // plain text scripts: the bench's compiler would wrap named functions with helpers the page lacks
+    const press = `(() => { const at = Date.now(); [...document.querySelectorAll('button')].find((b) => b.textContent === 'Start BLE').click(); return at; })()`;
+    const started = Math.min(...((await Promise.all(pages.map((p) => p.evaluate(press)))) as number[]));
+    const seenAt = await Promise.all(
+      pages.map(async (p, k) => {
+        const other = ids[1 - k];
+        await p.waitForFunction((id) => [...document.querySelectorAll('.peer-entry strong')].some((e) => e.textContent === id), other, { timeout: GIVE_UP_MS });
+        return p.evaluate('Date.now()') as Promise<number>;
+      }),
+    );
+    return Math.max(...seenAt) - started;
+  } catch {
+    return NaN;
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function run(): Promise<void> {
   console.log(`[bench:mock-ble] two instances, one room; presence every ${MOCK_PRESENCE_MS} ms`);
   const local: number[] = [];
   for (let i = 0; i < TRIALS; i++) local.push(await trial(`bench-local-${i}`, undefined, { storage: null }));
   console.log(`  same-device channel   ${summary(local)}`);
+
+  const stack = await benchStack();
+  try {
+    const inTabs: number[] = [];
+    for (let i = 0; i < 6; i++) inTabs.push(await tabs(stack, i));
+    console.log(`  two Chromium tabs     ${summary(inTabs)}  (from "Start BLE" on both to each listing the other)`);
+  } finally {
+    await stack.close();
+  }
 
   const dist = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
   const server = await startServer({ ...readServerConfig({}), port: 0, distDir: dist });

@@ -4,15 +4,8 @@
  * ones on the node it already holds. Targets: same device ≤ 200 ms, local network ≤ 500 ms,
  * local relay ≤ 1.5 s. Both times are read in the pages from the one system clock.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../server/main.ts';
-import { readServerConfig } from '../server/config.ts';
-import { freePort } from '../test/support/stack.ts';
-import { findChromium } from '../test/support/browser.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { benchStack } from './_browser.ts';
 
 const LANES = [
   { param: 'bc', name: 'same device', targetMs: 200, sameDevice: true },
@@ -106,27 +99,12 @@ async function lane(browser: Browser, url: string, param: string, sameDevice: bo
 }
 
 export default async function run(): Promise<void> {
-  const port = await freePort();
-  const dist = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
-  const saved = process.env.VITE_MESH_RELAYS;
-  process.env.VITE_MESH_RELAYS = `ws://127.0.0.1:${port}/relay`;
-  try {
-    await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_MESH_RELAYS;
-    else process.env.VITE_MESH_RELAYS = saved;
-  }
-  const server = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'],
-  });
+  const stack = await benchStack();
   console.log('[bench:venue-broadcast] console click to guest banner, real Chromium, real server');
   try {
     for (const { param, name, targetMs, sameDevice } of LANES) {
       try {
-        const [first, ...later] = await lane(browser, server.url.endsWith('/') ? server.url : `${server.url}/`, param, sameDevice);
+        const [first, ...later] = await lane(stack.browser, stack.url, param, sameDevice);
         const worst = Math.max(...later);
         console.log(
           `  ${name.padEnd(14)} first ${first} ms, later ${later.join(' / ')} ms (target ≤ ${targetMs} ms: ` +
@@ -137,8 +115,6 @@ export default async function run(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dist, { recursive: true, force: true });
+    await stack.close();
   }
 }

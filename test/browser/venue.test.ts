@@ -61,6 +61,25 @@ async function broadcast(page: Page, name: string | RegExp): Promise<void> {
 
 const banner = (page: Page) => page.locator('.alert-banner');
 
+/**
+ * Emergencies until the guest's banner shows one. The room shows while the guest's session is
+ * still starting, and what is sent before its channels listen is not kept for it; a LAN node
+ * sends only on links that are open. Leaves the banner empty and the console's next emergency
+ * a warning.
+ */
+async function untilGuestHears(venue: Page, guest: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await banner(guest).count()) === 0; i++) {
+    await broadcast(venue, /^Broadcast an emergency/);
+    await banner(guest).waitFor({ timeout: 6000 }).catch(() => {});
+  }
+  await banner(guest).waitFor({ timeout: 1000 });
+  if ((await venue.getByRole('button', { name: 'Broadcast an emergency (critical)' }).count()) > 0) {
+    await broadcast(venue, 'Broadcast an emergency (critical)');
+    await banner(guest).getByText('Evacuate now').waitFor({ timeout: 15000 });
+  }
+  while ((await banner(guest).count()) > 0) await banner(guest).getByRole('button', { name: 'Acknowledge' }).click();
+}
+
 describe.sequential('venue journeys', () => {
   it('Nostr: a guest with the console’s code sees warning then critical; the paid ad never lands; "Mute sender" silences the key', async () => {
     const venue = await phone('?demo=venue&transport=nostr');
@@ -68,6 +87,11 @@ describe.sequential('venue journeys', () => {
     findings.push(...(await audit(venue.page, 'venue-console', shots)));
     const code = await consoleCode(venue.page);
     const guest = await guestIn(code);
+    await untilGuestHears(venue.page, guest.page);
+    await button(guest.page, /^Inbox/).click();
+    const cards = guest.page.locator('.message-card');
+    const heard = await cards.count();
+    await button(guest.page, 'Back').click();
 
     await broadcast(venue.page, 'Broadcast a paid ad (50 sats)');
     await venue.page.getByText(/^Sent 1 paid ad — /).waitFor();
@@ -80,8 +104,7 @@ describe.sequential('venue journeys', () => {
 
     await button(guest.page, /^Inbox/).click();
     await guest.page.getByRole('heading', { name: 'Inbox' }).waitFor();
-    const cards = guest.page.locator('.message-card');
-    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(() => cards.count()).toBe(heard + 2);
     await expect(cards.nth(0).getByText('Evacuate now').isVisible()).resolves.toBe(true);
     await expect(cards.nth(1).getByText('Spillage hazard').isVisible()).resolves.toBe(true);
     // the ad was sent first, and its proof pays 0 sats: it was refused, not delayed
@@ -91,7 +114,7 @@ describe.sequential('venue journeys', () => {
     await cards.nth(0).getByRole('button', { name: 'Mute sender' }).click();
     await broadcast(venue.page, 'Broadcast an emergency (warning)');
     await guest.page.waitForTimeout(3000);
-    await expect(cards.count()).resolves.toBe(2);
+    await expect(cards.count()).resolves.toBe(heard + 2);
 
     await button(guest.page, 'Preferences').click();
     await guest.page.getByRole('heading', { name: 'Muted' }).waitFor();
@@ -110,6 +133,7 @@ describe.sequential('venue journeys', () => {
     await pasteCode(guestPage, code);
     await button(guestPage, 'Enter the room').click();
     await button(guestPage, 'Leave room').waitFor({ timeout: 30000 });
+    await untilGuestHears(device.page, guestPage);
     await broadcast(device.page, 'Broadcast an emergency (warning)');
     await banner(guestPage).getByText('Spillage hazard').waitFor({ timeout: 10000 });
     expect(device.errors).toEqual([]);
@@ -120,13 +144,9 @@ describe.sequential('venue journeys', () => {
     await venue.page.getByText(/Joins over Local network · 127\.0\.0\.1:\d+ — signed into the code\./).waitFor({ timeout: 20000 });
     const code = await consoleCode(venue.page);
     const guest = await guestIn(code);
-    // a LAN node sends only on the links it has; the guest's link may still be opening under load
-    const alerted = banner(guest.page).getByText(/Spillage hazard|Evacuate now/);
-    for (let i = 0; i < 4 && (await alerted.count()) === 0; i++) {
-      await broadcast(venue.page, /^Broadcast an emergency/);
-      await alerted.waitFor({ timeout: 8000 }).catch(() => {});
-    }
-    await alerted.waitFor({ timeout: 1000 });
+    await untilGuestHears(venue.page, guest.page);
+    await broadcast(venue.page, 'Broadcast an emergency (warning)');
+    await banner(guest.page).getByText('Spillage hazard').waitFor({ timeout: 15000 });
     expect(venue.errors).toEqual([]);
   }, 150000);
 
