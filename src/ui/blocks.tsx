@@ -1,7 +1,7 @@
 /** The building blocks every screen is made of. */
 
 import type { ButtonHTMLAttributes, ComponentChildren } from 'preact';
-import { peerIdentity } from './peer.ts';
+import { peerIdentity, peerInk } from './peer.ts';
 
 function cls(...parts: (string | false | null | undefined)[]): string {
   return parts.filter(Boolean).join(' ');
@@ -89,9 +89,10 @@ export interface PeerChipProps {
 /** A peer by its generated identity: a round avatar with initials, then the name. */
 export function PeerChip({ fingerprint, size = 'normal' }: PeerChipProps) {
   const { name, colour, initials } = peerIdentity(fingerprint);
+  const ink = peerInk(fingerprint);
   return (
     <span class={cls('peer-chip', size === 'small' && 'peer-chip-small')}>
-      <span class="peer-avatar" style={{ backgroundColor: colour }} aria-hidden="true">
+      <span class="peer-avatar" style={{ backgroundColor: colour, color: ink }} aria-hidden="true">
         {initials}
       </span>
       <span class="peer-name">{name}</span>

@@ -34,6 +34,26 @@ export interface PeerIdentity {
   initials: string;
 }
 
+/** Relative luminance (WCAG) of hsl(hue 55% 55%). */
+function avatarLuminance(hue: number): number {
+  const s = 0.55;
+  const l = 0.55;
+  const a = s * Math.min(l, 1 - l);
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    const c = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(8) + 0.0722 * channel(4);
+}
+
+/** The initials' colour on the peer's avatar: black or white, whichever contrasts more with it. */
+export function peerInk(fingerprint: string | null | undefined): string {
+  const hue = (fnv1a32((fingerprint ?? '').toLowerCase()) >>> 16) % 360;
+  const lum = avatarLuminance(hue);
+  return (lum + 0.05) / 0.05 >= 1.05 / (lum + 0.05) ? '#000' : '#fff';
+}
+
 /** The identity of a fingerprint; an absent one hashes the empty text. Case-insensitive. */
 export function peerIdentity(fingerprint: string | null | undefined): PeerIdentity {
   const h = fnv1a32((fingerprint ?? '').toLowerCase());
