@@ -90,6 +90,7 @@ describe.sequential('venue journeys', () => {
     await untilGuestHears(venue.page, guest.page);
     await button(guest.page, /^Inbox/).click();
     const cards = guest.page.locator('.message-card');
+    await cards.first().waitFor();
     const heard = await cards.count();
     await button(guest.page, 'Back').click();
 
