@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/preact';
+import axe from 'axe-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   acknowledgedAlertIds,
@@ -183,6 +184,16 @@ describe('message preferences', () => {
       expect(card() !== null).toBe(shown);
     }
     expect(view.queryByRole('checkbox', { name: /^Ad/ })).toBeNull();
+  });
+
+  it('names every control of the ad gate card (the one card a browser journey cannot open)', async () => {
+    messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true }, mutedSenders: ['ABCDEFGHIJKLMNOP'] };
+    adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true };
+    const { container } = render(<MessagePrefsScreen />);
+    // colours need a real renderer: the journeys check them
+    const result = await axe.run(container, { rules: { 'color-contrast': { enabled: false } } });
+    expect(result.passes.map((r) => r.id)).toContain('label');
+    expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   });
 
   it('edits categories and the gate, and lists mutes with Unmute', () => {
