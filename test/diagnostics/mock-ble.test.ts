@@ -235,6 +235,29 @@ describe('relay', () => {
   });
 });
 
+describe('hostile input', () => {
+  it('anything on the channel or in storage never throws and delivers only well-formed frames', async () => {
+    vi.useRealTimers();
+    const b = mock('diag-bbbbbbbb');
+    const got: ReceivedFrame[] = [];
+    b.subscribe((f) => got.push(f));
+    const poster = hub.open(mockBus('room-1').channel);
+    const writer = storage.open();
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), fc.string(), async (value, text) => {
+        poster.post(value);
+        writer.write(mockBus('room-1').lastKey, text);
+        writer.write(mockBus('room-1').lastKey, JSON.stringify(value));
+        await hub.flush();
+      }),
+      { numRuns: 300 },
+    );
+    expect(got).toEqual([]);
+    expect(b.getStatus().rxFrames).toBe(0);
+    poster.close();
+  });
+});
+
 describe('parseMockMessage', () => {
   it('never throws and takes only the three kinds', () => {
     fc.assert(fc.property(fc.anything(), (v) => {
