@@ -36,8 +36,11 @@ export const RTC_SIGNAL_KIND = 'rtc-signal';
 /** How long a "channel" lane choice holds after it was last decided or used. */
 export const LANE_HOLD_MS = 4000;
 
-/** Longest a "channel" frame waits for a channel being set up. */
-export const FIRST_FRAME_HOLD_MS = 1500;
+/**
+ * Longest a "channel" frame waits for a channel being set up. Each side signals every peer of
+ * the room through the relays' pacing first; on a busy machine a room of five took over 1.5 s.
+ */
+export const FIRST_FRAME_HOLD_MS = 3000;
 /** How long after a peer's link was started its channel counts as being set up. */
 export const LINK_SETUP_MS = 8000;
 
