@@ -9,10 +9,23 @@ export interface ServerConfig {
   signalPath: string;
   relayPath: string;
   diagnosticsPath: string;
-  /** Largest WebSocket message accepted, in bytes. */
+  /** Largest WebSocket message accepted, in bytes; a larger one closes its socket with 1009. */
   maxMessageBytes: number;
-  /** Unsent bytes a connection may hold before messages to it are dropped. */
+  /** Unsent bytes a connection may hold; past that the server closes it. */
   maxBufferedBytes: number;
+  /** Deepest nesting of arrays and objects a client message may have. */
+  maxJsonDepth: number;
+  /** Open connections of any kind; past this, requests and upgrades get 503. */
+  maxConnections: number;
+  /** Open WebSocket connections from one address; past this, upgrades get 429. */
+  maxConnectionsPerAddress: number;
+  /** Ping interval; a connection that has not answered the previous ping is closed. */
+  heartbeatMs: number;
+  /** Browser origins allowed besides the page's own host (the native wrapper's). */
+  allowedOrigins: string[];
+  /** Serve the build's source maps. */
+  sourceMaps: boolean;
+  relay: RelayLimits;
   /**
    * Serve HTTPS (and so wss:). Phones reach the server over the LAN, and browsers give service
    * workers, WebCrypto and the camera only to secure pages; loopback pages count as secure already.
@@ -23,6 +36,30 @@ export interface ServerConfig {
   tlsKeyFile?: string;
   /** Git-ignored folder for what the server makes itself (the self-signed certificate). */
   dataDir: string;
+}
+
+/** The local relay's limits. */
+export interface RelayLimits {
+  /** Largest EVENT message, in bytes: an intro photo's relay message fits with room to spare. */
+  maxEventBytes: number;
+  /** Filters one REQ may carry. */
+  maxFilters: number;
+  /** Entries of one filter list (ids, authors, kinds, a tag). */
+  maxFilterValues: number;
+  /** Subscriptions one connection holds; a newer one ends the oldest. */
+  maxSubscriptions: number;
+  /** Events one connection may publish per second, on average… */
+  eventsPerSecond: number;
+  /** …and at once, after a quiet spell. */
+  eventBurst: number;
+  /** How far ahead of this clock `created_at` may be; phones' clocks drift. */
+  maxFutureSeconds: number;
+}
+
+/** A whole number of at least `min` from the environment, else `fallback`. */
+function count(text: string | undefined, fallback: number, min = 1): number {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isSafeInteger(n) && n >= min ? n : fallback;
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -37,6 +74,24 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     diagnosticsPath: env.KAVELLIN_DIAG_PATH ?? '/diag',
     maxMessageBytes: 1 << 20,
     maxBufferedBytes: 4 << 20,
+    maxJsonDepth: 32,
+    maxConnections: count(env.KAVELLIN_MAX_CONNECTIONS, 4096),
+    // ten engines of a test, or a few browser profiles, on one machine stay far below this
+    maxConnectionsPerAddress: count(env.KAVELLIN_MAX_CONNECTIONS_PER_ADDRESS, 128),
+    heartbeatMs: 15_000,
+    allowedOrigins: (env.KAVELLIN_ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    sourceMaps: env.KAVELLIN_SOURCEMAPS === '1',
+    relay: {
+      maxEventBytes: 256 << 10,
+      maxFilters: 10,
+      maxFilterValues: 100,
+      maxSubscriptions: 20,
+      // an instance publishes at most one event per 50 ms gap to this relay; gap-0 bursts of a
+      // whole private match fit in the burst
+      eventsPerSecond: count(env.KAVELLIN_RELAY_EVENTS_PER_SECOND, 100),
+      eventBurst: count(env.KAVELLIN_RELAY_EVENT_BURST, 1000),
+      maxFutureSeconds: 15 * 60,
+    },
     tls: !isLoopbackHost(host),
     tlsCertFile: env.KAVELLIN_TLS_CERT || undefined,
     tlsKeyFile: env.KAVELLIN_TLS_KEY || undefined,

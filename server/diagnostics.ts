@@ -1,28 +1,32 @@
 import type { WebSocket } from 'ws';
+import { onText } from './guard.ts';
+import { nestsAtMost } from './json.ts';
 import { sendBounded } from './send.ts';
 
-/** Diagnostics relay: each JSON text of a connection goes to the other connections of its room. */
+/** Diagnostics relay: each JSON text of a connection goes, as it arrived, to the other connections of its room. */
 export class DiagnosticsHub {
   private readonly rooms = new Map<string, Set<WebSocket>>();
-  private readonly maxBufferedBytes: number;
 
-  constructor(maxBufferedBytes: number) {
-    this.maxBufferedBytes = maxBufferedBytes;
+  private readonly limits: { maxBufferedBytes: number; maxJsonDepth: number };
+
+  /** `limits` alone as a number: the send-buffer limit, with the usual depth limit. */
+  constructor(limits: number | { maxBufferedBytes: number; maxJsonDepth: number }) {
+    this.limits = typeof limits === 'number' ? { maxBufferedBytes: limits, maxJsonDepth: 32 } : limits;
   }
 
   attach(socket: WebSocket, room: string): void {
     const peers = this.rooms.get(room) ?? new Set<WebSocket>();
     peers.add(socket);
     this.rooms.set(room, peers);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const text = data.toString();
+    onText(socket, (text) => {
+      if (!nestsAtMost(text, this.limits.maxJsonDepth)) return;
       try {
         JSON.parse(text);
       } catch {
         return;
       }
-      for (const peer of peers) if (peer !== socket) sendBounded(peer, text, this.maxBufferedBytes);
+      const bytes = Buffer.from(text);
+      for (const peer of peers) if (peer !== socket) sendBounded(peer, bytes, this.limits.maxBufferedBytes);
     });
     socket.on('close', () => {
       peers.delete(socket);

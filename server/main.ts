@@ -7,6 +7,8 @@ import { staticFiles } from './static.ts';
 import { SignalHub } from './signal.ts';
 import { DiagnosticsHub } from './diagnostics.ts';
 import { LocalRelay } from './relay.ts';
+import { AddressCounter, heartbeat, originAllowed, refuseUpgrade } from './guard.ts';
+import { ready } from '../src/crypto/index.ts';
 
 export interface RunningServer {
   server: Server;
@@ -21,32 +23,67 @@ export interface RunningServer {
 
 /** The app, LAN signalling, the local Nostr relay and the diagnostics relay on one port. */
 export async function startServer(config: ServerConfig = readServerConfig()): Promise<RunningServer> {
-  const serveFile = staticFiles(config.distDir);
+  await ready(); // the relay checks signatures with the WASM libsecp256k1
+  const serveFile = staticFiles(config.distDir, { sourceMaps: config.sourceMaps });
   const tls = config.tls ? await tlsCredentials(config, reachableHosts(config.host)) : undefined;
-  const handle: Parameters<typeof createServer>[1] = (req, res) => void serveFile(req, res);
+  let open = 0;
+  const busy = () => open > config.maxConnections;
+  const handle: Parameters<typeof createServer>[1] = (req, res) => {
+    if (busy()) {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', connection: 'close', 'retry-after': '5' }).end('busy');
+      return;
+    }
+    serveFile(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  };
   const server: Server = tls ? createSecureServer({ cert: tls.cert, key: tls.key }, handle) : createServer(handle);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: config.maxMessageBytes });
-  const signal = new SignalHub(config.maxBufferedBytes);
-  const diagnostics = new DiagnosticsHub(config.maxBufferedBytes);
-  const relay = new LocalRelay(config.maxBufferedBytes);
+  server.on('connection', (socket) => {
+    open++;
+    socket.once('close', () => open--);
+    // past the cap (with room for the refusals) a connection is not even read
+    if (open > config.maxConnections + 64) socket.destroy();
+  });
+  // a client that opens a connection and never finishes its request is let go
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: config.maxMessageBytes, perMessageDeflate: false });
+  const perAddress = new AddressCounter(config.maxConnectionsPerAddress);
+  const limits = { maxBufferedBytes: config.maxBufferedBytes, maxJsonDepth: config.maxJsonDepth };
+  const signal = new SignalHub(limits);
+  const diagnostics = new DiagnosticsHub(limits);
+  const relay = new LocalRelay({ ...config.relay, ...limits });
+  const stopHeartbeat = heartbeat(sockets, config.heartbeatMs);
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://local');
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return refuseUpgrade(socket, 400, 'bad request');
+    }
     const route =
       url.pathname === config.signalPath ? 'signal' :
       url.pathname === config.relayPath ? 'relay' :
       url.pathname === config.diagnosticsPath ? 'diag' : undefined;
-    if (!route) {
-      socket.destroy();
-      return;
-    }
+    if (!route) return refuseUpgrade(socket, 404, 'not found');
+    if (busy()) return refuseUpgrade(socket, 503, 'busy');
+    if (!originAllowed(req, config.allowedOrigins)) return refuseUpgrade(socket, 403, 'origin not allowed');
+    const room = url.searchParams.get('room') ?? '';
+    if (route === 'diag' && (room === '' || room.length > 512)) return refuseUpgrade(socket, 400, 'room required');
+    const release = perAddress.take(req.socket.remoteAddress ?? '');
+    if (!release) return refuseUpgrade(socket, 429, 'too many connections');
+    socket.once('close', release);
     sockets.handleUpgrade(req, socket, head, (ws) => {
       // A protocol fault (say an oversized message) closes that socket; without a listener
       // its error event would take the whole server down.
       ws.on('error', () => ws.terminate());
+      sockets.emit('connection', ws, req);
       if (route === 'signal') signal.attach(ws);
       else if (route === 'relay') relay.attach(ws);
-      else diagnostics.attach(ws, url.searchParams.get('room') ?? '');
+      else diagnostics.attach(ws, room);
     });
   });
 
@@ -60,6 +97,7 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
     urls,
     tls,
     async close() {
+      stopHeartbeat();
       for (const ws of sockets.clients) ws.terminate();
       await relay.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

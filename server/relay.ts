@@ -1,148 +1,247 @@
 import type { WebSocket } from 'ws';
-import { NostrRelay } from '@nostr-relay/core';
-import { EventRepository, type Event, type Filter } from '@nostr-relay/common';
-import { matchFilters, type Filter as NostrFilter } from 'nostr-tools/filter';
-import { verifyEvent } from 'nostr-tools/pure';
-import { sendBounded } from './send.ts';
+import { nostrEventFields, verifyNostrEvent, type SignedNostrEvent } from '../src/crypto/index.ts';
+import type { RelayLimits } from './config.ts';
+import { onText } from './guard.ts';
+import { parseBounded } from './json.ts';
+import { sendBounded, sendPartsBounded } from './send.ts';
 
-/** Subscriptions one connection may hold: the relay engine's own limit, mirrored here. */
-const MAX_SUBSCRIPTIONS = 20;
 const MAX_SUBSCRIPTION_ID_LENGTH = 64;
+/** Events at least this large go out as shared frames rather than one text per subscriber. */
+const SHARED_FRAME_BYTES = 8 << 10;
+/** Recently accepted event ids, so a replay is answered "duplicate" and never passed on again. */
+const SEEN_IDS = 20_000;
+const SEEN_MS = 10 * 60_000;
 
-/** Keeps nothing: the room's events are ephemeral and only reach current subscribers. */
-class NoStorage extends EventRepository {
-  isSearchSupported(): boolean {
-    return false;
-  }
-  upsert(): { isDuplicate: boolean } {
-    return { isDuplicate: false };
-  }
-  find(_filter: Filter): Event[] {
-    return [];
-  }
-  async destroy(): Promise<void> {}
+/** A NIP-01 filter as the relay keeps it: known members only, each of its NIP-01 type. */
+export interface Filter {
+  ids?: string[];
+  authors?: string[];
+  kinds?: number[];
+  since?: number;
+  until?: number;
+  limit?: number;
+  /** "#t" and other single-letter tags. */
+  [tag: `#${string}`]: string[] | undefined;
 }
 
-const isTextList = (value: unknown): boolean => Array.isArray(value) && value.every((item) => typeof item === 'string');
+const isTextList = (value: unknown, max: number): value is string[] =>
+  Array.isArray(value) && value.length <= max && value.every((item) => typeof item === 'string' && item.length <= 256);
 
 /**
- * A REQ filter whose NIP-01 fields have their NIP-01 types, else undefined. Other keys are
- * left alone. The relay engine reads these fields unchecked, and one wrongly typed filter
- * would stop its broadcast for every connection. Never raises.
+ * A copy of a REQ filter holding its NIP-01 members, each of its NIP-01 type and at most
+ * `maxValues` entries long, else undefined. Unknown members are left out. Never throws.
  */
-export function parseFilter(value: unknown): NostrFilter | undefined {
+export function parseFilter(value: unknown, maxValues = 100): Filter | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const out: Filter = {};
   for (const [key, field] of Object.entries(value)) {
-    if (key === 'ids' || key === 'authors' || key.startsWith('#')) {
-      if (!isTextList(field)) return undefined;
+    if (key === 'ids' || key === 'authors' || (key.length === 2 && key[0] === '#')) {
+      if (!isTextList(field, maxValues)) return undefined;
+      out[key as 'ids'] = [...field];
     } else if (key === 'kinds') {
-      if (!Array.isArray(field) || !field.every((kind) => Number.isInteger(kind))) return undefined;
+      if (!Array.isArray(field) || field.length > maxValues || !field.every((kind) => Number.isInteger(kind))) return undefined;
+      out.kinds = [...field];
     } else if (key === 'since' || key === 'until' || key === 'limit') {
       if (typeof field !== 'number' || !Number.isFinite(field)) return undefined;
-    } else if (key === 'search') {
-      if (typeof field !== 'string') return undefined;
+      out[key] = field;
+    } else if (key === 'search' || key.startsWith('#')) {
+      if (typeof field !== 'string' && !Array.isArray(field)) return undefined;
     }
   }
-  return value as NostrFilter;
+  return out;
+}
+
+export function matchesFilter(filter: Filter, event: SignedNostrEvent): boolean {
+  if (filter.ids && !filter.ids.includes(event.id)) return false;
+  if (filter.kinds && !filter.kinds.includes(event.kind)) return false;
+  if (filter.authors && !filter.authors.includes(event.pubkey)) return false;
+  if (filter.since !== undefined && event.created_at < filter.since) return false;
+  if (filter.until !== undefined && event.created_at > filter.until) return false;
+  for (const key in filter) {
+    if (key[0] !== '#') continue;
+    const values = filter[key as `#${string}`]!;
+    const name = key.slice(1);
+    if (!event.tags.some((tag) => tag[0] === name && tag.length > 1 && values.includes(tag[1]))) return false;
+  }
+  return true;
+}
+
+interface Subscription {
+  readonly id: string;
+  readonly filters: Filter[];
+  readonly connection: Connection;
+  /** The index entries it is listed under. */
+  readonly keys: string[];
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly subscriptions: Map<string, Subscription>;
+  tokens: number;
+  refilledAt: number;
+}
+
+/** Index keys of a filter: by "#t" value when it names some, else by kind, else the catch-all. */
+function indexKeys(filter: Filter): string[] {
+  if (filter['#t']) return filter['#t'].map((t) => `t:${t}`);
+  if (filter.kinds) return filter.kinds.map((k) => `k:${k}`);
+  return ['*'];
 }
 
 /**
- * Whether a message the relay engine wants to send may go out. The engine ignores tag
- * filters ("#t"), so each event is matched again against the whole filter of its
- * subscription; every other message passes.
+ * A local Nostr relay (NIP-01) that keeps nothing: each event is checked once (shape, id,
+ * BIP-340 signature) and passed to the current subscriptions it matches. Subscriptions are
+ * indexed by "#t" tag and kind, so an event is matched only against those that can take it.
+ * Every limit is in `RelayLimits`; every refusal is one of the short texts below.
  */
-function admits(subscriptions: ReadonlyMap<string, NostrFilter[]>, text: string): boolean {
-  if (!text.startsWith('["EVENT",')) return true;
-  try {
-    const [, id, event] = JSON.parse(text) as [string, string, Event];
-    const filters = subscriptions.get(id);
-    return filters !== undefined && matchFilters(filters, event);
-  } catch {
-    return false;
-  }
-}
-
-/** A local Nostr relay (NIP-01) that checks every event's id and signature before passing it on. */
 export class LocalRelay {
-  private readonly relay = new NostrRelay(new NoStorage(), { logLevel: 3, maxSubscriptionsPerClient: MAX_SUBSCRIPTIONS });
-  private readonly maxBufferedBytes: number;
+  private readonly index = new Map<string, Set<Subscription>>();
+  private readonly seen = new Map<string, number>();
 
-  constructor(maxBufferedBytes: number) {
-    this.maxBufferedBytes = maxBufferedBytes;
-  }
+  constructor(
+    private readonly limits: RelayLimits & { maxBufferedBytes: number; maxJsonDepth: number },
+    private readonly verify: (event: SignedNostrEvent) => boolean = verifyNostrEvent,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   attach(socket: WebSocket): void {
-    // this connection's subscriptions, oldest first, as the engine holds them
-    const subscriptions = new Map<string, NostrFilter[]>();
-    const reply = (message: unknown) => sendBounded(socket, JSON.stringify(message), this.maxBufferedBytes);
-    // the engine writes through this, so what it sends is matched and bounded like the rest
-    const client = {
-      get readyState() {
-        return socket.readyState;
-      },
-      send: (text: string) => {
-        if (admits(subscriptions, text)) sendBounded(socket, text, this.maxBufferedBytes);
-      },
-    };
-    this.relay.handleConnection(client as never);
-    socket.on('message', async (data, isBinary) => {
-      if (isBinary) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(data.toString());
-      } catch {
-        reply(['NOTICE', 'invalid: message is not JSON']);
-        return;
-      }
-      if (!Array.isArray(msg) || typeof msg[0] !== 'string') return;
-      if (msg[0] === 'EVENT' && !isValidEvent(msg[1])) {
-        const id = typeof msg[1]?.id === 'string' ? msg[1].id : '';
-        reply(['OK', id, false, 'invalid: bad event id or signature']);
-        return;
-      }
-      if (msg[0] === 'REQ') {
-        const id: unknown = msg[1];
-        if (typeof id !== 'string' || id === '' || id.length > MAX_SUBSCRIPTION_ID_LENGTH) {
-          reply(['NOTICE', 'invalid: bad subscription id']);
-          return;
-        }
-        const filters = msg.slice(2).map(parseFilter);
-        if (!filters.every((filter) => filter !== undefined)) {
-          reply(['CLOSED', id, 'invalid: malformed filter']);
-          return;
-        }
-        subscriptions.delete(id);
-        subscriptions.set(id, filters as NostrFilter[]);
-        for (const oldest of subscriptions.keys()) {
-          if (subscriptions.size <= MAX_SUBSCRIPTIONS) break;
-          subscriptions.delete(oldest);
-        }
-      } else if (msg[0] === 'CLOSE' && typeof msg[1] === 'string') {
-        subscriptions.delete(msg[1]);
-      }
-      try {
-        await this.relay.handleMessage(client as never, msg as never);
-      } catch {
-        // a malformed message must not take the relay down
-      }
+    const connection: Connection = { socket, subscriptions: new Map(), tokens: this.limits.eventBurst, refilledAt: this.now() };
+    onText(socket, (text) => this.handle(connection, text));
+    socket.on('close', () => {
+      for (const subscription of connection.subscriptions.values()) this.unlist(subscription);
+      connection.subscriptions.clear();
     });
-    socket.on('close', () => this.relay.handleDisconnect(client as never));
+  }
+
+  private reply(connection: Connection, message: unknown[]): void {
+    sendBounded(connection.socket, JSON.stringify(message), this.limits.maxBufferedBytes);
+  }
+
+  private handle(connection: Connection, text: string): void {
+    if (text.length > this.limits.maxEventBytes) {
+      if (!/^\s*\[\s*"EVENT"/.test(text)) return this.reply(connection, ['NOTICE', 'invalid: message too large']);
+      const id = /"id"\s*:\s*"([0-9a-f]{64})"/.exec(text)?.[1] ?? '';
+      this.reply(connection, ['OK', id, false, 'invalid: event too large']);
+      return;
+    }
+    const msg = parseBounded(text, this.limits.maxJsonDepth);
+    if (!Array.isArray(msg) || typeof msg[0] !== 'string') {
+      this.reply(connection, ['NOTICE', 'invalid: not a relay message']);
+      return;
+    }
+    if (msg[0] === 'EVENT') this.publish(connection, msg[1]);
+    else if (msg[0] === 'REQ') this.subscribe(connection, msg);
+    else if (msg[0] === 'CLOSE') {
+      if (typeof msg[1] === 'string') this.end(connection, msg[1]);
+    } else this.reply(connection, ['NOTICE', 'invalid: unknown message type']);
+  }
+
+  /** Takes one event token from the connection's bucket, if it has one. */
+  private take(connection: Connection): boolean {
+    const now = this.now();
+    const { eventsPerSecond, eventBurst } = this.limits;
+    connection.tokens = Math.min(eventBurst, connection.tokens + ((now - connection.refilledAt) / 1000) * eventsPerSecond);
+    connection.refilledAt = now;
+    if (connection.tokens < 1) return false;
+    connection.tokens -= 1;
+    return true;
+  }
+
+  private publish(connection: Connection, value: unknown): void {
+    const claimed = (value as { id?: unknown } | null)?.id;
+    const id = typeof claimed === 'string' && claimed.length <= 64 ? claimed : '';
+    const refuse = (text: string) => this.reply(connection, ['OK', id, false, text]);
+    if (!this.take(connection)) return refuse('rate-limited: slow down');
+    const event = nostrEventFields(value);
+    if (!event) return refuse('invalid: malformed event');
+    if (event.created_at > this.now() / 1000 + this.limits.maxFutureSeconds) return refuse('invalid: created_at is too far in the future');
+    if (!this.verify(event)) return refuse('invalid: bad event id or signature');
+    if (this.remember(event.id)) {
+      this.reply(connection, ['OK', id, true, 'duplicate: already have this event']);
+      return;
+    }
+    this.reply(connection, ['OK', id, true, '']);
+    this.deliver(event);
+  }
+
+  /** Notes an accepted id; true when it was already noted. */
+  private remember(id: string): boolean {
+    const now = this.now();
+    const at = this.seen.get(id);
+    if (at !== undefined && now - at < SEEN_MS) return true;
+    this.seen.delete(id);
+    this.seen.set(id, now);
+    for (const [old, when] of this.seen) {
+      if (this.seen.size <= SEEN_IDS && now - when < SEEN_MS) break;
+      this.seen.delete(old);
+    }
+    return false;
+  }
+
+  private deliver(event: SignedNostrEvent): void {
+    const candidates = new Set<Subscription>();
+    const add = (key: string) => this.index.get(key)?.forEach((s) => candidates.add(s));
+    for (const tag of event.tags) if (tag[0] === 't' && tag.length > 1) add(`t:${tag[1]}`);
+    add(`k:${event.kind}`);
+    add('*');
+    if (candidates.size === 0) return;
+    const eventText = JSON.stringify(event);
+    const shared = eventText.length >= SHARED_FRAME_BYTES ? Buffer.from(eventText) : undefined;
+    const tail = Buffer.from(']');
+    for (const subscription of candidates) {
+      if (!subscription.filters.some((filter) => matchesFilter(filter, event))) continue;
+      const head = `["EVENT",${JSON.stringify(subscription.id)},`;
+      const socket = subscription.connection.socket;
+      if (shared) sendPartsBounded(socket, [Buffer.from(head), shared, tail], this.limits.maxBufferedBytes);
+      else sendBounded(socket, `${head}${eventText}]`, this.limits.maxBufferedBytes);
+    }
+  }
+
+  private subscribe(connection: Connection, msg: unknown[]): void {
+    const id = msg[1];
+    if (typeof id !== 'string' || id === '' || id.length > MAX_SUBSCRIPTION_ID_LENGTH) {
+      this.reply(connection, ['NOTICE', 'invalid: bad subscription id']);
+      return;
+    }
+    const given = msg.slice(2);
+    if (given.length === 0) return this.reply(connection, ['CLOSED', id, 'invalid: no filter']);
+    if (given.length > this.limits.maxFilters) return this.reply(connection, ['CLOSED', id, 'invalid: too many filters']);
+    const filters = given.map((f) => parseFilter(f, this.limits.maxFilterValues));
+    if (!filters.every((filter) => filter !== undefined)) return this.reply(connection, ['CLOSED', id, 'invalid: malformed filter']);
+    this.end(connection, id);
+    const subscription: Subscription = { id, filters: filters as Filter[], connection, keys: [...new Set(filters.flatMap((f) => indexKeys(f!)))] };
+    connection.subscriptions.set(id, subscription);
+    for (const key of subscription.keys) {
+      const listed = this.index.get(key) ?? new Set<Subscription>();
+      listed.add(subscription);
+      this.index.set(key, listed);
+    }
+    // the oldest go first
+    for (const oldest of connection.subscriptions.keys()) {
+      if (connection.subscriptions.size <= this.limits.maxSubscriptions) break;
+      this.end(connection, oldest);
+    }
+    // nothing is stored, so the stored events end at once
+    this.reply(connection, ['EOSE', id]);
+  }
+
+  private end(connection: Connection, id: string): void {
+    const subscription = connection.subscriptions.get(id);
+    if (!subscription) return;
+    connection.subscriptions.delete(id);
+    this.unlist(subscription);
+  }
+
+  private unlist(subscription: Subscription): void {
+    for (const key of subscription.keys) {
+      const listed = this.index.get(key);
+      listed?.delete(subscription);
+      if (listed?.size === 0) this.index.delete(key);
+    }
   }
 
   async close(): Promise<void> {
-    await this.relay.destroy();
-  }
-}
-
-/**
- * Checked here although the engine checks too: the engine answers from its cache by event id
- * before it validates, so a forged copy of a known event would otherwise be told "OK".
- */
-function isValidEvent(event: unknown): boolean {
-  if (!event || typeof event !== 'object') return false;
-  try {
-    return verifyEvent(event as never);
-  } catch {
-    return false;
+    this.index.clear();
+    this.seen.clear();
   }
 }

@@ -1,50 +1,49 @@
 import type { WebSocket } from 'ws';
+import { onText } from './guard.ts';
+import { memberTexts, parseBounded } from './json.ts';
 import { sendBounded } from './send.ts';
+
+/** Close code of a join whose id is held by another live connection of the room. */
+export const ID_IN_USE = 4001;
+
+export interface SignalLimits {
+  maxBufferedBytes: number;
+  maxJsonDepth: number;
+}
 
 /**
  * LAN signalling: devices "join" a room, learn its roster, hear "peer-join"/"peer-leave",
  * and pass "signal" data to one another. The server sets "from" itself, so a device can
- * speak only as the id it joined with.
+ * speak only as the id it joined with, and an id belongs to its connection until that
+ * connection closes: a second join with a live id is refused, never handed the id.
+ * "data" goes on as the text that arrived; the server never serialises a client's tree.
  */
 export class SignalHub {
   private readonly rooms = new Map<string, Map<string, WebSocket>>();
   private readonly members = new WeakMap<WebSocket, { room: string; id: string }>();
-  private readonly maxBufferedBytes: number;
 
-  constructor(maxBufferedBytes: number) {
-    this.maxBufferedBytes = maxBufferedBytes;
-  }
+  constructor(private readonly limits: SignalLimits) {}
 
   attach(socket: WebSocket): void {
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.handle(socket, msg as Record<string, unknown>);
+    onText(socket, (text) => {
+      const msg = parseBounded(text, this.limits.maxJsonDepth);
+      if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.handle(socket, msg as Record<string, unknown>, text);
     });
     socket.on('close', () => this.leave(socket));
   }
 
-  private handle(socket: WebSocket, msg: Record<string, unknown>): void {
+  private handle(socket: WebSocket, msg: Record<string, unknown>, text: string): void {
     if (msg.type === 'join') {
       if (this.members.has(socket)) return; // one join per connection
       const { room, id } = msg;
       if (typeof room !== 'string' || typeof id !== 'string' || id === '' || id.length > 128 || room.length > 512) return;
       const peers = this.rooms.get(room) ?? new Map<string, WebSocket>();
-      const previous = peers.get(id);
-      if (previous && previous !== socket) {
-        // The same id joining again replaces its stale connection. The others hear it leave
-        // first, so they drop their link to the old connection instead of keeping it for the new one.
-        this.members.delete(previous);
-        previous.close(4000, 'replaced');
-        for (const [peerId, peer] of peers) if (peerId !== id) this.send(peer, { type: 'peer-leave', id });
+      if (peers.has(id)) {
+        socket.close(ID_IN_USE, 'id in use');
+        return;
       }
-      this.send(socket, { type: 'roster', peers: [...peers.keys()].filter((p) => p !== id) });
-      for (const [peerId, peer] of peers) if (peerId !== id) this.send(peer, { type: 'peer-join', id });
+      this.send(socket, { type: 'roster', peers: [...peers.keys()] });
+      for (const peer of peers.values()) this.send(peer, { type: 'peer-join', id });
       peers.set(id, socket);
       this.rooms.set(room, peers);
       this.members.set(socket, { room, id });
@@ -54,7 +53,10 @@ export class SignalHub {
       const me = this.members.get(socket);
       if (!me || typeof msg.to !== 'string' || !('data' in msg)) return;
       const target = this.rooms.get(me.room)?.get(msg.to);
-      if (target && target !== socket) this.send(target, { type: 'signal', from: me.id, data: msg.data });
+      if (!target || target === socket) return;
+      const data = memberTexts(text).get('data');
+      if (data === undefined) return;
+      sendBounded(target, `{"type":"signal","from":${JSON.stringify(me.id)},"data":${data}}`, this.limits.maxBufferedBytes);
     }
   }
 
@@ -70,6 +72,6 @@ export class SignalHub {
   }
 
   private send(socket: WebSocket, msg: unknown): void {
-    sendBounded(socket, JSON.stringify(msg), this.maxBufferedBytes);
+    sendBounded(socket, JSON.stringify(msg), this.limits.maxBufferedBytes);
   }
 }

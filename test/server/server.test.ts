@@ -139,27 +139,22 @@ describe('hostile input on the relay and the diagnostics relay', () => {
     listener.ws.close();
   });
 
-  it('drops what a connection that stops reading cannot take, instead of holding it all', async () => {
+  it('closes a connection that stops reading once its backlog passes the limit; the room goes on', async () => {
     const [reader, stalled, sender] = [await client('/diag?room=slow'), await client('/diag?room=slow'), await client('/diag?room=slow')];
-    (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const stalledSocket = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    stalledSocket.pause();
+    const closed = new Promise<void>((resolve) => stalled.ws.once('close', () => resolve()));
     const big = JSON.stringify('x'.repeat(900_000));
-    const count = 64; // far more than the socket buffers and the server's allowance together
+    // more than the server's allowance and any socket buffers together
+    const count = Math.ceil((readServerConfig({}).maxBufferedBytes * 16) / big.length);
     for (let i = 0; i < count; i++) sender.ws.send(big);
     sender.ws.send(JSON.stringify({ end: 1 }));
     while ((await reader.next()).end !== 1);
-
-    (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    // once its backlog drains, the stalled connection is served again
-    const resend = setInterval(() => sender.ws.send(JSON.stringify({ end: 2 })), 50);
-    try {
-      while ((await stalled.next()).end !== 2);
-    } finally {
-      clearInterval(resend);
-    }
-    const received = stalled.inbox.filter((m) => typeof m === 'string').length;
-    expect(received).toBeGreaterThan(0);
-    expect(received).toBeLessThan(count);
-    for (const x of [reader, stalled, sender]) x.ws.close();
+    expect(reader.inbox.filter((m) => typeof m === 'string')).toHaveLength(count);
+    stalledSocket.resume();
+    await closed;
+    expect(sender.ws.readyState).toBe(WebSocket.OPEN);
+    for (const x of [reader, sender]) x.ws.close();
   });
 });
 

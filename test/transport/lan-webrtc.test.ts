@@ -471,17 +471,19 @@ describe('LanWebRtcTransport with the signalling server', () => {
     await vi.waitFor(() => expect(gotA).toEqual([received(2, 'bbb')]), { timeout: 5000 });
     expect(network.of('ccc')).toEqual([]);
 
-    // the same id joining on a new connection replaces the old one; the link is rebuilt
+    // an id stays its connection's while that is live; once it leaves, the id can join again and the link is rebuilt
     const first = network.link('aaa', 'bbb')!;
+    b.stop();
+    await vi.waitFor(() => expect(first.closed).toBe(true), { timeout: 5000 });
     const b2 = await connect('bbb', network, 'venue:e2e');
     const gotB2 = collect(b2);
-    await vi.waitFor(() => expect(first.closed).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(network.link('aaa', 'bbb')).toBeDefined(), { timeout: 5000 });
     a.broadcast(frame(3));
     await vi.waitFor(() => expect(gotB2).toEqual([received(3, 'aaa')]), { timeout: 5000 });
 
     b2.stop();
     await vi.waitFor(() => expect(network.of('aaa').every((pc) => pc.closed)).toBe(true), { timeout: 5000 });
-    for (const node of [a, b, elsewhere]) node.stop();
+    for (const node of [a, elsewhere]) node.stop();
   });
 
   it('fails creation when nothing listens at the URL', async () => {

@@ -1,0 +1,347 @@
+// What a hostile guest on the venue's Wi-Fi can send, case by case. After each attack a fresh,
+// well-behaved pair must still complete a signalling exchange and a relay publish/subscribe.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../../server/main.ts';
+import { readServerConfig, type ServerConfig } from '../../server/config.ts';
+import { ID_IN_USE } from '../../server/signal.ts';
+
+const base = readServerConfig({});
+const config: ServerConfig = {
+  ...base,
+  port: 0,
+  heartbeatMs: 250,
+  maxBufferedBytes: 1 << 20,
+  maxConnectionsPerAddress: 48,
+  relay: { ...base.relay, eventsPerSecond: 50, eventBurst: 100 },
+};
+let running: RunningServer;
+let wsBase: string;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kavellin-attacks-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>kavellin</title>');
+  running = await startServer({ ...config, distDir: dist });
+  wsBase = running.url.replace('http', 'ws');
+});
+afterAll(() => running?.close());
+
+interface Client {
+  ws: WebSocket;
+  /** Every text as it arrived. */
+  texts: string[];
+  next(): Promise<any>;
+  closed: Promise<number>;
+  send(message: unknown): void;
+}
+
+async function client(path: string, headers?: Record<string, string>): Promise<Client> {
+  const ws = new WebSocket(wsBase + path, { headers });
+  const texts: string[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (d) => {
+    texts.push(d.toString());
+    waiters.splice(0).forEach((w) => w());
+  });
+  let isClosed = false;
+  const closed = new Promise<number>((resolve) =>
+    ws.once('close', (code) => {
+      isClosed = true;
+      waiters.splice(0).forEach((w) => w());
+      resolve(code);
+    }),
+  );
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let read = 0;
+  return {
+    ws,
+    texts,
+    closed,
+    async next() {
+      while (texts.length <= read) {
+        if (isClosed) throw new Error(`closed while waiting; got ${texts.length} messages`);
+        await new Promise<void>((r) => waiters.push(r));
+      }
+      return JSON.parse(texts[read++]);
+    },
+    send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
+  };
+}
+
+/** The HTTP status an upgrade gets, or 101 when it opens. */
+function upgradeStatus(path: string, headers?: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(wsBase + path, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.once('error', () => resolve(0));
+  });
+}
+
+const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+let rooms = 0;
+const freshRoom = () => `room-${++rooms}-${Math.random().toString(36).slice(2)}`;
+/** A signed room event as plain JSON (nostr-tools marks its verdict on the object). */
+const roomEvent = (tag: string, more: object = {}) =>
+  JSON.parse(JSON.stringify(finalizeEvent({ kind: 20316, created_at: Math.floor(Date.now() / 1000), tags: [['t', tag]], content: 'sealed', ...more }, generateSecretKey())));
+
+async function joined(room: string, id: string): Promise<Client> {
+  const c = await client('/signal');
+  c.send({ type: 'join', room, id });
+  expect((await c.next()).type).toBe('roster');
+  return c;
+}
+
+/** Two new devices meet over signalling and over the relay. */
+async function freshPairWorks(): Promise<void> {
+  const room = freshRoom();
+  const a = await joined(room, 'fresh-a');
+  const b = await joined(room, 'fresh-b');
+  expect(await a.next()).toEqual({ type: 'peer-join', id: 'fresh-b' });
+  b.send({ type: 'signal', to: 'fresh-a', data: { sdp: { type: 'offer', sdp: 'v=0' } } });
+  expect(await a.next()).toEqual({ type: 'signal', from: 'fresh-b', data: { sdp: { type: 'offer', sdp: 'v=0' } } });
+
+  const [sub, pub] = [await client('/relay'), await client('/relay')];
+  sub.send(['REQ', 'fresh', { kinds: [20316], '#t': [room] }]);
+  expect(await sub.next()).toEqual(['EOSE', 'fresh']);
+  const event = roomEvent(room);
+  pub.send(['EVENT', event]);
+  expect(await pub.next()).toEqual(['OK', event.id, true, '']);
+  expect(await sub.next()).toEqual(['EVENT', 'fresh', event]);
+  for (const c of [a, b, sub, pub]) c.ws.close();
+}
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const INTERNAL = /call stack|TypeError|RangeError|SyntaxError|undefined|at .*\.ts/;
+
+const attacks: Array<[string, () => Promise<void>]> = [
+  ['signal: data nested 5000 arrays deep (10 KB) is dropped', async () => {
+    const room = freshRoom();
+    const target = await joined(room, 't');
+    const attacker = await joined(room, 'x');
+    attacker.send(`{"type":"signal","to":"t","data":${nested(5000)}}`);
+    attacker.send({ type: 'signal', to: 't', data: { after: 1 } });
+    expect(await target.next()).toEqual({ type: 'peer-join', id: 'x' });
+    expect(await target.next()).toEqual({ type: 'signal', from: 'x', data: { after: 1 } });
+    for (const c of [target, attacker]) c.ws.close();
+  }],
+  ['signal: data goes on as the text that arrived, never re-serialised', async () => {
+    const room = freshRoom();
+    const target = await joined(room, 't');
+    const sender = await joined(room, 's');
+    await target.next();
+    const data = '{ "n": 1e400, "k": "a", "k": "b", "u": "\\u2028" }';
+    sender.send(`{"type":"signal","to":"t","data":${data},"from":"forged"}`);
+    await target.next();
+    expect(target.texts.at(-1)).toBe(`{"type":"signal","from":"s","data":${data}}`);
+    for (const c of [target, sender]) c.ws.close();
+  }],
+  ['signal: a second join with a live id is refused, and the holder keeps it', async () => {
+    const room = freshRoom();
+    const holder = await joined(room, 'victim');
+    const partner = await joined(room, 'partner');
+    await holder.next();
+    const thief = await client('/signal');
+    thief.send({ type: 'join', room, id: 'victim' });
+    expect(await thief.closed).toBe(ID_IN_USE);
+    expect(thief.texts).toEqual([]);
+    partner.send({ type: 'signal', to: 'victim', data: { sdp: 'secret' } });
+    expect(await holder.next()).toEqual({ type: 'signal', from: 'partner', data: { sdp: 'secret' } });
+    expect(holder.ws.readyState).toBe(WebSocket.OPEN);
+    for (const c of [holder, partner]) c.ws.close();
+  }],
+  ['signal: a peer that stops answering pings is dropped and announced "peer-leave"', async () => {
+    const room = freshRoom();
+    const stays = await joined(room, 'stays');
+    const dies = await joined(room, 'dies');
+    await stays.next();
+    (dies.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const started = Date.now();
+    expect(await stays.next()).toEqual({ type: 'peer-leave', id: 'dies' });
+    expect(Date.now() - started).toBeLessThan(config.heartbeatMs * 2 + 1000);
+    // the id is free again
+    (await joined(room, 'dies')).ws.close();
+    stays.ws.close();
+  }],
+  ['relay: one connection floods bad signatures; it is rate-limited, others are not', async () => {
+    const flooder = await client('/relay');
+    const good = roomEvent('flood');
+    const bad = JSON.stringify(['EVENT', { ...good, content: 'forged' }]);
+    for (let i = 0; i < 2000; i++) flooder.ws.send(bad);
+    const answers: any[] = [];
+    while (answers.length < 2000) answers.push(await flooder.next());
+    const texts = new Set(answers.map((a) => a[3]));
+    expect([...texts].sort()).toEqual(['invalid: bad event id or signature', 'rate-limited: slow down']);
+    expect(answers.every((a) => a[0] === 'OK' && a[2] === false)).toBe(true);
+    flooder.ws.close();
+  }],
+  ['relay: a REQ with 50,000 filters, or just one more than the cap, is refused whole', async () => {
+    const c = await client('/relay');
+    c.send(['REQ', 'many', ...Array.from({ length: 50_000 }, (_, i) => ({ kinds: [i] }))]);
+    expect(await c.next()).toEqual(['NOTICE', 'invalid: message too large']);
+    c.send(['REQ', 'more', ...Array.from({ length: config.relay.maxFilters + 1 }, (_, i) => ({ kinds: [i] }))]);
+    expect(await c.next()).toEqual(['CLOSED', 'more', 'invalid: too many filters']);
+    c.send(['REQ', 'wide', { kinds: Array.from({ length: config.relay.maxFilterValues + 1 }, (_, i) => i) }]);
+    expect(await c.next()).toEqual(['CLOSED', 'wide', 'invalid: malformed filter']);
+    c.ws.close();
+  }],
+  ['relay: members outside NIP-01 are stripped before an event goes on', async () => {
+    const tag = freshRoom();
+    const [sub, pub] = [await client('/relay'), await client('/relay')];
+    sub.send(['REQ', 's', { kinds: [20316], '#t': [tag] }]);
+    await sub.next();
+    const event = roomEvent(tag);
+    pub.send(['EVENT', { ...event, unsigned: { payload: 'x'.repeat(1000) }, seen_on: ['elsewhere'] }]);
+    expect(await pub.next()).toEqual(['OK', event.id, true, '']);
+    const [, , got] = await sub.next();
+    expect(Object.keys(got).sort()).toEqual(['content', 'created_at', 'id', 'kind', 'pubkey', 'sig', 'tags']);
+    for (const c of [sub, pub]) c.ws.close();
+  }],
+  ['relay: deep, malformed and wrongly typed messages get short fixed texts, never internal ones', async () => {
+    const c = await client('/relay');
+    const junk = [nested(5000), `["EVENT",${nested(3000)}]`, `["REQ","x",${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}]`,
+      '["EVENT",{"id":5}]', '["EVENT",null]', '["REQ","x",{"kinds":{"length":1e9}}]', '["REQ","x",{"#t":[{}]}]', '{"0":"EVENT"}', '"x"', 'nul'];
+    for (const text of junk) c.send(text);
+    const answers = [];
+    for (let i = 0; i < junk.length; i++) answers.push(await c.next());
+    for (const answer of answers) {
+      expect(JSON.stringify(answer)).not.toMatch(INTERNAL);
+      expect(JSON.stringify(answer).length).toBeLessThan(120);
+    }
+    c.ws.close();
+  }],
+  ['relay: created_at an hour ahead is refused; fourteen minutes ahead is taken (drifting clocks)', async () => {
+    const tag = freshRoom();
+    const c = await client('/relay');
+    const now = Math.floor(Date.now() / 1000);
+    const ahead = roomEvent(tag, { created_at: now + 3600 });
+    const drift = roomEvent(tag, { created_at: now + 14 * 60 });
+    c.send(['EVENT', ahead]);
+    expect(await c.next()).toEqual(['OK', ahead.id, false, 'invalid: created_at is too far in the future']);
+    c.send(['EVENT', drift]);
+    expect(await c.next()).toEqual(['OK', drift.id, true, '']);
+    c.ws.close();
+  }],
+  ['relay: a replayed event is answered "duplicate" and never delivered twice', async () => {
+    const tag = freshRoom();
+    const [sub, pub] = [await client('/relay'), await client('/relay')];
+    sub.send(['REQ', 's', { kinds: [20316], '#t': [tag] }]);
+    await sub.next();
+    const event = roomEvent(tag);
+    for (let i = 0; i < 3; i++) pub.send(['EVENT', event]);
+    expect((await pub.next())[2]).toBe(true);
+    expect(await pub.next()).toEqual(['OK', event.id, true, 'duplicate: already have this event']);
+    await pub.next();
+    await settle();
+    expect(sub.texts).toHaveLength(2);
+    for (const c of [sub, pub]) c.ws.close();
+  }],
+  ['relay: an event over the size limit is refused; one as large as an intro photo’s is taken', async () => {
+    const tag = freshRoom();
+    const c = await client('/relay');
+    const photo = roomEvent(tag, { content: 'p'.repeat(128 * 1024) });
+    c.send(['EVENT', photo]);
+    expect(await c.next()).toEqual(['OK', photo.id, true, '']);
+    const huge = roomEvent(tag, { content: 'h'.repeat(config.relay.maxEventBytes) });
+    c.send(['EVENT', huge]);
+    expect(await c.next()).toEqual(['OK', huge.id, false, 'invalid: event too large']);
+    c.ws.close();
+  }],
+  ['relay: subscribers that never read large events are closed; the server holds no backlog for them', async () => {
+    const tag = freshRoom();
+    const stalled = await Promise.all(Array.from({ length: 5 }, () => client('/relay')));
+    for (const s of stalled) {
+      s.send(['REQ', 's', { kinds: [20316], '#t': [tag] }]);
+      await s.next();
+      (s.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    }
+    // signed first: a test process busy signing would miss the server's pings
+    const events = Array.from({ length: 60 }, () => JSON.stringify(['EVENT', roomEvent(tag, { content: 'b'.repeat(200_000) })]));
+    const pub = await client('/relay');
+    for (const event of events) pub.send(event);
+    for (const _ of events) expect((await pub.next()).slice(2)).toEqual([true, '']);
+    for (const s of stalled) (s.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await Promise.all(stalled.map((s) => s.closed));
+    pub.ws.close();
+  }],
+  ['every path: a page of another origin is refused; the page’s own host, a listed origin and no Origin pass', async () => {
+    for (const path of ['/signal', '/relay', '/diag?room=o']) {
+      const host = new URL(wsBase).host;
+      expect(await upgradeStatus(path, { origin: 'https://evil.example' })).toBe(403);
+      expect(await upgradeStatus(path, { origin: `http://${host}.evil.example` })).toBe(403);
+      expect(await upgradeStatus(path, { origin: 'null' })).toBe(403);
+      expect(await upgradeStatus(path, { origin: `http://${host}` })).toBe(101);
+      expect(await upgradeStatus(path)).toBe(101);
+    }
+  }],
+  ['/diag needs a non-empty room', async () => {
+    expect(await upgradeStatus('/diag')).toBe(400);
+    expect(await upgradeStatus('/diag?room=')).toBe(400);
+    expect(await upgradeStatus('/diag?room=r')).toBe(101);
+    expect(await upgradeStatus('/nowhere')).toBe(404);
+  }],
+  ['connections from one address past its cap are refused with 429', async () => {
+    const held: WebSocket[] = [];
+    let status = 101;
+    while (status === 101 && held.length <= config.maxConnectionsPerAddress) {
+      status = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(wsBase + '/relay');
+        ws.once('open', () => {
+          held.push(ws);
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+      });
+    }
+    expect(status).toBe(429);
+    expect(held.length).toBeLessThanOrEqual(config.maxConnectionsPerAddress);
+    await Promise.all(held.map((ws) => new Promise((resolve) => {
+      ws.once('close', resolve);
+      ws.close();
+    })));
+    await settle(100);
+  }],
+  ...(['/signal', '/relay', '/diag?room=fuzz'] as const).map((path): [string, () => Promise<void>] => [
+    `${path}: arbitrary JSON, texts and bytes (fast-check)`,
+    async () => {
+      const c = await client(path);
+      const message = fc.oneof(
+        fc.json().map((j) => ({ text: j })),
+        fc.jsonValue().map((v) => ({ text: JSON.stringify(path === '/signal' ? { type: 'signal', to: 'x', data: v } : ['EVENT', v]) })),
+        fc.jsonValue().map((v) => ({ text: JSON.stringify(path === '/signal' ? { type: 'join', room: v, id: v } : ['REQ', 'f', v]) })),
+        fc.string().map((text) => ({ text })),
+        fc.uint8Array({ maxLength: 512 }).map((bytes) => ({ bytes })),
+      );
+      fc.assert(
+        fc.property(fc.array(message, { maxLength: 20 }), (batch) => {
+          for (const m of batch) if (c.ws.readyState === WebSocket.OPEN) c.ws.send('bytes' in m ? m.bytes : m.text);
+        }),
+        { numRuns: 100 },
+      );
+      await settle(200);
+      for (const text of c.texts) expect(text).not.toMatch(INTERNAL);
+      c.ws.close();
+    },
+  ]),
+];
+
+describe('hostile clients', () => {
+  it.each(attacks)('%s; then a fresh pair still works', async (_name, attack) => {
+    await attack();
+    await freshPairWorks();
+  }, 30_000);
+});
