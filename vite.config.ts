@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { classifierModel } from './scripts/model-files.ts';
+import { precompress } from './server/precompress.ts';
 
 /**
  * libsecp256k1 ships as an ES-module WASM import, which browsers cannot load directly.
@@ -68,7 +69,7 @@ function offlineShell(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [secp256k1Wasm(), preact(), classifierModel(), offlineShell()],
+  plugins: [secp256k1Wasm(), preact(), classifierModel(), offlineShell(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,
