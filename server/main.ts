@@ -78,8 +78,9 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
     socket.once('close', release);
     sockets.handleUpgrade(req, socket, head, (ws) => {
       // A protocol fault (say an oversized message) closes that socket; without a listener
-      // its error event would take the whole server down.
-      ws.on('error', () => ws.terminate());
+      // its error event would take the whole server down. The library has already sent its
+      // close frame (held for the current burst of writes), so the socket goes a moment later.
+      ws.on('error', () => setTimeout(() => ws.terminate(), 1000).unref());
       sockets.emit('connection', ws, req);
       if (route === 'signal') signal.attach(ws);
       else if (route === 'relay') relay.attach(ws);

@@ -3,11 +3,9 @@ import { nostrEventFields, verifyNostrEvent, type SignedNostrEvent } from '../sr
 import type { RelayLimits } from './config.ts';
 import { onText } from './guard.ts';
 import { parseBounded } from './json.ts';
-import { sendBounded, sendPartsBounded } from './send.ts';
+import { sendBounded, sendFrameBounded, textFrame } from './send.ts';
 
 const MAX_SUBSCRIPTION_ID_LENGTH = 64;
-/** Events at least this large go out as shared frames rather than one text per subscriber. */
-const SHARED_FRAME_BYTES = 8 << 10;
 /** Recently accepted event ids, so a replay is answered "duplicate" and never passed on again. */
 const SEEN_IDS = 20_000;
 const SEEN_MS = 10 * 60_000;
@@ -185,15 +183,18 @@ export class LocalRelay {
     add(`k:${event.kind}`);
     add('*');
     if (candidates.size === 0) return;
-    const eventText = JSON.stringify(event);
-    const shared = eventText.length >= SHARED_FRAME_BYTES ? Buffer.from(eventText) : undefined;
+    const eventBytes = Buffer.from(JSON.stringify(event));
     const tail = Buffer.from(']');
+    // one frame per subscription id, written to every socket that subscribed under that id
+    const frames = new Map<string, Buffer[]>();
     for (const subscription of candidates) {
       if (!subscription.filters.some((filter) => matchesFilter(filter, event))) continue;
-      const head = `["EVENT",${JSON.stringify(subscription.id)},`;
-      const socket = subscription.connection.socket;
-      if (shared) sendPartsBounded(socket, [Buffer.from(head), shared, tail], this.limits.maxBufferedBytes);
-      else sendBounded(socket, `${head}${eventText}]`, this.limits.maxBufferedBytes);
+      let frame = frames.get(subscription.id);
+      if (!frame) {
+        frame = textFrame([Buffer.from(`["EVENT",${JSON.stringify(subscription.id)},`), eventBytes, tail]);
+        frames.set(subscription.id, frame);
+      }
+      sendFrameBounded(subscription.connection.socket, frame, this.limits.maxBufferedBytes);
     }
   }
 

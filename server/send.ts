@@ -1,32 +1,74 @@
 import type { WebSocket } from 'ws';
 
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(chunk: Buffer): boolean;
+}
+
+const rawOf = (socket: WebSocket) => (socket as unknown as { _socket?: RawSocket })._socket;
+const corked = new WeakSet<WebSocket>();
+
 /**
- * Sends `data` (a text, or its UTF-8 bytes: one Buffer shared by every recipient costs its
- * memory once) on an open socket. A socket holding more than `limit` unsent bytes is closed
- * instead: a peer that stops reading cannot make the server hold what it does not take.
+ * Holds the socket's writes until the current burst of work is done, so the many messages one
+ * incoming batch fans out go to each peer in one write instead of one each.
  */
-export function sendBounded(socket: WebSocket, data: string | Buffer, limit: number): boolean {
-  if (socket.readyState !== socket.OPEN) return false;
+function corkForTick(socket: WebSocket, raw: RawSocket): void {
+  if (corked.has(socket)) return;
+  corked.add(socket);
+  raw.cork();
+  setImmediate(() => {
+    corked.delete(socket);
+    raw.uncork();
+  });
+}
+
+/** Whether `socket` may be sent to: open, and not holding more than `limit` unsent bytes (else it is closed). */
+function writable(socket: WebSocket, limit: number): RawSocket | undefined {
+  const raw = rawOf(socket);
+  if (socket.readyState !== socket.OPEN || !raw) return undefined;
   if (socket.bufferedAmount > limit) {
-    closeSlow(socket);
-    return false;
+    // a peer that stops reading cannot make the server hold what it does not take; the
+    // closing handshake would queue behind the backlog it cannot drain
+    socket.terminate();
+    return undefined;
   }
-  socket.send(data, { binary: false });
+  corkForTick(socket, raw);
+  return raw;
+}
+
+/** Sends one text on an open socket, or closes a socket holding more than `limit` unsent bytes. */
+export function sendBounded(socket: WebSocket, text: string, limit: number): boolean {
+  if (!writable(socket, limit)) return false;
+  socket.send(text, { binary: false });
   return true;
 }
 
-/** Sends one text message made of `parts`, each a frame of its own, so a large shared part is never copied. */
-export function sendPartsBounded(socket: WebSocket, parts: readonly Buffer[], limit: number): boolean {
-  if (socket.readyState !== socket.OPEN) return false;
-  if (socket.bufferedAmount > limit) {
-    closeSlow(socket);
-    return false;
+/**
+ * One unmasked text frame (what a server sends) carrying `parts` in order, as buffers to write
+ * one after another: the same frame can go to any number of sockets, and a large shared part
+ * is never copied.
+ */
+export function textFrame(parts: readonly Buffer[]): Buffer[] {
+  const length = parts.reduce((n, p) => n + p.length, 0);
+  let header: Buffer;
+  if (length < 126) {
+    header = Buffer.from([0x81, length]);
+  } else if (length < 65536) {
+    header = Buffer.from([0x81, 126, length >> 8, length & 0xff]);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = 0x81;
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
   }
-  parts.forEach((part, i) => socket.send(part, { binary: false, fin: i === parts.length - 1 }));
-  return true;
+  return [header, ...parts];
 }
 
-function closeSlow(socket: WebSocket): void {
-  // the closing handshake would queue behind the backlog it cannot drain
-  socket.terminate();
+/** Writes a frame of `textFrame` to an open socket, with the limit of `sendBounded`. */
+export function sendFrameBounded(socket: WebSocket, frame: readonly Buffer[], limit: number): boolean {
+  const raw = writable(socket, limit);
+  if (!raw) return false;
+  for (const chunk of frame) raw.write(chunk);
+  return true;
 }

@@ -1,9 +1,6 @@
 // A phone for the onboarding journeys: one browser context of its own, driven by visible texts and roles.
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-
-const require = createRequire(import.meta.url);
-const AXE = require.resolve('axe-core/axe.min.js');
+import { injectAxe } from './support.ts';
 
 export const PHONE = { width: 390, height: 844 };
 /** Real WebRTC between contexts, on loopback only. */
@@ -99,7 +96,7 @@ export async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<voi
 export async function audit(page: Page, name: string, shots?: string): Promise<string[]> {
   const found: string[] = [];
   if ((await page.evaluate(() => typeof (window as { axe?: unknown }).axe)) === 'undefined') {
-    await page.addScriptTag({ path: AXE });
+    await injectAxe(page);
   }
   const before = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
   for (const theme of ['dark', 'light'] as const) {
