@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { onText } from './guard.ts';
 import { nestsAtMost } from './json.ts';
-import { sendFrameBounded, textFrame } from './send.ts';
+import { sendBounded } from './send.ts';
 
 /** Diagnostics relay: each JSON text of a connection goes, as it arrived, to the other connections of its room. */
 export class DiagnosticsHub {
@@ -25,8 +25,7 @@ export class DiagnosticsHub {
       } catch {
         return;
       }
-      const frame = textFrame([Buffer.from(text)]);
-      for (const peer of peers) if (peer !== socket) sendFrameBounded(peer, frame, this.limits.maxBufferedBytes);
+      for (const peer of peers) if (peer !== socket) sendBounded(peer, text, this.limits.maxBufferedBytes);
     });
     socket.on('close', () => {
       peers.delete(socket);

@@ -15,7 +15,7 @@ const base = readServerConfig({});
 const config: ServerConfig = {
   ...base,
   port: 0,
-  heartbeatMs: 250,
+  heartbeatMs: 1000,
   maxBufferedBytes: 1 << 20,
   maxConnectionsPerAddress: 48,
   relay: { ...base.relay, eventsPerSecond: 50, eventBurst: 100 },
