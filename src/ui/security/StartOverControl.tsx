@@ -1,26 +1,7 @@
 /** The ways to wipe everything on this device, each behind one confirmation. */
 import { useState } from 'preact/hooks';
-import { sessionKeyStore } from '../../app/index.ts';
-import type { KeyStore } from '../../identity/keystore.ts';
+import { startOver } from '../../app/index.ts';
 import { Button } from '../blocks.tsx';
-
-/** The key store of this run, or none before start-up created one. */
-function keyStoreIfAny(): KeyStore | null {
-  try {
-    return sessionKeyStore();
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Wipes and reloads; the page starts afresh, so nothing after it runs for long. The wipe's code
- * (the key store and records) loads only now, keeping it out of the first screen's bundle.
- */
-async function burn(): Promise<void> {
-  const { burnEverything } = await import('../../identity/burn.ts');
-  await burnEverything({ keyStore: keyStoreIfAny() });
-}
 
 function BurnButton() {
   const [busy, setBusy] = useState(false);
@@ -31,7 +12,9 @@ function BurnButton() {
       disabled={busy}
       onClick={() => {
         setBusy(true);
-        void burn().finally(() => setBusy(false));
+        // Wipes and reloads: with this run's key store, or a fresh one when start-up failed
+        // before making it, so the key store's records are wiped too.
+        void startOver().finally(() => setBusy(false));
       }}
     >
       Burn everything

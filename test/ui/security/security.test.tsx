@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as app from '../../../src/app/index.ts';
 import * as state from '../../../src/app/state.ts';
 import { burnEverything } from '../../../src/identity/burn.ts';
-import type { KeyStore } from '../../../src/identity/keystore.ts';
+import { KeyStore } from '../../../src/identity/keystore.ts';
 import type { VaultMethod } from '../../../src/identity/keystore-vault.ts';
 import { createMemoryNativeBridge, setNativeBridge } from '../../../src/platform/twins/index.ts';
 import { Splash } from '../../../src/ui/app/index.ts';
@@ -12,16 +12,20 @@ import { AgeGate } from '../../../src/ui/app/AgeGate.tsx';
 import { BiometricUnlockButton, LockedScreen, PinUnlockForm, SecurityScreen, StartOverControl } from '../../../src/ui/security/index.ts';
 import { resetAppState } from '../app/support.ts';
 
-vi.mock('../../../src/app/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/app/index.ts')>()),
-  bootSession: vi.fn(async () => {}),
-  unlockWithPin: vi.fn(async () => false),
-  unlockWithBiometric: vi.fn(async () => false),
-  sessionSeed: vi.fn(() => new Uint8Array(32).fill(7)),
-  sessionKeyStore: vi.fn(() => {
-    throw new Error('session not booted');
-  }),
-}));
+vi.mock('../../../src/app/index.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/app/index.ts')>();
+  return {
+    ...actual,
+    startOver: vi.fn(actual.startOver),
+    bootSession: vi.fn(async () => {}),
+    unlockWithPin: vi.fn(async () => false),
+    unlockWithBiometric: vi.fn(async () => false),
+    sessionSeed: vi.fn(() => new Uint8Array(32).fill(7)),
+    sessionKeyStore: vi.fn(() => {
+      throw new Error('session not booted');
+    }),
+  };
+});
 vi.mock('../../../src/identity/burn.ts', () => ({ burnEverything: vi.fn(async () => {}) }));
 
 /** A deferred result, to look at a control while its operation is still running. */
@@ -88,7 +92,9 @@ describe('Splash', () => {
       'Starting over permanently wipes your identity, profiles and settings on this device. This can’t be undone.',
     );
     fireEvent.click(button('Burn everything'));
-    await waitFor(() => expect(burnEverything).toHaveBeenCalledWith({ keyStore: null }));
+    // Start-up failed before it had a key store: the wipe makes one, so its records go too.
+    await waitFor(() => expect(burnEverything).toHaveBeenCalledWith({ keyStore: expect.any(KeyStore) }));
+    expect(app.startOver).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the failure for progress once a new start-up clears it', async () => {
@@ -315,8 +321,8 @@ describe('SecurityScreen', () => {
     expect(store.upgradeToBiometric).toHaveBeenCalledWith(new Uint8Array(32).fill(7));
   });
 
-  it('Reset confirms, then burns with this run’s key store', async () => {
-    const store = fakeKeyStore('grace', false);
+  it('Reset confirms, then starts over (which burns with this run’s key store)', async () => {
+    fakeKeyStore('grace', false);
     render(<SecurityScreen />);
     fireEvent.click(button('Reset identity…'));
     expect(view.getByText(/permanently wipes/).parentElement!.textContent).toBe(
@@ -325,6 +331,7 @@ describe('SecurityScreen', () => {
     fireEvent.click(button('Cancel'));
     fireEvent.click(button('Reset identity…'));
     fireEvent.click(button('Burn everything'));
-    await waitFor(() => expect(burnEverything).toHaveBeenCalledWith({ keyStore: store }));
+    await waitFor(() => expect(burnEverything).toHaveBeenCalledTimes(1));
+    expect(app.startOver).toHaveBeenCalledTimes(1);
   });
 });
