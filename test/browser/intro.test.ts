@@ -47,9 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(phones.map((p) => p.context.close().catch(() => {})));
   await browser?.close();
-  // The shared peer chip's initials (aria-hidden, beside the name) miss 4.5:1 on some of its
-  // generated hues; that block is not the intro's, so it is left out here and reported.
-  expect(findings.filter((f) => !/color-contrast \.peer-avatar$/.test(f))).toEqual([]);
+  expect(findings).toEqual([]);
 });
 
 async function phone(path = ''): Promise<Phone> {

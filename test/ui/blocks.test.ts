@@ -105,7 +105,7 @@ describe('PeerChip', () => {
     const chip = PeerChip({ fingerprint: '0123456789ABCDEF' }) as Node;
     expect(chip.props.class).toBe('peer-chip');
     const [avatar, name] = kids(chip) as Node[];
-    expect(avatar.props).toMatchObject({ class: 'peer-avatar', 'aria-hidden': 'true', style: { backgroundColor: id.colour } });
+    expect(avatar.props).toMatchObject({ class: 'peer-avatar', 'aria-hidden': 'true', style: { backgroundColor: id.colour, color: '#000' } });
     expect(text(avatar)).toBe('ML');
     expect(text(name)).toBe('Mint Lark');
   });

@@ -24,3 +24,16 @@ it('the avatar initials reach 4.5:1 against every generated colour', () => {
     { numRuns: 2000 },
   );
 });
+
+it('the avatar initials reach 4.5:1 on each of the 360 hues', () => {
+  // One fingerprint per hue, found by counting up: the hue is the hash's upper bits mod 360.
+  const byHue = new Map<number, string>();
+  for (let i = 0; byHue.size < 360; i++) {
+    const fingerprint = i.toString(16);
+    const hue = Number(/^hsl\((\d+) /.exec(peerIdentity(fingerprint).colour)![1]);
+    if (!byHue.has(hue)) byHue.set(hue, fingerprint);
+  }
+  for (const [hue, fingerprint] of byHue) {
+    expect(contrast(peerIdentity(fingerprint).colour, peerInk(fingerprint)), `hue ${hue}`).toBeGreaterThanOrEqual(4.5);
+  }
+});
