@@ -257,6 +257,8 @@ describe.sequential('onboarding journeys', () => {
     await page.getByLabel('Confirm PIN').fill('2468');
     await button(page, 'Set a PIN').click();
     await page.getByText('Protected by a PIN.', { exact: false }).waitFor();
+    // the form stays in place across the change of method, so its confirmation is seen
+    await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor({ state: 'visible' });
     await page.reload();
     await page.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
     findings.push(...(await audit(page, 'locked', shots)));
