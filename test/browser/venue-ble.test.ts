@@ -78,12 +78,24 @@ describe('a relay restart', () => {
   let port: number;
   let down: (() => Promise<void>) | undefined;
 
-  /** A diagnostics relay of its own, so the test can take it down and bring it back on one port. */
-  async function relayUp(): Promise<void> {
+  /**
+   * A diagnostics relay of its own, so the test can take it down and bring it back on one port.
+   * Each phone names itself in its relay URL ("who"); with `bFirst`, the relay comes back for B
+   * before A, since a relay passes messages only to the phones it holds at that moment.
+   */
+  async function relayUp(bFirst = false): Promise<void> {
     const hub = new DiagnosticsHub(1 << 20);
     const http = createServer();
-    const wss = new WebSocketServer({ server: http });
-    wss.on('connection', (ws, req) => hub.attach(ws, new URL(req.url ?? '/', 'http://x').searchParams.get('room') ?? ''));
+    let bBack = !bFirst;
+    const wss = new WebSocketServer({
+      server: http,
+      verifyClient: (info) => bBack || new URL(info.req.url ?? '/', 'http://x').searchParams.get('who') === 'b',
+    });
+    wss.on('connection', (ws, req) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      hub.attach(ws, url.searchParams.get('room') ?? '');
+      if (url.searchParams.get('who') === 'b') bBack = true;
+    });
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
     down = async () => {
       for (const ws of wss.clients) ws.terminate();
@@ -98,11 +110,11 @@ describe('a relay restart', () => {
   it('is survived: messages sent while it is down arrive after the reconnection', async () => {
     port = await freePort();
     await relayUp();
-    const relay = encodeURIComponent(`ws://127.0.0.1:${port}/diag`);
-    const room = `room=restart-${Date.now()}&relay=${relay}`;
+    const relay = (who: string) => encodeURIComponent(`ws://127.0.0.1:${port}/diag?who=${who}`);
+    const room = `room=restart-${Date.now()}`;
     const [c1, c2] = await Promise.all([browser.newContext(), browser.newContext()]);
-    const a = await open(c1, room);
-    const b = await open(c2, room);
+    const a = await open(c1, `${room}&relay=${relay('a')}`);
+    const b = await open(c2, `${room}&relay=${relay('b')}`);
     await Promise.all([start(a.page), start(b.page)]);
     await Promise.all([listsPeer(a.page, b.self), listsPeer(b.page, a.self)]);
 
@@ -111,7 +123,7 @@ describe('a relay restart', () => {
     await a.page.getByLabel('Payload').fill('while down');
     await a.page.getByRole('button', { name: 'Send test frame' }).click();
     await a.page.getByText('tx broadcast · while down').waitFor();
-    await relayUp();
+    await relayUp(true);
     await b.page.getByText(new RegExp(`rx ${a.self} · ble-diag · .*"text":"while down"`)).waitFor({ timeout: 10000 });
     await a.page.getByText('web-mock relay-open').waitFor();
     await Promise.all([c1.close(), c2.close()]);
