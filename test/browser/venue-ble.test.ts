@@ -1,5 +1,5 @@
 // The Bluetooth diagnostics page on its mock transport, in real Chromium against the real server.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -89,7 +89,7 @@ describe('a relay restart', () => {
     let bBack = !bFirst;
     const wss = new WebSocketServer({
       server: http,
-      verifyClient: (info) => bBack || new URL(info.req.url ?? '/', 'http://x').searchParams.get('who') === 'b',
+      verifyClient: (info: { req: IncomingMessage }) => bBack || new URL(info.req.url ?? '/', 'http://x').searchParams.get('who') === 'b',
     });
     wss.on('connection', (ws, req) => {
       const url = new URL(req.url ?? '/', 'http://x');
