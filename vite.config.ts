@@ -59,7 +59,9 @@ function offlineShell(): Plugin[] {
       // Workbox's defaults leave out .wasm, which the crypto and the classifier runtime load.
       globPatterns: ['**/*.{html,js,css,wasm}'],
       // The classifier's model is fetched when the photo gate first needs it; maps are for debuggers.
-      globIgnores: ['model/**', '**/*.map'],
+      // The worker's own part (tapping a notification) is imported, and so kept, with the worker.
+      globIgnores: ['model/**', '**/*.map', 'sw-notifications.js'],
+      importScripts: ['sw-notifications.js'],
       navigateFallback: 'index.html',
       // libsodium and the classifier runtime are single large files; the default 2 MiB cap would drop them.
       maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,

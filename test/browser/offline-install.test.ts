@@ -105,13 +105,15 @@ it('precaches every built script, style sheet and WASM file with the page, icons
   const sw = await (await page.request.get(`${stack.url}sw.js`)).text();
   const listText = /precacheAndRoute\((\[[\s\S]*?\])/.exec(sw)?.[1];
   expect(listText).toBeDefined();
+  // the notification tap handler comes into the worker as an imported script, not a cache entry
+  expect(sw).toContain('importScripts("sw-notifications.js")');
   const list = new Function(`return ${listText}`)() as { url: string; revision: string | null }[];
   const revisions = Object.fromEntries(list.map((e) => [e.url, e.revision]));
 
   const distDir = inject('stack').distDir;
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(join(dir, d.name)) : [relative(distDir, join(dir, d.name))]));
-  const built = walk(distDir).filter((f) => /\.(html|js|css|wasm)$/.test(f) && !/^(sw\.js|workbox-[^/]+\.js)$/.test(f) && !f.startsWith('model/'));
+  const built = walk(distDir).filter((f) => /\.(html|js|css|wasm)$/.test(f) && !/^(sw\.js|workbox-[^/]+\.js|sw-notifications\.js)$/.test(f) && !f.startsWith('model/'));
   expect(built.some((f) => f.endsWith('.wasm'))).toBe(true);
   const expected = [...built, 'icons/apple-touch-icon-180.png', 'icons/favicon-32.png', 'icons/pwa-192.png', 'icons/pwa-512.png', 'manifest.webmanifest'];
   expect(Object.keys(revisions).sort()).toEqual(expected.sort());
