@@ -18,7 +18,7 @@ import {
   validateProfile,
   type Purpose,
 } from '../../profile/index.ts';
-import { Button, TitledScreen } from '../blocks.tsx';
+import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { EXPIRY_PRESETS, presetExpiry, type ExpiryKey } from './expiry.ts';
 import {
@@ -37,7 +37,7 @@ import {
   type BuilderForm,
   type StepId,
 } from './form.ts';
-import { ErrorLine, MultiPills, SinglePills, type PillOption } from './pills.tsx';
+import { MultiPills, SinglePills, type PillOption } from './pills.tsx';
 import { WhatsSharedPreview } from './preview.tsx';
 import { Stepper } from './stepper.tsx';
 import './profile.css';

@@ -88,13 +88,3 @@ export function MultiPills({ label, options, value, onToggle, after }: MultiPill
     </PillGroup>
   );
 }
-
-/** The error line of a screen: shown in the danger colour and announced. */
-export function ErrorLine({ text }: { text: string | null | undefined }) {
-  if (!text) return null;
-  return (
-    <p class="error-line" role="alert">
-      {text}
-    </p>
-  );
-}

@@ -2,10 +2,9 @@
 
 import { editingProfileId, profileSet, showProfiles } from '../../app/index.ts';
 import { activateProfile, deleteProfile, setProfileEnabled } from '../../profile/index.ts';
-import { Button, TitledScreen } from '../blocks.tsx';
+import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { profileStatusText } from './expiry.ts';
-import { ErrorLine } from './pills.tsx';
 import { useState } from 'preact/hooks';
 import './profile.css';
 

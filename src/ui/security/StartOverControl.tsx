@@ -22,6 +22,23 @@ function BurnButton() {
   );
 }
 
+/** The confirmation itself: what the wipe does, "Burn everything" and "Cancel". */
+function WipeConfirmation({ name, lead, undone, onCancel }: { name: string; lead: string; undone: string; onCancel: () => void }) {
+  return (
+    <div class="confirm" role="group" aria-label={name}>
+      <p class="hint">
+        {lead}
+        <strong>permanently wipes</strong>
+        {` your identity, profiles and settings on this device. ${undone}`}
+      </p>
+      <BurnButton />
+      <Button variant="link" onClick={onCancel}>
+        Cancel
+      </Button>
+    </div>
+  );
+}
+
 /**
  * A link that opens the wipe confirmation: "Starting over permanently wipes …", "Burn everything"
  * and "Cancel". The start-up failure on the splash uses it as "Start over".
@@ -35,19 +52,7 @@ export function BurnConfirm({ label }: { label: string }) {
       </Button>
     );
   }
-  return (
-    <div class="confirm" role="group" aria-label="Start over">
-      <p class="hint">
-        {'Starting over '}
-        <strong>permanently wipes</strong>
-        {' your identity, profiles and settings on this device. This can’t be undone.'}
-      </p>
-      <BurnButton />
-      <Button variant="link" onClick={() => setOpen(false)}>
-        Cancel
-      </Button>
-    </div>
-  );
+  return <WipeConfirmation name="Start over" lead="Starting over " undone="This can’t be undone." onCancel={() => setOpen(false)} />;
 }
 
 export function StartOverControl() {
@@ -67,17 +72,5 @@ export function ResetControl() {
       </div>
     );
   }
-  return (
-    <div class="confirm" role="group" aria-label="Reset identity">
-      <p class="hint">
-        {'This '}
-        <strong>permanently wipes</strong>
-        {' your identity, profiles and settings on this device. It can’t be undone.'}
-      </p>
-      <BurnButton />
-      <Button variant="link" onClick={() => setOpen(false)}>
-        Cancel
-      </Button>
-    </div>
-  );
+  return <WipeConfirmation name="Reset identity" lead="This " undone="It can’t be undone." onCancel={() => setOpen(false)} />;
 }

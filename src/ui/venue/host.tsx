@@ -8,8 +8,8 @@ import { currentVenue } from '../../app/index.ts';
 import { clipboard, isNativePlatform, pageAddress } from '../../platform/index.ts';
 import { LANES, laneInfo, transportForLane, type TransportMode } from '../../transport/index.ts';
 import { createVenueKey, signVenueCode, verifyVenueCode, type VenueHostKey } from '../../venue/index.ts';
-import { Button, Card, TitledScreen } from '../blocks.tsx';
-import { ErrorLine, SinglePills } from '../profile/pills.tsx';
+import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { SinglePills } from '../profile/pills.tsx';
 import { QrImage } from './qr.tsx';
 
 export const DEFAULT_ROOM_NAME = 'My room';

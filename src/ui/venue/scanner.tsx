@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { camera, SCANNER_CAMERA_REQUEST, type CameraFrame, type CameraSession } from '../../platform/index.ts';
 import { Button, TitledScreen } from '../blocks.tsx';
-import { ErrorLine } from '../profile/pills.tsx';
+import { ErrorLine } from '../blocks.tsx';
 
 export const SCAN_INTERVAL_MS = 120;
 
