@@ -70,6 +70,7 @@ export default async function relayLoad(): Promise<void> {
     const plain = [] as number[];
     for (const rate of [3000, 6000]) plain.push(await run(server.url, publishers, subscribers, rate, '50 subscribers'));
     await idle[0].call({ op: 'subscribe', url: server.url, count: 5000, tag: 'elsewhere', tags: true });
+    await collectGarbage();
     const crowded = [] as number[];
     for (const rate of [3000, 6000]) crowded.push(await run(server.url, publishers, subscribers, rate, '+5000 idle subscribers'));
     console.log(`with 5000 idle subscribers: ${((crowded[1] / plain[1]) * 100).toFixed(0)} % of the accepted rate at 6000/s offered (target ≥ 80 %)`);

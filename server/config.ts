@@ -1,4 +1,4 @@
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 
 /** Server settings, from the environment with local-development defaults. */
 export interface ServerConfig {
@@ -54,6 +54,8 @@ export interface RelayLimits {
   eventBurst: number;
   /** How far ahead of this clock `created_at` may be; phones' clocks drift. */
   maxFutureSeconds: number;
+  /** Worker threads checking signatures; 0 checks them on the main thread. */
+  verifyThreads: number;
 }
 
 /** A whole number of at least `min` from the environment, else `fallback`. */
@@ -91,6 +93,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       eventsPerSecond: count(env.KAVELLIN_RELAY_EVENTS_PER_SECOND, 100),
       eventBurst: count(env.KAVELLIN_RELAY_EVENT_BURST, 1000),
       maxFutureSeconds: 15 * 60,
+      verifyThreads: count(env.KAVELLIN_VERIFY_THREADS, Math.max(0, Math.min(4, availableParallelism() - 1)), 0),
     },
     tls: !isLoopbackHost(host),
     tlsCertFile: env.KAVELLIN_TLS_CERT || undefined,

@@ -7,6 +7,7 @@ import { staticFiles } from './static.ts';
 import { SignalHub } from './signal.ts';
 import { DiagnosticsHub } from './diagnostics.ts';
 import { LocalRelay } from './relay.ts';
+import { VerifyPool } from './verify-pool.ts';
 import { AddressCounter, heartbeat, originAllowed, refuseUpgrade } from './guard.ts';
 import { ready } from '../src/crypto/index.ts';
 
@@ -53,7 +54,8 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
   const limits = { maxBufferedBytes: config.maxBufferedBytes, maxJsonDepth: config.maxJsonDepth };
   const signal = new SignalHub(limits);
   const diagnostics = new DiagnosticsHub(limits);
-  const relay = new LocalRelay({ ...config.relay, ...limits });
+  const verifier = new VerifyPool(config.relay.verifyThreads);
+  const relay = new LocalRelay({ ...config.relay, ...limits }, (event) => verifier.verify(event));
   const stopHeartbeat = heartbeat(sockets, config.heartbeatMs);
 
   server.on('upgrade', (req, socket, head) => {
@@ -101,6 +103,7 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
       stopHeartbeat();
       for (const ws of sockets.clients) ws.terminate();
       await relay.close();
+      await verifier.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

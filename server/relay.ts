@@ -77,7 +77,13 @@ interface Connection {
   readonly subscriptions: Map<string, Subscription>;
   tokens: number;
   refilledAt: number;
+  /** Events whose signature check has not come back; their answers and deliveries keep arrival order. */
+  checking: number;
+  tail: Promise<void>;
 }
+
+/** Tokens a refused event costs beyond the one every event takes: a flood of forgeries runs dry ten times sooner. */
+const REFUSAL_COST = 9;
 
 /** Index keys of a filter: by "#t" value when it names some, else by kind, else the catch-all. */
 function indexKeys(filter: Filter): string[] {
@@ -98,12 +104,19 @@ export class LocalRelay {
 
   constructor(
     private readonly limits: RelayLimits & { maxBufferedBytes: number; maxJsonDepth: number },
-    private readonly verify: (event: SignedNostrEvent) => boolean = verifyNostrEvent,
+    private readonly verify: (event: SignedNostrEvent) => boolean | Promise<boolean> = verifyNostrEvent,
     private readonly now: () => number = Date.now,
   ) {}
 
   attach(socket: WebSocket): void {
-    const connection: Connection = { socket, subscriptions: new Map(), tokens: this.limits.eventBurst, refilledAt: this.now() };
+    const connection: Connection = {
+      socket,
+      subscriptions: new Map(),
+      tokens: this.limits.eventBurst,
+      refilledAt: this.now(),
+      checking: 0,
+      tail: Promise.resolve(),
+    };
     onText(socket, (text) => this.handle(connection, text));
     socket.on('close', () => {
       for (const subscription of connection.subscriptions.values()) this.unlist(subscription);
@@ -116,25 +129,30 @@ export class LocalRelay {
   }
 
   private handle(connection: Connection, text: string): void {
+    const isEvent = /^\s*\[\s*"EVENT"/.test(text);
+    const claimedId = () => /"id"\s*:\s*"([0-9a-f]{64})"/.exec(text)?.[1] ?? '';
     if (text.length > this.limits.maxEventBytes) {
-      if (!/^\s*\[\s*"EVENT"/.test(text)) return this.reply(connection, ['NOTICE', 'invalid: message too large']);
-      const id = /"id"\s*:\s*"([0-9a-f]{64})"/.exec(text)?.[1] ?? '';
-      this.reply(connection, ['OK', id, false, 'invalid: event too large']);
-      return;
+      if (!isEvent) return this.reply(connection, ['NOTICE', 'invalid: message too large']);
+      return this.reply(connection, ['OK', claimedId(), false, 'invalid: event too large']);
     }
+    // before parsing: a flood costs the relay as little as possible
+    if (isEvent && !this.take(connection)) return this.reply(connection, ['OK', claimedId(), false, 'rate-limited: slow down']);
     const msg = parseBounded(text, this.limits.maxJsonDepth);
     if (!Array.isArray(msg) || typeof msg[0] !== 'string') {
       this.reply(connection, ['NOTICE', 'invalid: not a relay message']);
       return;
     }
-    if (msg[0] === 'EVENT') this.publish(connection, msg[1]);
+    if (msg[0] === 'EVENT') {
+      if (!isEvent && !this.take(connection)) return this.reply(connection, ['OK', '', false, 'rate-limited: slow down']);
+      this.publish(connection, msg[1]);
+    }
     else if (msg[0] === 'REQ') this.subscribe(connection, msg);
     else if (msg[0] === 'CLOSE') {
       if (typeof msg[1] === 'string') this.end(connection, msg[1]);
     } else this.reply(connection, ['NOTICE', 'invalid: unknown message type']);
   }
 
-  /** Takes one event token from the connection's bucket, if it has one. */
+  /** Takes one event token from the connection's bucket, if it has one (refusals may leave it in debt). */
   private take(connection: Connection): boolean {
     const now = this.now();
     const { eventsPerSecond, eventBurst } = this.limits;
@@ -148,18 +166,27 @@ export class LocalRelay {
   private publish(connection: Connection, value: unknown): void {
     const claimed = (value as { id?: unknown } | null)?.id;
     const id = typeof claimed === 'string' && claimed.length <= 64 ? claimed : '';
-    const refuse = (text: string) => this.reply(connection, ['OK', id, false, text]);
-    if (!this.take(connection)) return refuse('rate-limited: slow down');
+    const refuse = (text: string) => {
+      connection.tokens -= REFUSAL_COST;
+      this.reply(connection, ['OK', id, false, text]);
+    };
     const event = nostrEventFields(value);
     if (!event) return refuse('invalid: malformed event');
     if (event.created_at > this.now() / 1000 + this.limits.maxFutureSeconds) return refuse('invalid: created_at is too far in the future');
-    if (!this.verify(event)) return refuse('invalid: bad event id or signature');
-    if (this.remember(event.id)) {
-      this.reply(connection, ['OK', id, true, 'duplicate: already have this event']);
-      return;
-    }
-    this.reply(connection, ['OK', id, true, '']);
-    this.deliver(event);
+    const finish = (valid: boolean) => {
+      if (!valid) return refuse('invalid: bad event id or signature');
+      if (this.remember(event.id)) return this.reply(connection, ['OK', id, true, 'duplicate: already have this event']);
+      this.reply(connection, ['OK', id, true, '']);
+      this.deliver(event);
+    };
+    const verdict = this.verify(event);
+    if (typeof verdict === 'boolean' && connection.checking === 0) return finish(verdict);
+    connection.checking++;
+    connection.tail = connection.tail
+      .then(() => verdict)
+      .then(finish)
+      .catch(() => connection.socket.terminate())
+      .finally(() => connection.checking--);
   }
 
   /** Notes an accepted id; true when it was already noted. */
