@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/main.ts';
-import { readServerConfig, type ServerConfig } from '../server/config.ts';
+import { defaultVerifyThreads, readServerConfig, type ServerConfig } from '../server/config.ts';
 import { collectGarbage, loadProcess, memory, quantile, type LoadProcess } from './relay-clients.worker.ts';
 
 const SECONDS = 4;
@@ -27,7 +27,7 @@ export async function benchServer(change: (config: ServerConfig) => ServerConfig
       distDir: dist,
       maxConnections: 50_000,
       maxConnectionsPerAddress: 50_000,
-      relay: { ...base.relay, eventsPerSecond: 1e6, eventBurst: 1e6 },
+      relay: { ...base.relay, eventsPerSecond: 1e6, eventBurst: 1e6, verifyThreads: defaultVerifyThreads() },
     }),
   );
   return {

@@ -54,8 +54,16 @@ export interface RelayLimits {
   eventBurst: number;
   /** How far ahead of this clock `created_at` may be; phones' clocks drift. */
   maxFutureSeconds: number;
-  /** Worker threads checking signatures; 0 checks them on the main thread. */
+  /**
+   * Worker threads checking signatures; 0 checks them on the main thread. The server `npm start`
+   * runs uses `defaultVerifyThreads()` unless set; a server embedded in tests checks inline.
+   */
   verifyThreads: number;
+}
+
+/** Signature-checking threads for a server process of its own: up to 4, leaving a core for the sockets. */
+export function defaultVerifyThreads(): number {
+  return Math.max(0, Math.min(4, availableParallelism() - 1));
 }
 
 /** A whole number of at least `min` from the environment, else `fallback`. */
@@ -93,7 +101,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       eventsPerSecond: count(env.KAVELLIN_RELAY_EVENTS_PER_SECOND, 100),
       eventBurst: count(env.KAVELLIN_RELAY_EVENT_BURST, 1000),
       maxFutureSeconds: 15 * 60,
-      verifyThreads: count(env.KAVELLIN_VERIFY_THREADS, Math.max(0, Math.min(4, availableParallelism() - 1)), 0),
+      verifyThreads: count(env.KAVELLIN_VERIFY_THREADS, 0, 0),
     },
     tls: !isLoopbackHost(host),
     tlsCertFile: env.KAVELLIN_TLS_CERT || undefined,

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import { WebSocketServer } from 'ws';
-import { reachableHosts, readServerConfig, serverUrls, type ServerConfig } from './config.ts';
+import { defaultVerifyThreads, reachableHosts, readServerConfig, serverUrls, type ServerConfig } from './config.ts';
 import { tlsCredentials, type TlsCredentials } from './tls.ts';
 import { staticFiles } from './static.ts';
 import { SignalHub } from './signal.ts';
@@ -111,6 +111,7 @@ export async function startServer(config: ServerConfig = readServerConfig()): Pr
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = readServerConfig();
+  if (process.env.KAVELLIN_VERIFY_THREADS === undefined) config.relay.verifyThreads = defaultVerifyThreads();
   const running = await startServer(config);
   const socketBase = running.url.replace(/^http/, 'ws');
   console.log('kavellin is serving the app at:');

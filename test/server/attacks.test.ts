@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/main.ts';
@@ -18,14 +19,19 @@ const config: ServerConfig = {
   heartbeatMs: 1000,
   maxBufferedBytes: 1 << 20,
   maxConnectionsPerAddress: 48,
+  maxConnections: 150,
   relay: { ...base.relay, eventsPerSecond: 50, eventBurst: 100 },
 };
 let running: RunningServer;
 let wsBase: string;
+const BIG_FILE_BYTES = 16 << 20;
 
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'kavellin-attacks-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>kavellin</title>');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', 'big.wasm'), Buffer.alloc(BIG_FILE_BYTES, 1));
+  writeFileSync(join(dist, 'assets', 'app.js.map'), '{"sources":["secret.ts"]}');
   running = await startServer({ ...config, distDir: dist });
   wsBase = running.url.replace('http', 'ws');
 });
@@ -314,6 +320,55 @@ const attacks: Array<[string, () => Promise<void>]> = [
       ws.close();
     })));
     await settle(100);
+  }],
+  ['static: 50 clients that never read a 16 MB file cost the server no copy of it', async () => {
+    const before = process.memoryUsage();
+    const port = Number(new URL(running.url).port);
+    const stalled: Socket[] = await Promise.all(
+      Array.from({ length: 50 }, () => new Promise<Socket>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write('GET /assets/big.wasm HTTP/1.1\r\nHost: x\r\n\r\n');
+          socket.pause();
+          resolve(socket);
+        });
+      })),
+    );
+    await settle(500);
+    const after = process.memoryUsage();
+    // read whole per request, they would hold 800 MB
+    expect(after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers)).toBeLessThan(100 << 20);
+    for (const socket of stalled) socket.destroy();
+    await settle(100);
+  }],
+  ['static: source maps are not served, and every answer, refusals included, carries the security headers', async () => {
+    for (const [path, status] of [['/assets/app.js.map', 404], ['/missing.js', 404], ['/', 200], ['/%zz', 400]] as const) {
+      const res = await fetch(running.url + path);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      expect(await res.text()).not.toContain('secret.ts');
+    }
+    const post = await fetch(running.url + '/', { method: 'POST' });
+    expect(post.status).toBe(405);
+    expect(post.headers.get('x-content-type-options')).toBe('nosniff');
+  }],
+  ['static: past the total connection cap, a clear 503 until connections go', async () => {
+    const port = Number(new URL(running.url).port);
+    const held: Socket[] = await Promise.all(
+      Array.from({ length: config.maxConnections }, () => new Promise<Socket>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      })),
+    );
+    await settle(100);
+    const refused = await fetch(running.url + '/');
+    expect(refused.status).toBe(503);
+    expect(await refused.text()).toBe('busy');
+    expect(await upgradeStatus('/relay')).toBe(503);
+    for (const socket of held) socket.destroy();
+    await settle(200);
   }],
   ...(['/signal', '/relay', '/diag?room=fuzz'] as const).map((path): [string, () => Promise<void>] => [
     `${path}: arbitrary JSON, texts and bytes (fast-check)`,

@@ -6,6 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import { readServerConfig } from '../../server/config.ts';
 
@@ -217,5 +219,78 @@ describe('static files over a raw socket', () => {
   it('a path of the marker file itself, absolute on this machine, is looked up inside the folder', async () => {
     expectContained(await rawGet(join(parent, 'secret.txt')));
     expectContained(await rawGet(encodeURI(join(parent, 'secret.txt')).replaceAll('/', '%2f')));
+  });
+});
+
+describe('caching, compression, ranges and the policy', () => {
+  const SCRIPT = "document.documentElement.dataset.t = 'x';";
+  const APP = 'console.log("app");'.repeat(200);
+  let app: RunningServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kavellin-cache-'));
+    mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'model'));
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><script>${SCRIPT}</script><script type="module" src="/assets/app-1a2b.js"></script>`);
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js'), APP);
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js.br'), brotliCompressSync(APP));
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js.gz'), gzipSync(APP));
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1;');
+    writeFileSync(join(dir, 'model', 'group1-shard1of1.bin'), Buffer.alloc(1000, 7));
+    writeFileSync(join(dir, '.built'), '');
+    app = await startServer({ ...readServerConfig({}), port: 0, distDir: dir });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/some/route', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/app-1a2b.js', 'public, max-age=31536000, immutable'],
+    ['/model/group1-shard1of1.bin', 'public, max-age=2592000'],
+  ])('%s: Cache-Control %s', async (path, cache) => {
+    const res = await fetch(app.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('serves the precompressed copy the browser takes, and the plain file otherwise', async () => {
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      const res = await fetch(app.url + '/assets/app-1a2b.js', { headers: { 'accept-encoding': accept } });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(res.headers.get('vary')).toBe('Accept-Encoding');
+      expect(await res.text()).toBe(APP); // fetch decodes
+    }
+  });
+
+  it('answers HEAD without a body, a byte range with 206, and ignores a malformed range', async () => {
+    const head = await fetch(app.url + '/model/group1-shard1of1.bin', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('1000');
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+    const part = await fetch(app.url + '/model/group1-shard1of1.bin', { headers: { range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect((await part.arrayBuffer()).byteLength).toBe(10);
+    for (const range of ['bytes=19-10', 'bytes=0-1,5-6', 'lines=1-2', 'bytes=-']) {
+      const res = await fetch(app.url + '/model/group1-shard1of1.bin', { headers: { range } });
+      expect(res.status).toBe(200);
+      expect((await res.arrayBuffer()).byteLength).toBe(1000);
+    }
+  });
+
+  it('names the page’s inline script by its hash, and serves no dot-file', async () => {
+    const res = await fetch(app.url + '/');
+    const hash = createHash('sha256').update(SCRIPT).digest('base64');
+    expect(res.headers.get('content-security-policy')).toContain(`script-src 'self' 'sha256-${hash}' 'wasm-unsafe-eval'`);
+    expect(res.headers.get('content-security-policy')).toContain("connect-src 'self' ws: wss:");
+    expect(res.headers.get('permissions-policy')).toMatch(/^camera=\(self\), geolocation=\(self\)/);
+    expect((await fetch(app.url + '/.built')).status).toBe(404);
   });
 });
