@@ -219,6 +219,8 @@ describe.sequential('onboarding journeys', () => {
     await button(page, 'Profiles').click();
     await page.getByRole('heading', { name: 'Profiles' }).waitFor();
     findings.push(...(await audit(page, 'profiles', shots)));
+    // a wide button in the screen's column spans it, and does not grow to fill the screen
+    expect((await button(page, 'New profile').boundingBox())!.height).toBeLessThan(64);
 
     await button(page, 'New profile').click();
     await page.getByRole('heading', { name: 'New profile' }).waitFor();
