@@ -11,7 +11,8 @@ export default async function slowReaders(): Promise<void> {
   const server = await benchServer((config) => ({
     ...config,
     maxMessageBytes: 2 << 20,
-    relay: { ...config.relay, maxEventBytes: 2 << 20 },
+    // 20 events need no signature threads; each would add its own runtime to the figures
+    relay: { ...config.relay, maxEventBytes: 2 << 20, verifyThreads: 0 },
   }));
   const [readers, publisher] = await Promise.all([loadProcess(), loadProcess()]);
   try {
