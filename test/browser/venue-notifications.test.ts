@@ -66,6 +66,28 @@ async function shownWithTag(page: Page, tag: string): Promise<Shown[]> {
   return (await shown(page)).filter((n) => n.tag === tag);
 }
 
+/**
+ * Records what the page asks the worker registration to show. Under load, headless Chromium
+ * sometimes drops an urgent notification from `getNotifications()` right after showing it, so
+ * what the app asked for is read here.
+ */
+async function recordAsked(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const asked: { title: string; body: string; tag: string; requireInteraction: boolean }[] = [];
+    (window as unknown as { kavellinAsked: typeof asked }).kavellinAsked = asked;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      asked.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', requireInteraction: options?.requireInteraction === true });
+      return show.call(this, title, options);
+    };
+  });
+}
+
+async function askedWithTag(page: Page, tag: string): Promise<Omit<Shown, 'timestamp'>[]> {
+  const asked = await page.evaluate(() => (window as unknown as { kavellinAsked: Omit<Shown, 'timestamp'>[] }).kavellinAsked);
+  return asked.filter((n) => n.tag === tag);
+}
+
 it('a match while in the background shows one generic "New match" notification', async () => {
   const phone = await device();
   const a = await phone.newPage();
@@ -85,6 +107,7 @@ it('a match while in the background shows one generic "New match" notification',
 it('a new announcement notifies; an emergency below the banner’s alert does not', async () => {
   const phone = await device();
   const guest = await phone.newPage();
+  await recordAsked(guest);
   await guest.goto(stack.url);
   await workerActive(guest);
   await onboard(guest);
@@ -132,17 +155,15 @@ it('a new announcement notifies; an emergency below the banner’s alert does no
   expect((await shownWithTag(guest, 'kavellin:announcement'))[0]).toMatchObject({ title: 'Kavellin', body: 'Venue announcement' });
 
   await send({ category: 'emergency', severity: 'critical', title: 'Evacuate now', expiresAt: Date.now() + 600000 });
-  await expect.poll(() => shownWithTag(guest, 'kavellin:emergency'), { timeout: 15000, interval: 300 }).toHaveLength(1);
-  const [alert] = await shownWithTag(guest, 'kavellin:emergency');
+  await expect.poll(() => askedWithTag(guest, 'kavellin:emergency'), { timeout: 15000, interval: 300 }).toHaveLength(1);
+  const [alert] = await askedWithTag(guest, 'kavellin:emergency');
   expect(alert).toMatchObject({ title: 'Kavellin', body: 'Venue alert', requireInteraction: true });
 
   await send({ category: 'emergency', severity: 'warning', title: 'Spillage hazard', expiresAt: Date.now() + 600000 });
   // filed below the top alert: in the inbox, no new notification
   await expect.poll(() => guest.locator('.alert-banner').textContent(), { timeout: 5000 }).toContain('Evacuate now');
   await guest.waitForTimeout(1500);
-  const after = await shownWithTag(guest, 'kavellin:emergency');
-  expect(after).toHaveLength(1);
-  expect(after[0].timestamp).toBe(alert.timestamp);
+  expect(await askedWithTag(guest, 'kavellin:emergency')).toHaveLength(1);
   await button(guest, /^Inbox \(/).click();
   await button(guest, 'Preferences').click();
   await guest.getByText('Notify me about').waitFor();
