@@ -15,6 +15,7 @@ import {
 } from '../transport/ble.ts';
 import type { Subscription, Transport } from '../transport/types.ts';
 import { MockBleTransport, idleMockStatus, type MockBleDeps } from './mock-ble.ts';
+import { failureText } from '../ui/labels.ts';
 
 export const DEFAULT_BLE_ROOM = 'kavellin-ble-diagnostics';
 export const SELF_ID_KEY = 'kavellin.bleDiagnostics.selfId';
@@ -167,7 +168,7 @@ export function createBlePage(params: BlePageParams, given: Partial<BlePageDeps>
   let pluginStatus: BleListenerHandle | null = null;
   let entrySeq = 0;
 
-  const message = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'unknown error');
+  const message = (error: unknown): string => (failureText(error, 'unknown error'));
 
   function write(text: string): void {
     const entry = { id: ++entrySeq, time: clockTime(deps.now()), text };

@@ -21,6 +21,7 @@ import { browserBleStatus, type BlePeer, type BleStatus } from '../transport/ble
 import { decodeFrame, encodeFrame } from '../transport/frame.ts';
 import { FrameListenerSet } from '../transport/listeners.ts';
 import type { Frame, FrameListener, Subscription, Transport } from '../transport/types.ts';
+import { failureText } from '../ui/labels.ts';
 
 /** A peer not heard from for this long is forgotten. */
 export const MOCK_PEER_TTL_MS = 3500;
@@ -315,7 +316,7 @@ export class MockBleTransport implements Transport {
     } catch (error) {
       // the storage bus matters only when nothing else carries the message
       if (!this.channel && this.relayUrl === undefined) {
-        this.lastError = error instanceof Error && error.message ? error.message : MOCK_STORAGE_UNAVAILABLE;
+        this.lastError = failureText(error, MOCK_STORAGE_UNAVAILABLE);
       }
     }
   }
@@ -326,7 +327,7 @@ export class MockBleTransport implements Transport {
     try {
       d = encodeFrame(frame);
     } catch (error) {
-      this.lastError = error instanceof Error && error.message ? error.message : MOCK_ENCODE_FAILED;
+      this.lastError = failureText(error, MOCK_ENCODE_FAILED);
       this.droppedFrames++;
       this.report();
       return;

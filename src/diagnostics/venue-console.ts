@@ -20,6 +20,7 @@ import { broadcastVenueMessage } from '../venue/channel.ts';
 import { createVenueKey, signVenueCode } from '../venue/codes.ts';
 import { signVenueMessage } from '../venue/message.ts';
 import type { Severity, SignedVenueMessage, VenueHostKey, VenueMessage } from '../venue/types.ts';
+import { failureText } from '../ui/labels.ts';
 
 export const CONSOLE_VENUE_NAME = 'The Anchor';
 /** The console's node id on the transport: a fixed text, not a fingerprint. */
@@ -192,7 +193,7 @@ export function createVenueConsole(options: VenueConsoleOptions): VenueConsole {
         if (gen === generation && !closed) code.value = text;
       },
       (error: unknown) => {
-        if (gen === generation && !closed) failure.value = error instanceof Error && error.message ? error.message : 'Could not sign the door code';
+        if (gen === generation && !closed) failure.value = failureText(error, 'Could not sign the door code');
       },
     );
   }
@@ -231,7 +232,7 @@ export function createVenueConsole(options: VenueConsoleOptions): VenueConsole {
       if (gen === generation && !closed) counter.value = counter.peek() + 1;
     } catch (error) {
       if (!(error instanceof Superseded) && !closed) {
-        failure.value = error instanceof Error && error.message ? error.message : fallback;
+        failure.value = failureText(error, fallback);
       }
     } finally {
       busy.value = false;

@@ -1,4 +1,4 @@
-/** Display text of stored values. */
+/** Display text of stored values and of failures. */
 
 const NUMERIC = /^[0-9+-]+$/;
 
@@ -10,4 +10,9 @@ export function valueLabel(value: string): string {
   if (NUMERIC.test(value)) return value;
   const spaced = value.replaceAll('-', ' ');
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+/** What a screen shows for a failure: its own message when it has one, else the screen's fallback. */
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
 }

@@ -37,7 +37,7 @@ import { effectiveProfile } from '../../profile/profile-set.ts';
 import type { MatchProfile } from '../../profile/types.ts';
 import { laneInfo } from '../../transport/config.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { valueLabel } from '../labels.ts';
+import { failureText, valueLabel } from '../labels.ts';
 import { lazyComponent } from './lazy.tsx';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
 
@@ -53,10 +53,6 @@ export const PROFILE_UNAVAILABLE =
 
 function withCount(label: string, n: number): string {
   return n > 0 ? `${label} (${n})` : label;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : ENTER_FAILED;
 }
 
 /** Starts a venue session as the radar's enter buttons do; any failure lands in `radarError`. */
@@ -90,7 +86,7 @@ export async function enterFromRadar(demo: DemoPersonaName | null): Promise<void
       ...(venue ? { transport: venue.transport, venuePub: venue.pub } : {}),
     });
   } catch (error) {
-    radarError.value = failureText(error);
+    radarError.value = failureText(error, ENTER_FAILED);
   }
 }
 

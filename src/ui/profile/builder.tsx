@@ -19,7 +19,7 @@ import {
   type Purpose,
 } from '../../profile/index.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { valueLabel } from '../labels.ts';
+import { failureText, valueLabel } from '../labels.ts';
 import { EXPIRY_PRESETS, presetExpiry, type ExpiryKey } from './expiry.ts';
 import {
   BIO_MAX,
@@ -293,7 +293,7 @@ export function ProfileBuilder() {
         editingOwnProfile.value = false;
       }
     } catch (e) {
-      setError(e instanceof Error && e.message ? e.message : 'Could not save the profile.');
+      setError(failureText(e, 'Could not save the profile.'));
     } finally {
       setSaving(false);
     }

@@ -3,7 +3,7 @@
 import { editingProfileId, profileSet, showProfiles } from '../../app/index.ts';
 import { activateProfile, deleteProfile, setProfileEnabled } from '../../profile/index.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { valueLabel } from '../labels.ts';
+import { failureText, valueLabel } from '../labels.ts';
 import { profileStatusText } from './expiry.ts';
 import { useState } from 'preact/hooks';
 import './profile.css';
@@ -15,7 +15,7 @@ export function ProfilesScreen() {
   // a failed write leaves the set as it was; say so rather than fail silently
   const run = (op: Promise<unknown>) => {
     setError(null);
-    op.catch((e: unknown) => setError(e instanceof Error && e.message ? e.message : 'Could not save the profiles.'));
+    op.catch((e: unknown) => setError(failureText(e, 'Could not save the profiles.')));
   };
   return (
     <TitledScreen

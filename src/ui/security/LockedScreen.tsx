@@ -3,15 +3,11 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { unlockWithBiometric, unlockWithPin } from '../../app/index.ts';
 import { unlockMethod } from '../../app/state.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { failureText } from '../labels.ts';
 import { StartOverControl } from './StartOverControl.tsx';
 
 export const WRONG_PIN = 'Wrong PIN — try again.';
 export const NOT_VERIFIED = 'Could not verify — try again.';
-
-/** An unlock that raised (storage failing after the seed came back) keeps its own text. */
-function raisedText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 export function PinUnlockForm() {
   const [pin, setPin] = useState('');
@@ -32,7 +28,7 @@ export function PinUnlockForm() {
         field.current?.focus();
       }
     } catch (err) {
-      setError(raisedText(err, WRONG_PIN));
+      setError(failureText(err, WRONG_PIN));
     } finally {
       setBusy(false);
     }
@@ -69,7 +65,7 @@ export function BiometricUnlockButton() {
     try {
       if (!(await unlockWithBiometric())) setError(NOT_VERIFIED);
     } catch (err) {
-      setError(raisedText(err, NOT_VERIFIED));
+      setError(failureText(err, NOT_VERIFIED));
     } finally {
       setBusy(false);
     }

@@ -2,6 +2,7 @@
 import { useState } from 'preact/hooks';
 import { validateNewPin } from '../../identity/unlock-method.ts';
 import { Button, ErrorLine } from '../blocks.tsx';
+import { failureText } from '../labels.ts';
 
 export const PIN_SAVE_FAILED = 'Could not save the PIN — try again.';
 
@@ -58,7 +59,7 @@ export function PinForm({ requireCurrent, submitLabel, operation }: PinFormProps
     try {
       refusal = await operation(requireCurrent ? current : '', next);
     } catch (err) {
-      refusal = err instanceof Error && err.message ? err.message : PIN_SAVE_FAILED;
+      refusal = failureText(err, PIN_SAVE_FAILED);
     }
     setBusy(false);
     if (refusal === null) {

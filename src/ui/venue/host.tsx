@@ -9,6 +9,7 @@ import { clipboard, isNativePlatform, pageAddress } from '../../platform/index.t
 import { LANES, laneInfo, transportForLane, type TransportMode } from '../../transport/index.ts';
 import { createVenueKey, signVenueCode, verifyVenueCode, type VenueHostKey } from '../../venue/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { failureText } from '../labels.ts';
 import { SinglePills } from '../profile/pills.tsx';
 import { QrImage } from './qr.tsx';
 
@@ -59,7 +60,7 @@ export function HostScreen({ onBack }: { onBack: () => void }) {
     try {
       setKey(await createVenueKey(name.trim() || DEFAULT_ROOM_NAME));
     } catch (e) {
-      setFailure(e instanceof Error && e.message ? e.message : 'Could not create the room');
+      setFailure(failureText(e, 'Could not create the room'));
     } finally {
       setCreating(false);
     }

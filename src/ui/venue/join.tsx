@@ -8,6 +8,7 @@ import { currentVenue } from '../../app/index.ts';
 import { isNativePlatform } from '../../platform/index.ts';
 import { areaFromLocation, areaFromName, startAmbient, startNearby, verifyVenueCode } from '../../venue/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { failureText } from '../labels.ts';
 import { HostScreen } from './host.tsx';
 import { QrScanner } from './scanner.tsx';
 import '../profile/profile.css';
@@ -46,7 +47,7 @@ export function VenueJoinScreen() {
     try {
       startAmbient(await areaFromLocation());
     } catch (e) {
-      setLocationFailure(e instanceof Error && e.message ? e.message : 'Could not read a coarse area');
+      setLocationFailure(failureText(e, 'Could not read a coarse area'));
     } finally {
       setBusy(false);
     }
