@@ -6,8 +6,9 @@ import { join } from 'node:path';
 
 execSync('node scripts/ensure-deps.mjs', { stdio: 'inherit' });
 execSync('node scripts/ensure-chromium.mjs', { stdio: 'inherit' });
-// Types first: a broken contract between modules should fail fast and say where.
-execSync('npx tsc --noEmit -p .', { stdio: 'inherit' });
+// Types first: a broken contract between modules should fail fast and say where. The native
+// compiler checks; the `typescript` package (the JavaScript one) is there for the lint tools.
+execSync('node node_modules/typescript-native/bin/tsc --noEmit -p .', { stdio: 'inherit' });
 // One report per run: several checkouts may share one node_modules.
 const report = join(tmpdir(), `kavellin-vitest-${process.pid}.json`);
 rmSync(report, { force: true });
