@@ -46,3 +46,4 @@ export {
 } from './classifier.ts';
 export * from './storage-bus.ts';
 export * from './websocket.ts';
+export * from './locks.ts';
