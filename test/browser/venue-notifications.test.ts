@@ -46,14 +46,14 @@ interface Shown {
   body: string;
   tag: string;
   requireInteraction: boolean;
-  timestamp: number;
 }
 
+/** What the worker registration lists as on screen now. */
 function shown(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     const list = registration ? await registration.getNotifications() : [];
-    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction, timestamp: (n as Notification & { timestamp: number }).timestamp }));
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction }));
   });
 }
 
@@ -67,31 +67,44 @@ async function shownWithTag(page: Page, tag: string): Promise<Shown[]> {
 }
 
 /**
- * Records what the page asks the worker registration to show. Under load, headless Chromium
- * sometimes drops an urgent notification from `getNotifications()` right after showing it, so
- * what the app asked for is read here.
+ * Records what the page asks the worker registration to show, and when Chromium settles each ask.
+ * The tests wait on these records, never by polling `getNotifications()`: a `getNotifications()`
+ * made while a `showNotification()` is still pending makes Chromium drop that notification for
+ * good. The gap is short when the machine is idle and wide under load, where a poll lands in it;
+ * once the show has settled, the list holds the notification.
  */
 async function recordAsked(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const asked: { title: string; body: string; tag: string; requireInteraction: boolean }[] = [];
+    const asked: { title: string; body: string; tag: string; requireInteraction: boolean; settled: boolean }[] = [];
     (window as unknown as { kavellinAsked: typeof asked }).kavellinAsked = asked;
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      asked.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', requireInteraction: options?.requireInteraction === true });
-      return show.call(this, title, options);
+      const entry = { title, body: options?.body ?? '', tag: options?.tag ?? '', requireInteraction: options?.requireInteraction === true, settled: false };
+      asked.push(entry);
+      const showing = show.call(this, title, options);
+      const settle = () => void (entry.settled = true);
+      showing.then(settle, settle);
+      return showing;
     };
   });
 }
 
-async function askedWithTag(page: Page, tag: string): Promise<Omit<Shown, 'timestamp'>[]> {
-  const asked = await page.evaluate(() => (window as unknown as { kavellinAsked: Omit<Shown, 'timestamp'>[] }).kavellinAsked);
+/** The asks with `tag`, settled or not. */
+async function askedWithTag(page: Page, tag: string): Promise<(Shown & { settled: boolean })[]> {
+  const asked = await page.evaluate(() => (window as unknown as { kavellinAsked: (Shown & { settled: boolean })[] }).kavellinAsked);
   return asked.filter((n) => n.tag === tag);
+}
+
+/** The asks with `tag` that Chromium has settled. */
+async function settledWithTag(page: Page, tag: string): Promise<Shown[]> {
+  return (await askedWithTag(page, tag)).filter((n) => n.settled).map(({ title, body, tag, requireInteraction }) => ({ title, body, tag, requireInteraction }));
 }
 
 it('a match while in the background shows one generic "New match" notification', async () => {
   const phone = await device();
   const a = await phone.newPage();
   const b = await phone.newPage();
+  await recordAsked(a);
   await a.goto(`${stack.url}?demo=A`);
   await b.goto(`${stack.url}?demo=B`);
   await workerActive(a);
@@ -99,9 +112,8 @@ it('a match while in the background shows one generic "New match" notification',
   await button(a, 'Leave room').waitFor({ timeout: 30000 });
   await sendToBackground(a);
   await button(b, 'Enter as B').click();
-  await expect.poll(() => shownWithTag(a, 'kavellin:match'), { timeout: 90000, interval: 500 }).toHaveLength(1);
-  const [match] = await shownWithTag(a, 'kavellin:match');
-  expect(match).toMatchObject({ title: 'Kavellin', body: 'New match', requireInteraction: false });
+  await expect.poll(() => settledWithTag(a, 'kavellin:match'), { timeout: 90000, interval: 500 }).toHaveLength(1);
+  expect(await shownWithTag(a, 'kavellin:match')).toEqual([{ title: 'Kavellin', body: 'New match', tag: 'kavellin:match', requireInteraction: false }]);
 }, 150000);
 
 it('a new announcement notifies; an emergency below the banner’s alert does not', async () => {
@@ -151,13 +163,16 @@ it('a new announcement notifies; an emergency below the banner’s alert does no
     await send({ title: 'Quiz at nine' });
     await button(guest, /^Inbox \(/).waitFor({ timeout: 3000 }).catch(() => {});
   }
-  await expect.poll(() => shownWithTag(guest, 'kavellin:announcement'), { timeout: 15000, interval: 300 }).toHaveLength(1);
-  expect((await shownWithTag(guest, 'kavellin:announcement'))[0]).toMatchObject({ title: 'Kavellin', body: 'Venue announcement' });
+  await expect.poll(() => settledWithTag(guest, 'kavellin:announcement'), { timeout: 15000, interval: 300 }).toHaveLength(1);
+  expect(await shownWithTag(guest, 'kavellin:announcement')).toEqual([
+    { title: 'Kavellin', body: 'Venue announcement', tag: 'kavellin:announcement', requireInteraction: false },
+  ]);
 
   await send({ category: 'emergency', severity: 'critical', title: 'Evacuate now', expiresAt: Date.now() + 600000 });
-  await expect.poll(() => askedWithTag(guest, 'kavellin:emergency'), { timeout: 15000, interval: 300 }).toHaveLength(1);
-  const [alert] = await askedWithTag(guest, 'kavellin:emergency');
-  expect(alert).toMatchObject({ title: 'Kavellin', body: 'Venue alert', requireInteraction: true });
+  await expect.poll(() => settledWithTag(guest, 'kavellin:emergency'), { timeout: 15000, interval: 300 }).toHaveLength(1);
+  expect(await shownWithTag(guest, 'kavellin:emergency')).toEqual([
+    { title: 'Kavellin', body: 'Venue alert', tag: 'kavellin:emergency', requireInteraction: true },
+  ]);
 
   await send({ category: 'emergency', severity: 'warning', title: 'Spillage hazard', expiresAt: Date.now() + 600000 });
   // filed below the top alert: in the inbox, no new notification
