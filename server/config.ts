@@ -17,8 +17,23 @@ export interface ServerConfig {
   maxJsonDepth: number;
   /** Open connections of any kind; past this, requests and upgrades get 503. */
   maxConnections: number;
-  /** Open WebSocket connections from one address; past this, upgrades get 429. */
+  /** Open connections (pages and sockets) from one address; past this, requests and upgrades get 429. */
   maxConnectionsPerAddress: number;
+  /**
+   * Addresses free of the per-address limits ("loopback" names every loopback address): load
+   * generators on one machine. Per-connection limits still hold for them.
+   */
+  exemptAddresses: string[];
+  /** Host names pages and sockets may be asked for besides the server's own addresses (rebinding). */
+  allowedHosts: string[];
+  /** Peers one signalling room holds; the next join is refused (close code 4002). */
+  maxRoomPeers: number;
+  /** Unsent bytes across every connection; past it new REQs and connections are refused. */
+  maxQueuedBytes: number;
+  /** A connection that has sent nothing after this long is closed; also the header time-out. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   /** Ping interval; a connection that has not answered the previous ping is closed. */
   heartbeatMs: number;
   /** Browser origins allowed besides the page's own host (the native wrapper's). */
@@ -52,6 +67,26 @@ export interface RelayLimits {
   eventsPerSecond: number;
   /** …and at once, after a quiet spell. */
   eventBurst: number;
+  /** Tags one event may carry (the app's carry one), and their strings' total length. */
+  maxTags: number;
+  maxTagBytes: number;
+  /** Events of one connection waiting for their signature check, and their bytes; past either, "rate-limited". */
+  maxQueuedEvents: number;
+  maxQueuedEventBytes: number;
+  /** The same limits over all connections of one address. */
+  perAddress: {
+    eventsPerSecond: number;
+    eventBurst: number;
+    subscriptions: number;
+    /** Filters plus the values they list, over every subscription. */
+    filterValues: number;
+    queuedEventBytes: number;
+    /** Bytes of events delivered to the address per second, and at once; a subscriber past it is closed. */
+    deliveredBytesPerSecond: number;
+    deliveredBurst: number;
+  };
+  /** Estimated memory of every subscription together; past it new REQs are refused. */
+  subscriptionBudgetBytes: number;
   /** How far ahead of this clock `created_at` may be; phones' clocks drift. */
   maxFutureSeconds: number;
   /**
@@ -72,6 +107,8 @@ function count(text: string | undefined, fallback: number, min = 1): number {
   return text !== undefined && text.trim() !== '' && Number.isSafeInteger(n) && n >= min ? n : fallback;
 }
 
+const list = (text: string | undefined) => (text ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.KAVELLIN_PORT ?? 5173);
   const host = env.KAVELLIN_HOST ?? '127.0.0.1';
@@ -88,8 +125,15 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     maxConnections: count(env.KAVELLIN_MAX_CONNECTIONS, 4096),
     // ten engines of a test, or a few browser profiles, on one machine stay far below this
     maxConnectionsPerAddress: count(env.KAVELLIN_MAX_CONNECTIONS_PER_ADDRESS, 128),
-    heartbeatMs: 15_000,
-    allowedOrigins: (env.KAVELLIN_ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    exemptAddresses: list(env.KAVELLIN_EXEMPT_ADDRESSES),
+    allowedHosts: list(env.KAVELLIN_ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    maxRoomPeers: count(env.KAVELLIN_MAX_ROOM_PEERS, 256),
+    maxQueuedBytes: count(env.KAVELLIN_MAX_QUEUED_MB, 256) << 20,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    heartbeatMs: count(env.KAVELLIN_HEARTBEAT_MS, 15_000, 100),
+    allowedOrigins: list(env.KAVELLIN_ALLOWED_ORIGINS),
     sourceMaps: env.KAVELLIN_SOURCEMAPS === '1',
     relay: {
       maxEventBytes: 256 << 10,
@@ -100,6 +144,21 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       // whole private match fit in the burst
       eventsPerSecond: count(env.KAVELLIN_RELAY_EVENTS_PER_SECOND, 100),
       eventBurst: count(env.KAVELLIN_RELAY_EVENT_BURST, 1000),
+      maxTags: 100,
+      maxTagBytes: 16 << 10,
+      maxQueuedEvents: 1000,
+      maxQueuedEventBytes: 4 << 20,
+      // a venue's phones each have an address of their own; a test's engines share loopback
+      perAddress: {
+        eventsPerSecond: count(env.KAVELLIN_ADDRESS_EVENTS_PER_SECOND, 1000),
+        eventBurst: count(env.KAVELLIN_ADDRESS_EVENT_BURST, 5000),
+        subscriptions: count(env.KAVELLIN_ADDRESS_SUBSCRIPTIONS, 1024),
+        filterValues: count(env.KAVELLIN_ADDRESS_FILTER_VALUES, 8192),
+        queuedEventBytes: 16 << 20,
+        deliveredBytesPerSecond: count(env.KAVELLIN_ADDRESS_DELIVERED_MB_PER_SECOND, 16) << 20,
+        deliveredBurst: 32 << 20,
+      },
+      subscriptionBudgetBytes: count(env.KAVELLIN_SUBSCRIPTION_BUDGET_MB, 64) << 20,
       maxFutureSeconds: 15 * 60,
       verifyThreads: count(env.KAVELLIN_VERIFY_THREADS, 0, 0),
     },

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { isLoopbackHost } from './config.ts';
 
 /** Close code of a socket whose handler failed: that socket ends, the server goes on. */
 export const HANDLER_FAULT = 1011;
@@ -23,31 +24,34 @@ export function originAllowed(req: Pick<IncomingMessage, 'headers'>, allowed: re
   }
 }
 
-/** Answers an upgrade request it will not take, with a short fixed text, and drops it. */
-export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 429: 'Too Many Requests', 503: 'Service Unavailable' }[status] ?? 'Error';
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
+/** The host name of a Host header, lower-cased, without port or IPv6 brackets; '' when unreadable. Never throws. */
+export function hostName(header: string | undefined): string {
+  if (typeof header !== 'string' || header.length === 0 || header.length > 300) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    return end > 0 && (end === h.length - 1 || /^:\d{1,5}$/.test(h.slice(end + 1))) ? h.slice(1, end) : '';
+  }
+  const colon = h.indexOf(':');
+  const name = colon < 0 ? h : h.slice(0, colon);
+  if (colon >= 0 && !/^\d{1,5}$/.test(h.slice(colon + 1))) return '';
+  return /^[a-z0-9.-]+$/.test(name) ? name.replace(/\.$/, '') : '';
 }
 
-/** WebSocket connections per remote address. */
-export class AddressCounter {
-  private readonly counts = new Map<string, number>();
-  constructor(private readonly limit: number) {}
+/**
+ * Whether a request's Host names this server: its bind address, a loopback name, an address
+ * it serves on the LAN, or a listed name. A page of another name that resolves here (DNS
+ * rebinding) is refused.
+ */
+export function hostAllowed(header: string | undefined, own: ReadonlySet<string>): boolean {
+  const name = hostName(header);
+  return name !== '' && (own.has(name) || isLoopbackHost(name));
+}
 
-  /** Counts one more from `address` unless it is at the limit; `release` undoes it once. */
-  take(address: string): (() => void) | undefined {
-    const n = this.counts.get(address) ?? 0;
-    if (n >= this.limit) return undefined;
-    this.counts.set(address, n + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.counts.get(address) ?? 1) - 1;
-      if (left > 0) this.counts.set(address, left);
-      else this.counts.delete(address);
-    };
-  }
+/** Answers an upgrade request it will not take, with a short fixed text, and drops it. */
+export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 421: 'Misdirected Request', 429: 'Too Many Requests', 503: 'Service Unavailable' }[status] ?? 'Error';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
 }
 
 const alive = new WeakSet<WebSocket>();
@@ -79,11 +83,17 @@ export function heartbeat(sockets: WebSocketServer, intervalMs: number): () => v
   return () => clearInterval(timer);
 }
 
+export interface TextOptions {
+  /** Messages longer than this go to `tooLarge` as the bytes that arrived, never decoded. */
+  maxBytes: number;
+  tooLarge(data: Buffer): void;
+}
+
 /**
  * Runs `handle` for each text message of `socket`; binary messages are ignored. A handler
  * that throws or rejects closes this socket only, and what went wrong stays on the server.
  */
-export function onText(socket: WebSocket, handle: (text: string) => void | Promise<void>): void {
+export function onText(socket: WebSocket, handle: (text: string) => void | Promise<void>, options?: TextOptions): void {
   const fault = () => {
     if (socket.readyState === socket.OPEN) socket.close(HANDLER_FAULT, 'server error');
     else socket.terminate();
@@ -91,7 +101,9 @@ export function onText(socket: WebSocket, handle: (text: string) => void | Promi
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     try {
-      const done = handle(data.toString());
+      const bytes = data as Buffer;
+      if (options && bytes.length > options.maxBytes) return options.tooLarge(bytes);
+      const done = handle(bytes.toString());
       if (done) done.catch(fault);
     } catch {
       fault();

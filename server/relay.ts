@@ -1,26 +1,22 @@
 import type { WebSocket } from 'ws';
 import { nostrEventFields, verifyNostrEvent, type SignedNostrEvent } from '../src/crypto/index.ts';
 import type { RelayLimits } from './config.ts';
+import { AddressBook, Bucket, type Peer } from './address.ts';
 import { onText } from './guard.ts';
 import { parseBounded } from './json.ts';
+import { FilterIndex, filterValueCount, type Filter } from './relay-index.ts';
 import { sendBounded, sendFrameBounded, textFrame } from './send.ts';
+
+export type { Filter } from './relay-index.ts';
 
 const MAX_SUBSCRIPTION_ID_LENGTH = 64;
 /** Recently accepted event ids, so a replay is answered "duplicate" and never passed on again. */
 const SEEN_IDS = 20_000;
 const SEEN_MS = 10 * 60_000;
-
-/** A NIP-01 filter as the relay keeps it: known members only, each of its NIP-01 type. */
-export interface Filter {
-  ids?: string[];
-  authors?: string[];
-  kinds?: number[];
-  since?: number;
-  until?: number;
-  limit?: number;
-  /** "#t" and other single-letter tags. */
-  [tag: `#${string}`]: string[] | undefined;
-}
+/** Signature checks handed out and not yet answered: how far a newcomer's event can be behind. */
+const MAX_IN_FLIGHT = 256;
+/** Main-loop time one turn may spend checking signatures inline before sockets get their turn. */
+const SLICE_MS = 3;
 
 const isTextList = (value: unknown, max: number): value is string[] =>
   Array.isArray(value) && value.length <= max && value.every((item) => typeof item === 'string' && item.length <= 256);
@@ -32,7 +28,9 @@ const isTextList = (value: unknown, max: number): value is string[] =>
 export function parseFilter(value: unknown, maxValues = 100): Filter | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const out: Filter = {};
-  for (const [key, field] of Object.entries(value)) {
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const field = (value as Record<string, unknown>)[key];
     if (key === 'ids' || key === 'authors' || (key.length === 2 && key[0] === '#')) {
       if (!isTextList(field, maxValues)) return undefined;
       out[key as 'ids'] = [...field];
@@ -49,151 +47,303 @@ export function parseFilter(value: unknown, maxValues = 100): Filter | undefined
   return out;
 }
 
-export function matchesFilter(filter: Filter, event: SignedNostrEvent): boolean {
-  if (filter.ids && !filter.ids.includes(event.id)) return false;
-  if (filter.kinds && !filter.kinds.includes(event.kind)) return false;
-  if (filter.authors && !filter.authors.includes(event.pubkey)) return false;
-  if (filter.since !== undefined && event.created_at < filter.since) return false;
-  if (filter.until !== undefined && event.created_at > filter.until) return false;
-  for (const key in filter) {
-    if (key[0] !== '#') continue;
-    const values = filter[key as `#${string}`]!;
-    const name = key.slice(1);
-    if (!event.tags.some((tag) => tag[0] === name && tag.length > 1 && values.includes(tag[1]))) return false;
+/**
+ * Whether an event's `tags` stay within `maxTags` tags and `maxChars` characters of tag text, read
+ * without copying anything; anything that is not a list of lists is left to the shape check.
+ * Never throws.
+ */
+export function tagsWithin(event: unknown, maxTags: number, maxChars: number): 'ok' | 'too many' | 'too large' {
+  const tags = typeof event === 'object' && event !== null ? (event as { tags?: unknown }).tags : undefined;
+  if (!Array.isArray(tags)) return 'ok';
+  if (tags.length > maxTags) return 'too many';
+  let chars = 0;
+  for (const tag of tags) {
+    if (!Array.isArray(tag)) continue;
+    if (tag.length > maxChars) return 'too large';
+    for (const item of tag) {
+      if (typeof item === 'string') chars += item.length;
+      if (chars > maxChars) return 'too large';
+    }
   }
-  return true;
+  return 'ok';
 }
 
-interface Subscription {
-  readonly id: string;
-  readonly filters: Filter[];
-  readonly connection: Connection;
-  /** The index entries it is listed under. */
-  readonly keys: string[];
-}
-
-interface Connection {
-  readonly socket: WebSocket;
-  readonly subscriptions: Map<string, Subscription>;
-  tokens: number;
-  refilledAt: number;
-  /** Events whose signature check has not come back; their answers and deliveries keep arrival order. */
-  checking: number;
-  tail: Promise<void>;
-}
+/**
+ * The refusals a connection can get. Each goes out at most once a second per connection: a flood
+ * of bad input earns one short answer, not one each.
+ */
+const REFUSALS = [
+  'invalid: message too large',
+  'invalid: event too large',
+  'rate-limited: slow down',
+  'invalid: not a relay message',
+  'invalid: unknown message type',
+  'invalid: malformed event',
+  'invalid: too many tags',
+  'invalid: tags too large',
+  'invalid: created_at is too far in the future',
+  'invalid: bad event id or signature',
+  'invalid: bad subscription id',
+  'invalid: no filter',
+  'invalid: too many filters',
+  'invalid: malformed filter',
+  'rate-limited: too many subscriptions',
+  'rate-limited: too many filter values',
+  'error: relay is full',
+] as const;
+type Refusal = (typeof REFUSALS)[number];
+const REFUSAL_INDEX = new Map<Refusal, number>(REFUSALS.map((text, i) => [text, i]));
 
 /** Tokens a refused event costs beyond the one every event takes: a flood of forgeries runs dry ten times sooner. */
 const REFUSAL_COST = 9;
 
-/** Index keys of a filter: by "#t" value when it names some, else by kind, else the catch-all. */
-function indexKeys(filter: Filter): string[] {
-  if (filter['#t']) return filter['#t'].map((t) => `t:${t}`);
-  if (filter.kinds) return filter.kinds.map((k) => `k:${k}`);
-  return ['*'];
+interface Subscription {
+  readonly id: string;
+  readonly connection: Connection;
+  /** What it counts against its address's caps. */
+  readonly values: number;
+  /** Takes its filters back out of the index. */
+  release: () => void;
+}
+
+interface Pending {
+  readonly event: SignedNostrEvent;
+  /** The id as the client gave it, for the answer. */
+  readonly id: string;
+  readonly bytes: number;
+  verdict?: boolean | 'duplicate';
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly peer: Peer;
+  readonly subscriptions: Map<string, Subscription>;
+  readonly events: Bucket;
+  /** When each refusal of `REFUSALS` last went out. */
+  readonly refusedAt: Float64Array;
+  /** Events in arrival order until answered; those from `dispatched` on are not yet handed out. */
+  readonly queue: Pending[];
+  dispatched: number;
+  queuedBytes: number;
+  closed: boolean;
+}
+
+export interface RelayOptions extends RelayLimits {
+  maxBufferedBytes: number;
+  maxJsonDepth: number;
 }
 
 /**
  * A local Nostr relay (NIP-01) that keeps nothing: each event is checked once (shape, id,
- * BIP-340 signature) and passed to the current subscriptions it matches. Subscriptions are
- * indexed by "#t" tag and kind, so an event is matched only against those that can take it.
- * Every limit is in `RelayLimits`; every refusal is one of the short texts below.
+ * BIP-340 signature) and passed to the current subscriptions it matches. An event is compared
+ * only with the filters its own id, author, kind and tags are indexed under. A duplicate is
+ * answered from the seen ids before any signature work; the checks themselves are handed out
+ * round-robin over addresses and their connections, so a busy connection waits for its own
+ * events, not others'. Every limit is in `RelayLimits`; every refusal is one of `REFUSALS`.
  */
 export class LocalRelay {
-  private readonly index = new Map<string, Set<Subscription>>();
+  private readonly filters = new FilterIndex();
   private readonly seen = new Map<string, number>();
+  /** Addresses with events to hand out, each with its connections that have some, in turn order. */
+  private readonly ready = new Map<Peer, Set<Connection>>();
+  private inFlight = 0;
+  private sliceStart = 0;
+  private sliceTimer: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
-    private readonly limits: RelayLimits & { maxBufferedBytes: number; maxJsonDepth: number },
+    private readonly limits: RelayOptions,
     private readonly verify: (event: SignedNostrEvent) => boolean | Promise<boolean> = verifyNostrEvent,
     private readonly now: () => number = Date.now,
+    private readonly addresses: AddressBook = new AddressBook(limits.perAddress, []),
+    /** Whether the server's total of unsent bytes is past its budget. */
+    private readonly overBudget: () => boolean = () => false,
   ) {}
 
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, address?: string): void {
     const connection: Connection = {
       socket,
+      peer: this.addresses.of(address ?? (socket as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress),
       subscriptions: new Map(),
-      tokens: this.limits.eventBurst,
-      refilledAt: this.now(),
-      checking: 0,
-      tail: Promise.resolve(),
+      events: new Bucket(this.limits.eventsPerSecond, this.limits.eventBurst, this.now),
+      refusedAt: new Float64Array(REFUSALS.length).fill(-Infinity),
+      queue: [],
+      dispatched: 0,
+      queuedBytes: 0,
+      closed: false,
     };
-    onText(socket, (text) => this.handle(connection, text));
+    onText(socket, (text) => this.handle(connection, text), {
+      maxBytes: this.limits.maxEventBytes,
+      tooLarge: (data) => {
+        const isEvent = /^\s*\[\s*"EVENT"/.test(data.subarray(0, 32).toString('latin1'));
+        if (isEvent) this.refuseEvent(connection, claimedId(data), 'invalid: event too large');
+        else this.notice(connection, 'invalid: message too large');
+      },
+    });
     socket.on('close', () => {
+      connection.closed = true;
       for (const subscription of connection.subscriptions.values()) this.unlist(subscription);
       connection.subscriptions.clear();
+      this.dropQueue(connection);
     });
+  }
+
+  /** Whether refusal `text` may go to `connection` now (once a second each). */
+  private mayRefuse(connection: Connection, text: Refusal): boolean {
+    const i = REFUSAL_INDEX.get(text)!;
+    const now = this.now();
+    if (now - connection.refusedAt[i] < 1000) return false;
+    connection.refusedAt[i] = now;
+    return true;
   }
 
   private reply(connection: Connection, message: unknown[]): void {
     sendBounded(connection.socket, JSON.stringify(message), this.limits.maxBufferedBytes);
   }
 
+  private notice(connection: Connection, text: Refusal): void {
+    if (this.mayRefuse(connection, text)) this.reply(connection, ['NOTICE', text]);
+  }
+
+  private refuseEvent(connection: Connection, id: string, text: Refusal): void {
+    if (this.mayRefuse(connection, text)) this.reply(connection, ['OK', id, false, text]);
+  }
+
+  private closed(connection: Connection, id: string, text: Refusal): void {
+    if (this.mayRefuse(connection, text)) this.reply(connection, ['CLOSED', id, text]);
+  }
+
+  /** One event token from the connection and one from its address, if both have one. */
+  private take(connection: Connection): boolean {
+    if (!connection.events.take()) return false;
+    return connection.peer.exempt || connection.peer.events.take();
+  }
+
   private handle(connection: Connection, text: string): void {
-    const isEvent = /^\s*\[\s*"EVENT"/.test(text);
-    const claimedId = () => /"id"\s*:\s*"([0-9a-f]{64})"/.exec(text)?.[1] ?? '';
-    if (text.length > this.limits.maxEventBytes) {
-      if (!isEvent) return this.reply(connection, ['NOTICE', 'invalid: message too large']);
-      return this.reply(connection, ['OK', claimedId(), false, 'invalid: event too large']);
-    }
+    const isEvent = /^\s*\[\s*"EVENT"/.test(text.slice(0, 32));
     // before parsing: a flood costs the relay as little as possible
-    if (isEvent && !this.take(connection)) return this.reply(connection, ['OK', claimedId(), false, 'rate-limited: slow down']);
+    if (isEvent && !this.take(connection)) return this.refuseEvent(connection, claimedIdOf(text), 'rate-limited: slow down');
     const msg = parseBounded(text, this.limits.maxJsonDepth);
-    if (!Array.isArray(msg) || typeof msg[0] !== 'string') {
-      this.reply(connection, ['NOTICE', 'invalid: not a relay message']);
-      return;
-    }
+    if (!Array.isArray(msg) || typeof msg[0] !== 'string') return this.notice(connection, 'invalid: not a relay message');
     if (msg[0] === 'EVENT') {
-      if (!isEvent && !this.take(connection)) return this.reply(connection, ['OK', '', false, 'rate-limited: slow down']);
-      this.publish(connection, msg[1]);
-    }
-    else if (msg[0] === 'REQ') this.subscribe(connection, msg);
+      if (!isEvent && !this.take(connection)) return this.refuseEvent(connection, '', 'rate-limited: slow down');
+      this.publish(connection, msg[1], text.length);
+    } else if (msg[0] === 'REQ') this.subscribe(connection, msg);
     else if (msg[0] === 'CLOSE') {
       if (typeof msg[1] === 'string') this.end(connection, msg[1]);
-    } else this.reply(connection, ['NOTICE', 'invalid: unknown message type']);
+    } else this.notice(connection, 'invalid: unknown message type');
   }
 
-  /** Takes one event token from the connection's bucket, if it has one (refusals may leave it in debt). */
-  private take(connection: Connection): boolean {
-    const now = this.now();
-    const { eventsPerSecond, eventBurst } = this.limits;
-    connection.tokens = Math.min(eventBurst, connection.tokens + ((now - connection.refilledAt) / 1000) * eventsPerSecond);
-    connection.refilledAt = now;
-    if (connection.tokens < 1) return false;
-    connection.tokens -= 1;
-    return true;
-  }
-
-  private publish(connection: Connection, value: unknown): void {
+  private publish(connection: Connection, value: unknown, bytes: number): void {
     const claimed = (value as { id?: unknown } | null)?.id;
     const id = typeof claimed === 'string' && claimed.length <= 64 ? claimed : '';
-    const refuse = (text: string) => {
-      connection.tokens -= REFUSAL_COST;
-      this.reply(connection, ['OK', id, false, text]);
+    const refuse = (text: Refusal) => {
+      connection.events.charge(REFUSAL_COST);
+      this.refuseEvent(connection, id, text);
     };
+    const tags = tagsWithin(value, this.limits.maxTags, this.limits.maxTagBytes);
+    if (tags !== 'ok') return refuse(tags === 'too many' ? 'invalid: too many tags' : 'invalid: tags too large');
     const event = nostrEventFields(value);
     if (!event) return refuse('invalid: malformed event');
     if (event.created_at > this.now() / 1000 + this.limits.maxFutureSeconds) return refuse('invalid: created_at is too far in the future');
-    const finish = (valid: boolean) => {
-      if (!valid) return refuse('invalid: bad event id or signature');
-      if (this.remember(event.id)) return this.reply(connection, ['OK', id, true, 'duplicate: already have this event']);
-      this.reply(connection, ['OK', id, true, '']);
-      this.deliver(event);
-    };
-    const verdict = this.verify(event);
-    if (typeof verdict === 'boolean' && connection.checking === 0) return finish(verdict);
-    connection.checking++;
-    connection.tail = connection.tail
-      .then(() => verdict)
-      .then(finish)
-      .catch(() => connection.socket.terminate())
-      .finally(() => connection.checking--);
+    if (connection.queue.length === 0 && this.isSeen(event.id)) return this.reply(connection, ['OK', id, true, 'duplicate: already have this event']);
+    const peer = connection.peer;
+    if (
+      connection.queue.length >= this.limits.maxQueuedEvents ||
+      connection.queuedBytes + bytes > this.limits.maxQueuedEventBytes ||
+      (!peer.exempt && peer.queuedEventBytes + bytes > this.limits.perAddress.queuedEventBytes)
+    ) {
+      return this.refuseEvent(connection, id, 'rate-limited: slow down');
+    }
+    connection.queue.push({ event, id, bytes });
+    connection.queuedBytes += bytes;
+    peer.queuedEventBytes += bytes;
+    const waiting = this.ready.get(peer);
+    if (waiting) waiting.add(connection);
+    else this.ready.set(peer, new Set([connection]));
+    this.pump();
   }
 
-  /** Notes an accepted id; true when it was already noted. */
+  /** Hands out signature checks, one per connection in turn, within the in-flight and time limits. */
+  private pump(): void {
+    if (!this.sliceTimer) {
+      this.sliceStart = performance.now();
+      this.sliceTimer = setImmediate(() => {
+        this.sliceTimer = undefined;
+        if (this.ready.size > 0) this.pump();
+      });
+    }
+    while (this.inFlight < MAX_IN_FLIGHT && this.ready.size > 0) {
+      if (performance.now() - this.sliceStart > SLICE_MS) return;
+      const [peer, connections] = this.ready.entries().next().value!;
+      const connection: Connection = connections.values().next().value!;
+      const item = connection.queue[connection.dispatched++];
+      // the next turn goes to the others first
+      connections.delete(connection);
+      if (connection.dispatched < connection.queue.length) connections.add(connection);
+      this.ready.delete(peer);
+      if (connections.size > 0) this.ready.set(peer, connections);
+      if (this.isSeen(item.event.id)) {
+        item.verdict = 'duplicate';
+        this.flush(connection);
+        continue;
+      }
+      const verdict = this.verify(item.event);
+      if (typeof verdict === 'boolean') {
+        item.verdict = verdict;
+        this.flush(connection);
+        continue;
+      }
+      this.inFlight++;
+      verdict
+        .catch(() => false)
+        .then((ok) => {
+          this.inFlight--;
+          item.verdict = ok;
+          if (!connection.closed) this.flush(connection);
+          this.pump();
+        });
+    }
+  }
+
+  /** Answers the connection's events whose checks are back, in arrival order. */
+  private flush(connection: Connection): void {
+    const { queue } = connection;
+    while (queue.length > 0 && queue[0].verdict !== undefined) {
+      const item = queue.shift()!;
+      connection.dispatched--;
+      connection.queuedBytes -= item.bytes;
+      connection.peer.queuedEventBytes -= item.bytes;
+      if (item.verdict === false) {
+        connection.events.charge(REFUSAL_COST);
+        this.refuseEvent(connection, item.id, 'invalid: bad event id or signature');
+      } else if (item.verdict === 'duplicate' || this.remember(item.event.id)) {
+        this.reply(connection, ['OK', item.id, true, 'duplicate: already have this event']);
+      } else {
+        this.reply(connection, ['OK', item.id, true, '']);
+        this.deliver(item.event);
+      }
+    }
+  }
+
+  private dropQueue(connection: Connection): void {
+    connection.peer.queuedEventBytes -= connection.queuedBytes;
+    connection.queuedBytes = 0;
+    connection.queue.length = 0;
+    connection.dispatched = 0;
+    const waiting = this.ready.get(connection.peer);
+    waiting?.delete(connection);
+    if (waiting?.size === 0) this.ready.delete(connection.peer);
+  }
+
+  private isSeen(id: string): boolean {
+    const at = this.seen.get(id);
+    return at !== undefined && this.now() - at < SEEN_MS;
+  }
+
+  /** Notes an accepted id; true when it was already noted. The set keeps the newest `SEEN_IDS`. */
   private remember(id: string): boolean {
     const now = this.now();
-    const at = this.seen.get(id);
-    if (at !== undefined && now - at < SEEN_MS) return true;
+    if (this.isSeen(id)) return true;
     this.seen.delete(id);
     this.seen.set(id, now);
     for (const [old, when] of this.seen) {
@@ -204,51 +354,58 @@ export class LocalRelay {
   }
 
   private deliver(event: SignedNostrEvent): void {
-    const candidates = new Set<Subscription>();
-    const add = (key: string) => this.index.get(key)?.forEach((s) => candidates.add(s));
-    for (const tag of event.tags) if (tag[0] === 't' && tag.length > 1) add(`t:${tag[1]}`);
-    add(`k:${event.kind}`);
-    add('*');
-    if (candidates.size === 0) return;
+    const subscriptions = this.filters.matching(event) as Set<Subscription>;
+    if (subscriptions.size === 0) return;
     const eventBytes = Buffer.from(JSON.stringify(event));
     const tail = Buffer.from(']');
     // one frame per subscription id, written to every socket that subscribed under that id
     const frames = new Map<string, Buffer[]>();
-    for (const subscription of candidates) {
-      if (!subscription.filters.some((filter) => matchesFilter(filter, event))) continue;
+    for (const subscription of subscriptions) {
+      const { socket, peer } = subscription.connection;
       let frame = frames.get(subscription.id);
       if (!frame) {
         frame = textFrame([Buffer.from(`["EVENT",${JSON.stringify(subscription.id)},`), eventBytes, tail]);
         frames.set(subscription.id, frame);
       }
-      sendFrameBounded(subscription.connection.socket, frame, this.limits.maxBufferedBytes);
+      // an address taking more than its share of the relay's output is cut off like a slow reader
+      if (!peer.exempt && !peer.delivered.take(eventBytes.length)) {
+        socket.terminate();
+        continue;
+      }
+      sendFrameBounded(socket, frame, this.limits.maxBufferedBytes);
     }
   }
 
   private subscribe(connection: Connection, msg: unknown[]): void {
     const id = msg[1];
-    if (typeof id !== 'string' || id === '' || id.length > MAX_SUBSCRIPTION_ID_LENGTH) {
-      this.reply(connection, ['NOTICE', 'invalid: bad subscription id']);
-      return;
+    if (typeof id !== 'string' || id === '' || id.length > MAX_SUBSCRIPTION_ID_LENGTH) return this.notice(connection, 'invalid: bad subscription id');
+    if (msg.length === 2) return this.closed(connection, id, 'invalid: no filter');
+    if (msg.length - 2 > this.limits.maxFilters) return this.closed(connection, id, 'invalid: too many filters');
+    const filters: Filter[] = [];
+    for (let i = 2; i < msg.length; i++) {
+      const filter = parseFilter(msg[i], this.limits.maxFilterValues);
+      if (!filter) return this.closed(connection, id, 'invalid: malformed filter');
+      filters.push(filter);
     }
-    const given = msg.slice(2);
-    if (given.length === 0) return this.reply(connection, ['CLOSED', id, 'invalid: no filter']);
-    if (given.length > this.limits.maxFilters) return this.reply(connection, ['CLOSED', id, 'invalid: too many filters']);
-    const filters = given.map((f) => parseFilter(f, this.limits.maxFilterValues));
-    if (!filters.every((filter) => filter !== undefined)) return this.reply(connection, ['CLOSED', id, 'invalid: malformed filter']);
-    this.end(connection, id);
-    const subscription: Subscription = { id, filters: filters as Filter[], connection, keys: [...new Set(filters.flatMap((f) => indexKeys(f!)))] };
+    const values = filterValueCount(filters);
+    const peer = connection.peer;
+    const replaced = connection.subscriptions.get(id);
+    // the one it replaces, and the oldest that makes room for it, give back what they held
+    const evicted = !replaced && connection.subscriptions.size >= this.limits.maxSubscriptions ? connection.subscriptions.values().next().value : undefined;
+    const freed = [replaced, evicted].filter((s) => s !== undefined);
+    if (!peer.exempt) {
+      const subscriptions = peer.subscriptions - freed.length + 1;
+      const held = peer.filterValues - freed.reduce((n, s) => n + s.values, 0) + values;
+      if (subscriptions > this.limits.perAddress.subscriptions) return this.closed(connection, id, 'rate-limited: too many subscriptions');
+      if (held > this.limits.perAddress.filterValues) return this.closed(connection, id, 'rate-limited: too many filter values');
+    }
+    if (this.filters.bytes > this.limits.subscriptionBudgetBytes || this.overBudget()) return this.closed(connection, id, 'error: relay is full');
+    for (const old of freed) this.end(connection, old.id);
+    const subscription: Subscription = { id, connection, values, release: () => {} };
+    subscription.release = this.filters.hold(subscription, filters);
     connection.subscriptions.set(id, subscription);
-    for (const key of subscription.keys) {
-      const listed = this.index.get(key) ?? new Set<Subscription>();
-      listed.add(subscription);
-      this.index.set(key, listed);
-    }
-    // the oldest go first
-    for (const oldest of connection.subscriptions.keys()) {
-      if (connection.subscriptions.size <= this.limits.maxSubscriptions) break;
-      this.end(connection, oldest);
-    }
+    peer.subscriptions++;
+    peer.filterValues += values;
     // nothing is stored, so the stored events end at once
     this.reply(connection, ['EOSE', id]);
   }
@@ -261,15 +418,29 @@ export class LocalRelay {
   }
 
   private unlist(subscription: Subscription): void {
-    for (const key of subscription.keys) {
-      const listed = this.index.get(key);
-      listed?.delete(subscription);
-      if (listed?.size === 0) this.index.delete(key);
-    }
+    subscription.release();
+    subscription.connection.peer.subscriptions--;
+    subscription.connection.peer.filterValues -= subscription.values;
+  }
+
+  /** Distinct filters held, and their estimated bytes. */
+  get held(): { filters: number; bytes: number } {
+    return { filters: this.filters.size, bytes: this.filters.bytes };
   }
 
   async close(): Promise<void> {
-    this.index.clear();
+    this.filters.clear();
     this.seen.clear();
+    this.ready.clear();
   }
+}
+
+/** The event id a refused message claims, if its first or last few KiB name one: a bounded read. */
+function claimedIdOf(text: string): string {
+  const id = /"id"\s*:\s*"([0-9a-f]{64})"/;
+  return id.exec(text.slice(0, 4096))?.[1] ?? id.exec(text.slice(-4096))?.[1] ?? '';
+}
+
+function claimedId(data: Buffer): string {
+  return claimedIdOf(data.subarray(0, 4096).toString('latin1') + ' ' + data.subarray(-4096).toString('latin1'));
 }

@@ -5,10 +5,14 @@ import { sendBounded } from './send.ts';
 
 /** Close code of a join whose id is held by another live connection of the room. */
 export const ID_IN_USE = 4001;
+/** Close code of a join to a room that holds `maxRoomPeers` already. */
+export const ROOM_FULL = 4002;
 
 export interface SignalLimits {
   maxBufferedBytes: number;
   maxJsonDepth: number;
+  /** Peers one room holds: every join and leave is told to each of them. */
+  maxRoomPeers: number;
 }
 
 /**
@@ -17,6 +21,7 @@ export interface SignalLimits {
  * speak only as the id it joined with, and an id belongs to its connection until that
  * connection closes: a second join with a live id is refused, never handed the id.
  * "data" goes on as the text that arrived; the server never serialises a client's tree.
+ * A room holds at most `maxRoomPeers`, so one join never fans out past that.
  */
 export class SignalHub {
   private readonly rooms = new Map<string, Map<string, WebSocket>>();
@@ -40,6 +45,10 @@ export class SignalHub {
       const peers = this.rooms.get(room) ?? new Map<string, WebSocket>();
       if (peers.has(id)) {
         socket.close(ID_IN_USE, 'id in use');
+        return;
+      }
+      if (peers.size >= this.limits.maxRoomPeers) {
+        socket.close(ROOM_FULL, 'room full');
         return;
       }
       this.send(socket, { type: 'roster', peers: [...peers.keys()] });

@@ -86,6 +86,31 @@ function saneRange(range: string | undefined): boolean {
   return m[1] === '' || m[2] === '' || Number(m[1]) <= Number(m[2]);
 }
 
+/**
+ * Whether a decoded path names a source map: ".map" in any case, ending the path or followed by
+ * "/", "." or "\\" (a map's precompressed copies), also once a leftover escape is decoded. Never throws.
+ */
+export function namesSourceMap(pathname: string): boolean {
+  let path = pathname;
+  for (let round = 0; round < 3; round++) {
+    if (/\.map(?:$|[/.\\])/i.test(path)) return true;
+    if (!path.includes('%')) return false;
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      return false;
+    }
+  }
+  return /\.map(?:$|[/.\\])/i.test(path);
+}
+
+/** The path without trailing slashes and dots (the root stays "/"). */
+function withoutTrailing(pathname: string): string {
+  let end = pathname.length;
+  while (end > 1 && (pathname[end - 1] === '/' || pathname[end - 1] === '.')) end--;
+  return pathname.slice(0, end);
+}
+
 export interface StaticOptions {
   /** Serve `.map` files (KAVELLIN_SOURCEMAPS=1). */
   sourceMaps?: boolean;
@@ -137,12 +162,15 @@ export function staticFiles(rootDir: string, options: StaticOptions = {}): (req:
       res.writeHead(400).end();
       return;
     }
+    // "/a.js/", "/a.js." and "/a.js" are one file to the file system's lookups: one decision too
+    pathname = withoutTrailing(pathname);
     const file = resolve(root, '.' + normalize('/' + pathname));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;
     }
-    if (/(^|[\\/])\./.test(file.slice(root.length)) || (pathname.endsWith('.map') && !options.sourceMaps)) return void notFound(res);
+    if (/(^|[\\/])\./.test(file.slice(root.length)) || (!options.sourceMaps && namesSourceMap(pathname))) return void notFound(res);
+    req.url = pathname.split('/').map(encodeURIComponent).join('/');
     if (req.headers.range !== undefined && !saneRange(req.headers.range)) delete req.headers.range;
     if (await serve(req, res)) return;
     if (extname(pathname) !== '') return void notFound(res);

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/main.ts';
@@ -13,14 +14,32 @@ import { readServerConfig, type ServerConfig } from '../../server/config.ts';
 import { ID_IN_USE } from '../../server/signal.ts';
 
 const base = readServerConfig({});
+// the table's attacks at a scale a test can afford: every cap is small, so its edge is cheap to reach
 const config: ServerConfig = {
   ...base,
   port: 0,
   heartbeatMs: 1000,
+  headersTimeoutMs: 1500,
   maxBufferedBytes: 1 << 20,
   maxConnectionsPerAddress: 48,
   maxConnections: 150,
-  relay: { ...base.relay, eventsPerSecond: 50, eventBurst: 100 },
+  maxRoomPeers: 12,
+  relay: {
+    ...base.relay,
+    eventsPerSecond: 50,
+    eventBurst: 100,
+    maxTags: 10,
+    maxTagBytes: 1000,
+    perAddress: {
+      ...base.relay.perAddress,
+      eventsPerSecond: 100,
+      eventBurst: 200,
+      subscriptions: 30,
+      filterValues: 600,
+      deliveredBytesPerSecond: 2 << 20,
+      deliveredBurst: 4 << 20,
+    },
+  },
 };
 let running: RunningServer;
 let wsBase: string;
@@ -46,8 +65,12 @@ interface Client {
   send(message: unknown): void;
 }
 
-async function client(path: string, headers?: Record<string, string>): Promise<Client> {
-  const ws = new WebSocket(wsBase + path, { headers });
+/** A hostile guest's own address: every loopback address is this machine, each its own to the server. */
+let guests = 1;
+const guestAddress = () => `127.0.0.${++guests}`;
+
+async function client(path: string, headers?: Record<string, string>, from?: string, base = wsBase): Promise<Client> {
+  const ws = new WebSocket(base + path, { headers, localAddress: from });
   const texts: string[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (d) => {
@@ -83,9 +106,9 @@ async function client(path: string, headers?: Record<string, string>): Promise<C
 }
 
 /** The HTTP status an upgrade gets, or 101 when it opens. */
-function upgradeStatus(path: string, headers?: Record<string, string>): Promise<number> {
+function upgradeStatus(path: string, headers?: Record<string, string>, from?: string): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(wsBase + path, { headers });
+    const ws = new WebSocket(wsBase + path, { headers, localAddress: from });
     ws.once('open', () => {
       ws.close();
       resolve(101);
@@ -98,6 +121,18 @@ function upgradeStatus(path: string, headers?: Record<string, string>): Promise<
   });
 }
 
+/** The status of a page request sent with Host `host`, from `from`. */
+function pageStatus(host: string, from?: string, path = '/'): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request({ port: Number(new URL(running.url).port), host: '127.0.0.1', path, localAddress: from, setHost: false, headers: { host }, agent: false }, (res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
 const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
 let rooms = 0;
 const freshRoom = () => `room-${++rooms}-${Math.random().toString(36).slice(2)}`;
@@ -105,23 +140,23 @@ const freshRoom = () => `room-${++rooms}-${Math.random().toString(36).slice(2)}`
 const roomEvent = (tag: string, more: object = {}) =>
   JSON.parse(JSON.stringify(finalizeEvent({ kind: 20316, created_at: Math.floor(Date.now() / 1000), tags: [['t', tag]], content: 'sealed', ...more }, generateSecretKey())));
 
-async function joined(room: string, id: string): Promise<Client> {
-  const c = await client('/signal');
+async function joined(room: string, id: string, from?: string, base = wsBase): Promise<Client> {
+  const c = await client('/signal', undefined, from, base);
   c.send({ type: 'join', room, id });
   expect((await c.next()).type).toBe('roster');
   return c;
 }
 
 /** Two new devices meet over signalling and over the relay. */
-async function freshPairWorks(): Promise<void> {
+async function freshPairWorks(base = wsBase): Promise<void> {
   const room = freshRoom();
-  const a = await joined(room, 'fresh-a');
-  const b = await joined(room, 'fresh-b');
+  const a = await joined(room, 'fresh-a', undefined, base);
+  const b = await joined(room, 'fresh-b', undefined, base);
   expect(await a.next()).toEqual({ type: 'peer-join', id: 'fresh-b' });
   b.send({ type: 'signal', to: 'fresh-a', data: { sdp: { type: 'offer', sdp: 'v=0' } } });
   expect(await a.next()).toEqual({ type: 'signal', from: 'fresh-b', data: { sdp: { type: 'offer', sdp: 'v=0' } } });
 
-  const [sub, pub] = [await client('/relay'), await client('/relay')];
+  const [sub, pub] = [await client('/relay', undefined, undefined, base), await client('/relay', undefined, undefined, base)];
   sub.send(['REQ', 'fresh', { kinds: [20316], '#t': [room] }]);
   expect(await sub.next()).toEqual(['EOSE', 'fresh']);
   const event = roomEvent(room);
@@ -183,16 +218,22 @@ const attacks: Array<[string, () => Promise<void>]> = [
     (await joined(room, 'dies')).ws.close();
     stays.ws.close();
   }],
-  ['relay: one connection floods bad signatures; it is rate-limited, others are not', async () => {
-    const flooder = await client('/relay');
+  ['relay: one connection floods bad signatures; it is rate-limited, and told so once a second per cause', async () => {
+    const flooder = await client('/relay', undefined, guestAddress());
     const good = roomEvent('flood');
     const bad = JSON.stringify(['EVENT', { ...good, content: 'forged' }]);
     for (let i = 0; i < 2000; i++) flooder.ws.send(bad);
-    const answers: any[] = [];
-    while (answers.length < 2000) answers.push(await flooder.next());
-    const texts = new Set(answers.map((a) => a[3]));
-    expect([...texts].sort()).toEqual(['invalid: bad event id or signature', 'rate-limited: slow down']);
-    expect(answers.every((a) => a[0] === 'OK' && a[2] === false)).toBe(true);
+    await settle(300);
+    const answers = flooder.texts.map((t) => JSON.parse(t));
+    expect(answers.map((a) => a[3]).sort()).toEqual(['invalid: bad event id or signature', 'rate-limited: slow down']);
+    expect(answers.every((a) => a[0] === 'OK' && a[1] === good.id && a[2] === false)).toBe(true);
+    // a second later the same cause may be told again, once
+    await settle(1100);
+    for (let i = 0; i < 50; i++) flooder.ws.send(bad);
+    await settle(200);
+    const again = flooder.texts.slice(2).map((t) => JSON.parse(t)[3]);
+    expect(again.length).toBeGreaterThan(0);
+    expect(new Set(again).size).toBe(again.length);
     flooder.ws.close();
   }],
   ['relay: a REQ with 50,000 filters, or just one more than the cap, is refused whole', async () => {
@@ -218,16 +259,22 @@ const attacks: Array<[string, () => Promise<void>]> = [
     for (const c of [sub, pub]) c.ws.close();
   }],
   ['relay: deep, malformed and wrongly typed messages get short fixed texts, never internal ones', async () => {
-    const c = await client('/relay');
     const junk = [nested(5000), `["EVENT",${nested(3000)}]`, `["REQ","x",${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}]`,
       '["EVENT",{"id":5}]', '["EVENT",null]', '["REQ","x",{"kinds":{"length":1e9}}]', '["REQ","x",{"#t":[{}]}]', '{"0":"EVENT"}', '"x"', 'nul'];
-    for (const text of junk) c.send(text);
-    const answers = [];
-    for (let i = 0; i < junk.length; i++) answers.push(await c.next());
-    for (const answer of answers) {
+    // one connection each: a connection hears each cause once a second
+    for (const text of junk) {
+      const c = await client('/relay');
+      c.send(text);
+      const answer = await c.next();
       expect(JSON.stringify(answer)).not.toMatch(INTERNAL);
       expect(JSON.stringify(answer).length).toBeLessThan(120);
+      c.ws.close();
     }
+    const c = await client('/relay');
+    for (const text of junk) c.send(text);
+    await settle(200);
+    const texts = c.texts.map((t) => JSON.parse(t).at(-1));
+    expect(new Set(texts).size).toBe(texts.length);
     c.ws.close();
   }],
   ['relay: created_at an hour ahead is refused; fourteen minutes ahead is taken (drifting clocks)', async () => {
@@ -269,7 +316,8 @@ const attacks: Array<[string, () => Promise<void>]> = [
   }],
   ['relay: subscribers that never read large events are closed; the server holds no backlog for them', async () => {
     const tag = freshRoom();
-    const stalled = await Promise.all(Array.from({ length: 5 }, () => client('/relay')));
+    const from = guestAddress();
+    const stalled = await Promise.all(Array.from({ length: 5 }, () => client('/relay', undefined, from)));
     for (const s of stalled) {
       s.send(['REQ', 's', { kinds: [20316], '#t': [tag] }]);
       await s.next();
@@ -278,8 +326,11 @@ const attacks: Array<[string, () => Promise<void>]> = [
     // signed first: a test process busy signing would miss the server's pings
     const events = Array.from({ length: 60 }, () => JSON.stringify(['EVENT', roomEvent(tag, { content: 'b'.repeat(200_000) })]));
     const pub = await client('/relay');
-    for (const event of events) pub.send(event);
-    for (const _ of events) expect((await pub.next()).slice(2)).toEqual([true, '']);
+    // one at a time: the relay queues only a few MiB of a connection's unchecked events
+    for (const event of events) {
+      pub.send(event);
+      expect((await pub.next()).slice(2)).toEqual([true, '']);
+    }
     for (const s of stalled) (s.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await Promise.all(stalled.map((s) => s.closed));
     pub.ws.close();
@@ -301,11 +352,12 @@ const attacks: Array<[string, () => Promise<void>]> = [
     expect(await upgradeStatus('/nowhere')).toBe(404);
   }],
   ['connections from one address past its cap are refused with 429', async () => {
+    const from = guestAddress();
     const held: WebSocket[] = [];
     let status = 101;
     while (status === 101 && held.length <= config.maxConnectionsPerAddress) {
       status = await new Promise<number>((resolve) => {
-        const ws = new WebSocket(wsBase + '/relay');
+        const ws = new WebSocket(wsBase + '/relay', { localAddress: from });
         ws.once('open', () => {
           held.push(ws);
           resolve(101);
@@ -314,7 +366,10 @@ const attacks: Array<[string, () => Promise<void>]> = [
       });
     }
     expect(status).toBe(429);
-    expect(held.length).toBeLessThanOrEqual(config.maxConnectionsPerAddress);
+    expect(held.length).toBe(config.maxConnectionsPerAddress);
+    // pages from that address are refused too, while everyone else is served
+    expect(await pageStatus('127.0.0.1', from)).toBe(429);
+    expect(await pageStatus('127.0.0.1')).toBe(200);
     await Promise.all(held.map((ws) => new Promise((resolve) => {
       ws.once('close', resolve);
       ws.close();
@@ -324,10 +379,11 @@ const attacks: Array<[string, () => Promise<void>]> = [
   ['static: 50 clients that never read a 16 MB file cost the server no copy of it', async () => {
     const before = process.memoryUsage();
     const port = Number(new URL(running.url).port);
+    const from = [guestAddress(), guestAddress()];
     const stalled: Socket[] = await Promise.all(
-      Array.from({ length: 50 }, () => new Promise<Socket>((resolve) => {
-        const socket = connect(port, '127.0.0.1', () => {
-          socket.write('GET /assets/big.wasm HTTP/1.1\r\nHost: x\r\n\r\n');
+      Array.from({ length: 50 }, (_, i) => new Promise<Socket>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: from[i % 2] }, () => {
+          socket.write('GET /assets/big.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
           socket.pause();
           resolve(socket);
         });
@@ -357,9 +413,10 @@ const attacks: Array<[string, () => Promise<void>]> = [
   }],
   ['static: past the total connection cap, a clear 503 until connections go', async () => {
     const port = Number(new URL(running.url).port);
+    const from = Array.from({ length: 4 }, guestAddress);
     const held: Socket[] = await Promise.all(
-      Array.from({ length: config.maxConnections }, () => new Promise<Socket>((resolve) => {
-        const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      Array.from({ length: config.maxConnections }, (_, i) => new Promise<Socket>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: from[i % 4] }, () => resolve(socket));
       })),
     );
     await settle(100);

@@ -173,10 +173,12 @@ describe('local Nostr relay', () => {
     expect(verifyEvent(got[2])).toBe(true);
     expect(got[2].content).toBe('sealed');
 
-    const forged = { ...event, content: 'changed' };
+    // a changed copy under a known id is a duplicate, never checked or passed on; one under a new id is refused
+    pub.ws.send(JSON.stringify(['EVENT', { ...event, content: 'changed' }]));
+    expect(await pub.next()).toEqual(['OK', event.id, true, 'duplicate: already have this event']);
+    const forged = { ...event, id: event.id.replace(/^./, (c) => (c === '0' ? '1' : '0')) };
     pub.ws.send(JSON.stringify(['EVENT', forged]));
-    const refusal = await pub.next();
-    expect(refusal.slice(0, 3)).toEqual(['OK', event.id, false]);
+    expect(await pub.next()).toEqual(['OK', forged.id, false, 'invalid: bad event id or signature']);
     await settle();
     expect(sub.inbox).toHaveLength(2);
     sub.ws.close();
@@ -209,15 +211,20 @@ describe('local Nostr relay subscriptions', () => {
   });
 
   it('refuses malformed filters and subscription ids; one connection\'s bad REQ never stops delivery to others', async () => {
-    const bad = await client('/relay');
+    // each refusal goes out once a second per connection, so each bad REQ gets a connection of its own
     for (const filter of [{ ids: 5 }, { kinds: ['20316'] }, { '#t': 'room' }, { since: 'now' }, null, 7]) {
+      const bad = await client('/relay');
       bad.ws.send(JSON.stringify(['REQ', 'p', { kinds: [20316] }, filter]));
       expect(await bad.next()).toEqual(['CLOSED', 'p', 'invalid: malformed filter']);
+      bad.ws.close();
     }
     for (const id of [5, '', 'x'.repeat(65)]) {
+      const bad = await client('/relay');
       bad.ws.send(JSON.stringify(['REQ', id, { kinds: [20316] }]));
       expect(await bad.next()).toEqual(['NOTICE', 'invalid: bad subscription id']);
+      bad.ws.close();
     }
+    const bad = await client('/relay');
     const good = await client('/relay');
     good.ws.send(JSON.stringify(['REQ', 'g', { kinds: [20316], '#t': ['room-c'] }]));
     expect(await good.next()).toEqual(['EOSE', 'g']);

@@ -10,11 +10,16 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import { readServerConfig } from '../../server/config.ts';
+import { namesSourceMap } from '../../server/static.ts';
+import fc from 'fast-check';
 
 const INDEX = '<!doctype html><title>kavellin</title><p>the app page</p>';
 const INSIDE = 'a file inside the app folder';
 /** Written only outside the app folder; no response may carry it. */
 const MARKER = 'MARKER-outside-the-app-folder-7f3a9c';
+
+const APP_JS = 'console.log("app")';
+const SOURCE_MAP = '{"sourcesContent":["secret typescript"]}';
 
 let parent: string;
 let running: RunningServer;
@@ -27,6 +32,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'inside.txt'), INSIDE);
   writeFileSync(join(dist, 'assets', 'a.wasm'), new Uint8Array([0, 97, 115, 109]));
+  writeFileSync(join(dist, 'assets', 'app.js'), APP_JS);
+  for (const map of ['assets/app.js.map', 'assets/app.js.map.gz', 'assets/app.js.map.br', 'sw.js.map', 'assets/UP.JS.MAP']) writeFileSync(join(dist, map), SOURCE_MAP);
   mkdirSync(join(dist, 'model'));
   writeFileSync(join(dist, 'model', 'model.json'), '{}');
   mkdirSync(join(dist, 'modelling'));
@@ -119,6 +126,53 @@ describe('static files', () => {
   ])('%s is cached with %s', async (path, cache) => {
     const res = await fetch(running.url + path);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+});
+
+describe('source maps and trailing forms', () => {
+  const maps = [
+    '/assets/app.js.map', '/assets/app.js.map/', '/assets/app.js.map//', '/assets/app.js.map.', '/assets/app.js.map./',
+    '/sw.js.map', '/sw.js.map/', '/sw.js.map.', '/assets/app.js.MAP', '/assets/app.js.Map/', '/assets/UP.JS.MAP',
+    '/assets/app.js.map.gz', '/assets/app.js.map.br', '/assets/app.js%2emap', '/assets/app.js%2Emap%2f', '/assets/app.js.%6dap',
+    '/assets/app.js%252emap', '/assets/app.js.map%2e', '/assets/app.js.map?x=1', '/assets/app.js.map#x',
+  ];
+  it.each(maps)('%s is refused', async (target) => {
+    const res = await rawGet(target);
+    expect(res.status).toBe(404);
+    expect(res.raw).not.toContain('secret typescript');
+  });
+
+  it.each(['/assets/app.js', '/assets/app.js/', '/assets/app.js.', '/assets/app.js./', '/assets/app.js//', '/assets/app%2ejs/'])(
+    '%s is the file itself',
+    async (target) => {
+      const res = await rawGet(target);
+      expect(res.status).toBe(200);
+      expect(res.body).toBe(APP_JS);
+    },
+  );
+
+  it('with KAVELLIN_SOURCEMAPS=1 a map is served, by any of its forms', async () => {
+    const dist = join(parent, 'app');
+    const withMaps = await startServer({ ...readServerConfig({ KAVELLIN_SOURCEMAPS: '1' }), port: 0, distDir: dist });
+    try {
+      for (const path of ['/assets/app.js.map', '/assets/app.js.map/', '/sw.js.map.']) {
+        const res = await fetch(withMaps.url + path, { headers: { 'accept-encoding': 'identity' } });
+        expect(res.status).toBe(200);
+        expect(await res.text()).toBe(SOURCE_MAP);
+      }
+    } finally {
+      await withMaps.close();
+    }
+  });
+
+  it('namesSourceMap never throws, and names every cased, encoded or suffixed form of ".map"', () => {
+    fc.assert(fc.property(fc.string(), (path) => void namesSourceMap(path)));
+    fc.assert(
+      fc.property(fc.stringMatching(/^[a-z/]{0,8}$/), fc.constantFrom('map', 'MAP', 'mAp'), fc.constantFrom('', '/', '.', '.gz', '//x', '%2f', '%2e'), (head, map, tail) =>
+        namesSourceMap(`/${head}.${map}${tail}`) && namesSourceMap(`/${head}%2e${map}${tail}`) && namesSourceMap(`/${head}%252e${map}${tail}`),
+      ),
+    );
+    for (const path of ['/mapping.js', '/assets/map.js', '/a.mapx', '/sitemap', '/%zz.map0']) expect(namesSourceMap(path)).toBe(false);
   });
 });
 

@@ -1,0 +1,190 @@
+import type { SignedNostrEvent } from '../src/crypto/index.ts';
+
+/** A NIP-01 filter as the relay keeps it: known members only, each of its NIP-01 type. */
+export interface Filter {
+  ids?: string[];
+  authors?: string[];
+  kinds?: number[];
+  since?: number;
+  until?: number;
+  limit?: number;
+  /** "#t" and other single-letter tags. */
+  [tag: `#${string}`]: string[] | undefined;
+}
+
+/** Filters plus the values they list: what a subscription costs against the per-address caps. */
+export function filterValueCount(filters: readonly Filter[]): number {
+  let n = 0;
+  for (const filter of filters) {
+    n++;
+    for (const key in filter) {
+      const field = filter[key as 'ids'];
+      if (Array.isArray(field)) n += field.length;
+    }
+  }
+  return n;
+}
+
+/**
+ * One distinct filter, shared by every subscription that asked for it: its value lists as sets,
+ * listed in the index under the values of one of its lists only.
+ */
+interface Node {
+  readonly key: string;
+  readonly ids?: Set<string>;
+  readonly authors?: Set<string>;
+  readonly kinds?: Set<number>;
+  readonly since?: number;
+  readonly until?: number;
+  readonly tags: ReadonlyArray<readonly [name: string, values: Set<string>]>;
+  /** Index keys it is listed under. */
+  readonly listed: string[];
+  readonly bytes: number;
+  readonly holders: Map<object, number>;
+  /** The last event it was visited for, so an event reaches each node once. */
+  visited: number;
+}
+
+/** Rough bytes of a kept string or number, with its set entry. */
+const entryBytes = (value: string | number) => 48 + (typeof value === 'string' ? value.length : 0);
+
+function canonical(filter: Filter): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(filter).sort()) {
+    const field = filter[key as 'ids'];
+    if (Array.isArray(field)) parts.push(`${JSON.stringify(key)}:${JSON.stringify([...new Set<string | number>(field)].sort())}`);
+    else if (key === 'since' || key === 'until') parts.push(`${JSON.stringify(key)}:${field}`);
+  }
+  return parts.join(',');
+}
+
+/**
+ * Subscriptions' filters, indexed so that an event is compared only with filters it can match:
+ * each filter is listed under the values of its narrowest list (ids, then authors, then a
+ * tag, then kinds; a filter with none of them is a catch-all), and an event looks up its own id,
+ * author, kind and tags. Identical filters are kept once, whoever holds them.
+ */
+export class FilterIndex {
+  private readonly nodes = new Map<string, Node>();
+  private readonly index = new Map<string, Set<Node>>();
+  private visits = 0;
+  /** Estimated bytes held by every distinct filter. */
+  bytes = 0;
+
+  /** Adds `holder`'s interest in each filter; `release` takes back exactly what it added. */
+  hold(holder: object, filters: readonly Filter[]): () => void {
+    const held: Node[] = [];
+    for (const filter of filters) {
+      const node = this.node(filter);
+      node.holders.set(holder, (node.holders.get(holder) ?? 0) + 1);
+      held.push(node);
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const node of held) {
+        const n = (node.holders.get(holder) ?? 1) - 1;
+        if (n > 0) node.holders.set(holder, n);
+        else node.holders.delete(holder);
+        if (node.holders.size === 0) this.drop(node);
+      }
+    };
+  }
+
+  /** Every holder with a filter matching `event`, once each. */
+  matching(event: SignedNostrEvent): Set<object> {
+    const visit = ++this.visits;
+    const found = new Set<object>();
+    let tagsByName: Map<string, string[]> | undefined;
+    const hasTag = (name: string, values: Set<string>) => {
+      if (!tagsByName) {
+        tagsByName = new Map();
+        for (const tag of event.tags) {
+          if (tag.length < 2) continue;
+          const list = tagsByName.get(tag[0]);
+          if (list) list.push(tag[1]);
+          else tagsByName.set(tag[0], [tag[1]]);
+        }
+      }
+      const given = tagsByName.get(name);
+      return given !== undefined && given.some((v) => values.has(v));
+    };
+    const look = (key: string) => {
+      const listed = this.index.get(key);
+      if (!listed) return;
+      for (const node of listed) {
+        if (node.visited === visit) continue;
+        node.visited = visit;
+        if (node.ids && !node.ids.has(event.id)) continue;
+        if (node.authors && !node.authors.has(event.pubkey)) continue;
+        if (node.kinds && !node.kinds.has(event.kind)) continue;
+        if (node.since !== undefined && event.created_at < node.since) continue;
+        if (node.until !== undefined && event.created_at > node.until) continue;
+        if (!node.tags.every(([name, values]) => hasTag(name, values))) continue;
+        for (const holder of node.holders.keys()) found.add(holder);
+      }
+    };
+    look(`i${event.id}`);
+    look(`a${event.pubkey}`);
+    look(`k${event.kind}`);
+    for (const tag of event.tags) if (tag.length > 1 && tag[0].length === 1) look(`#${tag[0]}${tag[1]}`);
+    look('*');
+    return found;
+  }
+
+  get size(): number {
+    return this.nodes.size;
+  }
+
+  private node(filter: Filter): Node {
+    const key = canonical(filter);
+    const known = this.nodes.get(key);
+    if (known) return known;
+    const tags: Array<[string, Set<string>]> = [];
+    let bytes = 200 + key.length;
+    for (const name in filter) {
+      if (name[0] !== '#') continue;
+      const values = new Set(filter[name as `#${string}`]);
+      tags.push([name.slice(1), values]);
+    }
+    const ids = filter.ids && new Set(filter.ids);
+    const authors = filter.authors && new Set(filter.authors);
+    const kinds = filter.kinds && new Set(filter.kinds);
+    for (const set of [ids, authors, kinds, ...tags.map(([, v]) => v)]) set?.forEach((v: string | number) => (bytes += entryBytes(v)));
+    // the narrowest list names the index entries: an event must carry one of its values
+    const narrowestTag = tags.reduce<[string, Set<string>] | undefined>((best, t) => (!best || t[1].size < best[1].size ? t : best), undefined);
+    const listed =
+      ids ? [...ids].map((v) => `i${v}`) :
+      authors ? [...authors].map((v) => `a${v}`) :
+      narrowestTag ? [...narrowestTag[1]].map((v) => `#${narrowestTag[0]}${v}`) :
+      kinds ? [...kinds].map((v) => `k${v}`) : ['*'];
+    bytes += listed.length * 64;
+    const node: Node = { key, ids, authors, kinds, since: filter.since, until: filter.until, tags, listed, bytes, holders: new Map(), visited: 0 };
+    this.nodes.set(key, node);
+    for (const entry of listed) {
+      const set = this.index.get(entry);
+      if (set) set.add(node);
+      else this.index.set(entry, new Set([node]));
+    }
+    this.bytes += bytes;
+    return node;
+  }
+
+  private drop(node: Node): void {
+    if (this.nodes.get(node.key) !== node) return;
+    this.nodes.delete(node.key);
+    this.bytes -= node.bytes;
+    for (const entry of node.listed) {
+      const set = this.index.get(entry);
+      set?.delete(node);
+      if (set?.size === 0) this.index.delete(entry);
+    }
+  }
+
+  clear(): void {
+    this.nodes.clear();
+    this.index.clear();
+    this.bytes = 0;
+  }
+}
