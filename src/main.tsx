@@ -1,15 +1,22 @@
 import { render } from 'preact';
-import { bootSession } from './app/index.ts';
+import { AppContext, createApp, pageState } from './app/index.ts';
 import { registerOfflineWorker } from './app/offline-worker.ts';
 import { initTheme } from './ui/theme/index.ts';
 import './ui/index.ts';
-import { DemoRouter, demoParam } from './ui/app/index.ts';
+import { DemoRouter, demoParam, isDemoPage } from './ui/app/index.ts';
 
+const demo = demoParam();
+const app = createApp({ state: pageState, demo });
 // The theme first, so the first screen paints in it (the page head's script already chose the palette).
 initTheme();
 void registerOfflineWorker();
 console.log('[boot] mounting bundled Core');
-void bootSession().catch(() => {
-  // bootError carries the failure to the splash
-});
-render(<DemoRouter demo={demoParam()} />, document.getElementById('app')!);
+// the demonstration pages keep their own screens; in the app itself Back follows its navigation
+if (!isDemoPage(demo)) app.followHistory(window);
+void app.bootSession(); // never rejects: bootError carries a failure to the splash
+render(
+  <AppContext.Provider value={app}>
+    <DemoRouter demo={demo} />
+  </AppContext.Provider>,
+  document.getElementById('app')!,
+);

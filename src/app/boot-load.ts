@@ -1,17 +1,20 @@
 /**
  * The heavy half of start-up, loaded on demand: the key store, the seed in grace mode, the
- * profile set with its legacy migration, the settings record and the notification watchers.
+ * profile set with its legacy migration, the settings record and the notification service.
  */
-import { KeyStore, GraceSeedVault, SEED_BYTES } from '../identity/keystore.ts';
-import { clearStartLeftovers, loadOrCreateSeed } from '../identity/seed.ts';
-import { recordStore } from '../identity/records.ts';
-import { restoreSettings } from '../identity/settings.ts';
-import { randomBytes } from '../platform/random.ts';
-import { profileSetFromSingle } from '../profile/profile-set.ts';
-import { readProfile } from '../profile/read.ts';
-import type { ProfileSet } from '../profile/types.ts';
-import { startNotifications } from '../venue/notifications-service.ts';
-import { profileSet } from './state.ts';
+import {
+  clearStartLeftovers,
+  GraceSeedVault,
+  KeyStore,
+  loadOrCreateSeed,
+  recordStore,
+  SEED_BYTES,
+} from '../identity/index.ts';
+import { randomBytes } from '../platform/index.ts';
+import { profileSetFromSingle, readProfile, type ProfileSet } from '../profile/index.ts';
+import { startNotificationService, type NotificationService } from '../venue/index.ts';
+import { restoreSettings } from './settings.ts';
+import type { AppState } from './state.ts';
 import { readStoredProfileSet } from './stored-profiles.ts';
 
 /** The key store, rid of what an interrupted change of method left behind; storage errors reject. */
@@ -48,11 +51,12 @@ export async function loadProfileSetRecord(now: number = Date.now()): Promise<Pr
   return migrated;
 }
 
-let stopSettingsWriter: (() => void) | undefined;
+/** The stored settings laid over the state, then written whenever they change; the result stops the writer. */
+export function restoreSettingsRecord(state: AppState): Promise<() => void> {
+  return restoreSettings(state, recordStore());
+}
 
-/** The start-up load; the settings writer starts once per run, however often this is retried. */
-export async function loadProfilesAndSettingsNow(): Promise<void> {
-  profileSet.value = await loadProfileSetRecord();
-  if (!stopSettingsWriter) stopSettingsWriter = await restoreSettings(recordStore());
-  startNotifications();
+/** The notification service of the run, behind the platform's notifier and page visibility. */
+export function startNotifications(state: AppState): NotificationService {
+  return startNotificationService(state);
 }

@@ -1,41 +1,31 @@
 /**
  * The application face the screens read and call.
  *
- * - `AppState` and each of its values (state.ts); the theme preference reader.
- * - Start-up: `bootSession` (once per run; its failure text in `bootError`), `unlockWithPin`,
- *   `unlockWithBiometric`, `sessionSeed`, `sessionKeyStore`, `loadProfilesAndSettings`, and
- *   `startOver` for the splash's "Start over".
- * - The venue session: `enterVenue`, `leaveVenue`, `sendRoomChat`, `showNextMatch`; what other
- *   screens use of a running session: `sessionNode` (the transport node the venue console and
- *   reports broadcast on), `sessionPersona` (this session's persona), `sessionVenueId`.
- * - The demonstration room: `DEMO_VENUE`, `DEMO_PERSONAS`, `demoPersona`, `demoSessionOptions`.
+ * - `createApp` (app.ts): the state, navigation, start-up and actions of one page, handed to
+ *   the screens through `AppContext` and read with `useApp()` (context.ts).
+ * - `createAppState` and `AppState` (state.ts); `View`, `ShownView` and the router's rules
+ *   `shownView` (navigation.ts); the theme preference reader.
+ * - The venue session's constants and the demonstration room and personas (session.ts).
  *
  * Nothing here loads the cryptography or the engine: they come with the first start-up step or
  * room that needs them.
  */
+export {
+  createApp,
+  failureText,
+  ENTER_FAILED,
+  PROFILE_UNAVAILABLE,
+  type App,
+  type AppDeps,
+} from './app.ts';
+export { AppContext, useApp } from './context.ts';
 export * from './state.ts';
 export type * from './types.ts';
+export { shownView, readView, sameView, holdsBack, createNavigator, type HistoryWindow, type Navigator } from './navigation.ts';
 export * from './theme-preference.ts';
+export { KEY_STORE_FAILURE, PROFILE_LOAD_FAILURE, type Boot, type BootDeps } from './boot.ts';
 export {
-  bootError,
-  bootSession,
-  unlockWithPin,
-  unlockWithBiometric,
-  sessionSeed,
-  sessionKeyStore,
-  loadProfilesAndSettings,
-  startOver,
-  KEY_STORE_FAILURE,
-  PROFILE_LOAD_FAILURE,
-} from './boot.ts';
-export {
-  enterVenue,
-  leaveVenue,
-  sendRoomChat,
-  showNextMatch,
-  sessionNode,
-  sessionPersona,
-  sessionVenueId,
+  createVenueController,
   demoPersona,
   demoSessionOptions,
   DEMO_PERSONAS,
@@ -46,6 +36,8 @@ export {
   ROOM_CHAT_KIND,
   type DemoPersona,
   type DemoPersonaName,
+  type VenueController,
+  type VenueControllerDeps,
   type VenueSessionOptions,
 } from './session.ts';
 export * from './offline-worker.ts';

@@ -3,6 +3,7 @@
  *
  * Services write these values and screens read them. Every value is replaced, never edited in
  * place: a list or record a reader once saw never changes afterwards. "None" is always `null`.
+ * One application builds one state (`createApp`); a test builds its own.
  */
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
@@ -28,7 +29,7 @@ import type {
   Venue,
   VenueMessage,
 } from '../venue/types.ts';
-// the pure venue rules only: the venue channel imports this module
+// the pure venue rules only: the faces would bring the cryptography into the first screen
 import { defaultAdGatePolicy } from '../venue/ad-gate.ts';
 import { defaultAmbientSettings } from '../venue/ambient.ts';
 import { topAlertOf } from '../venue/alerts.ts';
@@ -39,112 +40,172 @@ import type {
   EngineStatus,
   RelayStatus,
   RoomChatLine,
-  Screen,
   ThemePreference,
   UnlockMethod,
+  View,
 } from './types.ts';
 
-// --- venue session and radar ---
+export interface AppStateOptions {
+  /** The colour theme to start with (the stored preference, read by the caller); "auto" by default. */
+  theme?: ThemePreference;
+}
 
-export const counts: Signal<Counts> = signal({ nearby: { count: 0, suppressed: true }, matches: 0 });
-export const engineStatus: Signal<EngineStatus> = signal('idle');
-/** Confirmed in this run only; never stored. */
-export const ageVerified: Signal<boolean> = signal(false);
+/** A fresh set of every application-state value, each at its start. */
+export function createAppState(options: AppStateOptions = {}) {
+  // --- start-up and key store ---
 
-// --- profiles ---
+  /**
+   * The short text of a failed start-up (the key store could not read its storage, the profiles
+   * or settings could not be loaded), or null; the splash shows it with "Try again" and "Start over".
+   */
+  const bootError: Signal<string | null> = signal(null);
+  /** Confirmed in this run only; never stored. */
+  const ageVerified: Signal<boolean> = signal(false);
+  const locked: Signal<boolean> = signal(false);
+  const unlockMethod: Signal<UnlockMethod | null> = signal(null);
 
-export const profileSet: Signal<ProfileSet> = signal({ profiles: [], activeId: null });
-/** The profile of the set's active entry, or null when none is active. */
-export const activeProfile: ReadonlySignal<Profile | null> = computed(
-  () => activeProfileEntry(profileSet.value)?.profile ?? null,
-);
-export const profilesLoaded: Signal<boolean> = signal(false);
+  // --- profiles ---
 
-// --- key store ---
+  const profileSet: Signal<ProfileSet> = signal({ profiles: [], activeId: null });
+  /** The profile of the set's active entry, or null when none is active. */
+  const activeProfile: ReadonlySignal<Profile | null> = computed(
+    () => activeProfileEntry(profileSet.value)?.profile ?? null,
+  );
+  const profilesLoaded: Signal<boolean> = signal(false);
 
-export const locked: Signal<boolean> = signal(false);
-export const unlockMethod: Signal<UnlockMethod | null> = signal(null);
+  // --- navigation ---
 
-// --- profile screens ---
+  /** The screen the user went to; the router's rules decide what shows (see `shownView`). */
+  const view: Signal<View> = signal({ name: 'radar' });
 
-export const editingOwnProfile: Signal<boolean> = signal(false);
-export const showProfiles: Signal<boolean> = signal(false);
-/** An entry id, "new", or null when the builder is closed. */
-export const editingProfileId: Signal<string | null> = signal(null);
+  // --- venue session and radar ---
 
-// --- venue session ---
+  const counts: Signal<Counts> = signal({ nearby: { count: 0, suppressed: true }, matches: 0 });
+  const engineStatus: Signal<EngineStatus> = signal('idle');
+  /** The radar's last failure to enter a room; it survives a trip to the Profiles screen. */
+  const radarError: Signal<string | null> = signal(null);
+  /** The peers the engine lists, in order of appearance. */
+  const nearbyPeers: Signal<Fingerprint[]> = signal([]);
+  const waitingMatches: Signal<number> = signal(0);
+  const pendingSessions: Signal<number> = signal(0);
+  /** This device's fingerprint in the running venue session; empty otherwise. */
+  const myFingerprint: Signal<string> = signal('');
+  const roomChat: Signal<RoomChatLine[]> = signal([]);
+  const introState: Signal<IntroState | null> = signal(null);
+  const relayStatus: Signal<RelayStatus> = signal('idle');
+  const currentVenue: Signal<Venue | null> = signal(null);
+  const ambientState: Signal<AmbientSettings> = signal(defaultAmbientSettings());
+  /** Takes effect from the next venue session. */
+  const shareConnection: Signal<boolean> = signal(false);
+  const theme: Signal<ThemePreference> = signal(options.theme ?? 'auto');
 
-/** The peers the engine lists, in order of appearance. */
-export const nearbyPeers: Signal<Fingerprint[]> = signal([]);
-export const waitingMatches: Signal<number> = signal(0);
-export const pendingSessions: Signal<number> = signal(0);
-/** This device's fingerprint in the running venue session; empty otherwise. */
-export const myFingerprint: Signal<string> = signal('');
-export const screen: Signal<Screen> = signal('radar');
-export const roomChat: Signal<RoomChatLine[]> = signal([]);
-export const introState: Signal<IntroState | null> = signal(null);
-export const relayStatus: Signal<RelayStatus> = signal('idle');
-export const currentVenue: Signal<Venue | null> = signal(null);
-export const ambientState: Signal<AmbientSettings> = signal(defaultAmbientSettings());
-/** Takes effect from the next venue session. */
-export const shareConnection: Signal<boolean> = signal(false);
-export const theme: Signal<ThemePreference> = signal(readThemePreference());
+  // --- venue messages ---
 
-// --- venue messages ---
+  /** Most recently filed first. */
+  const inbox: Signal<VenueMessage[]> = signal([]);
+  const messagePolicy: Signal<MessagePolicy> = signal(defaultMessagePolicy());
+  const adGatePolicy: Signal<AdGatePolicy> = signal(defaultAdGatePolicy());
+  const adGateCounters: Signal<AdGateCounters> = signal({});
+  const acknowledgedAlertIds: Signal<string[]> = signal([]);
+  /** Ids of ambient emergencies filed without enough trust; they never reach the banner. */
+  const unverifiedAlertIds: Signal<string[]> = signal([]);
+  /**
+   * The alert the banner shows (see `topAlertOf`). `now` is taken when a list changes, so
+   * the clock alone never clears the banner.
+   */
+  const topAlert: ReadonlySignal<VenueMessage | null> = computed(
+    () => topAlertOf(inbox.value, acknowledgedAlertIds.value, unverifiedAlertIds.value, Date.now()) ?? null,
+  );
 
-/** Most recently filed first. */
-export const inbox: Signal<VenueMessage[]> = signal([]);
-export const messagePolicy: Signal<MessagePolicy> = signal(defaultMessagePolicy());
-export const adGatePolicy: Signal<AdGatePolicy> = signal(defaultAdGatePolicy());
-export const adGateCounters: Signal<AdGateCounters> = signal({});
-export const acknowledgedAlertIds: Signal<string[]> = signal([]);
-/** Ids of ambient emergencies filed without enough trust; they never reach the banner. */
-export const unverifiedAlertIds: Signal<string[]> = signal([]);
+  // --- abuse reports and trust ---
 
-/**
- * The alert the banner shows (see `topAlertOf`). `now` is taken when a list changes, so
- * the clock alone never clears the banner.
- */
-export const topAlert: ReadonlySignal<VenueMessage | null> = computed(
-  () => topAlertOf(inbox.value, acknowledgedAlertIds.value, unverifiedAlertIds.value, Date.now()) ?? null,
-);
+  /** Most recently admitted first. */
+  const receivedReports: Signal<AbuseReport[]> = signal([]);
+  const trustGraph: Signal<TrustGraph> = signal({});
+  const trustConfig: Signal<TrustConfig> = signal(DEFAULT_TRUST_CONFIG);
+  /** Accused fingerprints the user disputed. */
+  const contestedIds: Signal<Fingerprint[]> = signal([]);
+  /** Trust-weighted, advisory warnings about accused peers, highest score first. */
+  const warnings: ReadonlySignal<TrustWarning[]> = computed(() =>
+    aggregateWarnings(receivedReports.value, trustGraph.value, trustConfig.value, contestedIds.value),
+  );
 
-// --- abuse reports and trust ---
+  // --- paid intros ---
 
-/** Most recently admitted first. */
-export const receivedReports: Signal<AbuseReport[]> = signal([]);
-export const trustGraph: Signal<TrustGraph> = signal({});
-export const trustConfig: Signal<TrustConfig> = signal(DEFAULT_TRUST_CONFIG);
-/** Accused fingerprints the user disputed. */
-export const contestedIds: Signal<Fingerprint[]> = signal([]);
-/** Trust-weighted, advisory warnings about accused peers, highest score first. */
-export const warnings: ReadonlySignal<TrustWarning[]> = computed(() =>
-  aggregateWarnings(receivedReports.value, trustGraph.value, trustConfig.value, contestedIds.value),
-);
+  const offers: Signal<IntroOffer[]> = signal([]);
+  /** Sats settled by accepted offers in this session. */
+  const walletSats: Signal<number> = signal(0);
+  /** In memory only; kept across sessions. */
+  const messagePriceSats: Signal<number> = signal(0);
 
-// --- paid intros ---
+  // --- notifications ---
 
-export const offers: Signal<IntroOffer[]> = signal([]);
-/** Sats settled by accepted offers in this session. */
-export const walletSats: Signal<number> = signal(0);
-/** In memory only; kept across sessions. */
-export const messagePriceSats: Signal<number> = signal(0);
+  const notifyPrefs: Signal<NotifyPrefs> = signal({
+    enabled: true,
+    categories: { match: true, announcement: true, ad: true, emergency: true, report: true },
+  });
+  const notificationPermission: Signal<NotificationPermissionState> = signal('default');
+  const pageVisible: Signal<boolean> = signal(true);
+  /** Set at the first match of the process; never cleared. */
+  const hasMatched: Signal<boolean> = signal(false);
+  /** Set by "Not now"; never cleared, never stored. */
+  const notificationPromptDismissed: Signal<boolean> = signal(false);
 
-// --- notifications ---
-
-export const notifyPrefs: Signal<NotifyPrefs> = signal({
-  enabled: true,
-  categories: { match: true, announcement: true, ad: true, emergency: true, report: true },
-});
-export const notificationPermission: Signal<NotificationPermissionState> = signal('default');
-export const pageVisible: Signal<boolean> = signal(true);
-/** Set at the first match of the process; never cleared. */
-export const hasMatched: Signal<boolean> = signal(false);
-/** Set by "Not now"; never cleared, never stored. */
-export const notificationPromptDismissed: Signal<boolean> = signal(false);
+  return {
+    bootError,
+    ageVerified,
+    locked,
+    unlockMethod,
+    profileSet,
+    activeProfile,
+    profilesLoaded,
+    view,
+    counts,
+    engineStatus,
+    radarError,
+    nearbyPeers,
+    waitingMatches,
+    pendingSessions,
+    myFingerprint,
+    roomChat,
+    introState,
+    relayStatus,
+    currentVenue,
+    ambientState,
+    shareConnection,
+    theme,
+    inbox,
+    messagePolicy,
+    adGatePolicy,
+    adGateCounters,
+    acknowledgedAlertIds,
+    unverifiedAlertIds,
+    topAlert,
+    receivedReports,
+    trustGraph,
+    trustConfig,
+    contestedIds,
+    warnings,
+    offers,
+    walletSats,
+    messagePriceSats,
+    notifyPrefs,
+    notificationPermission,
+    pageVisible,
+    hasMatched,
+    notificationPromptDismissed,
+  };
+}
 
 /** Every application-state value by name. */
-export const AppState = {
+export type AppState = ReturnType<typeof createAppState>;
+
+/**
+ * The page's state by name, for the services that do not yet take the state they write.
+ * Goes once the venue session and the stores are given theirs.
+ */
+export const pageState: AppState = createAppState({ theme: readThemePreference() });
+export const {
   counts,
   engineStatus,
   ageVerified,
@@ -153,14 +214,10 @@ export const AppState = {
   profilesLoaded,
   locked,
   unlockMethod,
-  editingOwnProfile,
-  showProfiles,
-  editingProfileId,
   nearbyPeers,
   waitingMatches,
   pendingSessions,
   myFingerprint,
-  screen,
   roomChat,
   introState,
   relayStatus,
@@ -188,6 +245,4 @@ export const AppState = {
   pageVisible,
   hasMatched,
   notificationPromptDismissed,
-} as const;
-
-export type AppState = typeof AppState;
+} = pageState;

@@ -10,8 +10,17 @@ export type EngineStatus = 'idle' | 'starting' | 'live';
 
 export type { UnlockMethod } from '../identity/unlock-method.ts';
 
-/** The main screen on show. */
-export type Screen = 'radar' | 'inbox' | 'prefs' | 'security' | 'reports' | 'offers';
+/**
+ * Where the user went: the screen they asked for. The router's rules may show another one
+ * (see `shownView`). The builder edits the active profile (`editing` null), a new entry ("new")
+ * or the entry of that id; `step` counts from 0.
+ */
+export type View =
+  | { name: 'radar' | 'inbox' | 'prefs' | 'security' | 'safety' | 'intros' | 'profiles' | 'join' | 'host' }
+  | { name: 'builder'; editing: string | null; step: number };
+
+/** What shows: a view, or one of the screens the rules put first. */
+export type ShownView = View | { name: 'intro' | 'splash' | 'locked' | 'age-gate' };
 
 export type { RelayStatus } from '../transport/relay-status.ts';
 

@@ -1,13 +1,14 @@
 /** Asked on every start: a single self-declared yes, nothing kept. */
 import { useState } from 'preact/hooks';
-import { ageVerified } from '../../app/state.ts';
+import { useApp } from '../../app/index.ts';
 import { BRAND_NAME, BRAND_TAGLINE } from './brand.ts';
 
 export function AgeGate() {
+  const { state } = useApp();
   const [busy, setBusy] = useState(false);
   function confirm() {
     setBusy(true);
-    ageVerified.value = true;
+    state.ageVerified.value = true;
   }
   return (
     <div class="screen age-gate">

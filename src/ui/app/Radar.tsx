@@ -2,95 +2,25 @@
  * The main screen: enter a room, watch who is nearby and how matching goes, chat with the room.
  * In demo mode a fixed persona enters the demonstration venue over the same-device channel.
  */
-import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
-import {
-  DEMO_PERSONAS,
-  DEMO_VENUE,
-  demoSessionOptions,
-  enterVenue,
-  leaveVenue,
-  sessionSeed,
-  showNextMatch,
-  type DemoPersonaName,
-} from '../../app/index.ts';
-import {
-  activeProfile,
-  ageVerified,
-  ambientState,
-  counts,
-  currentVenue,
-  editingOwnProfile,
-  engineStatus,
-  inbox,
-  offers,
-  pendingSessions,
-  profileSet,
-  relayStatus,
-  screen,
-  showProfiles,
-  waitingMatches,
-  warnings,
-} from '../../app/state.ts';
-import type { Counts } from '../../app/types.ts';
+import { useApp, type Counts } from '../../app/index.ts';
 import { effectiveProfile } from '../../profile/profile-set.ts';
 import type { MatchProfile } from '../../profile/types.ts';
 import { laneInfo } from '../../transport/config.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { failureText, valueLabel } from '../labels.ts';
+import { valueLabel } from '../labels.ts';
 import { lazyComponent } from './lazy.tsx';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
 
 /** Shown in the room only, where the session's code is loaded already. */
 const NotificationPrompt = lazyComponent<object>(() => import('../venue/index.ts').then((m) => m.NotificationPrompt));
 
-/** The radar's last error; kept outside the component so it survives a trip to the Profiles screen. */
-export const radarError = signal<string | null>(null);
-
-export const ENTER_FAILED = 'Could not enter the room';
-export const PROFILE_UNAVAILABLE =
-  'Your active profile has expired or is switched off. Pick or enable one to enter.';
-
 function withCount(label: string, n: number): string {
   return n > 0 ? `${label} (${n})` : label;
 }
 
-/** Starts a venue session as the radar's enter buttons do; any failure lands in `radarError`. */
-export async function enterFromRadar(demo: DemoPersonaName | null): Promise<void> {
-  radarError.value = null;
-  try {
-    if (demo) {
-      await enterVenue(demoSessionOptions(DEMO_PERSONAS[demo]));
-      return;
-    }
-    const active = activeProfile.peek();
-    if (!active) return;
-    // Ambient mode's module (with location) is loaded only when it is needed.
-    const ambientId = ambientState.peek().active ? (await import('../../venue/ambient-mode.ts')).currentAmbientVenueId() : undefined;
-    if (ambientId) {
-      await enterVenue({ seed: sessionSeed(), venue: ambientId, profile: active, ageVerified: ageVerified.peek() });
-      return;
-    }
-    const entry = effectiveProfile(profileSet.peek(), Date.now());
-    if (!entry) {
-      radarError.value = PROFILE_UNAVAILABLE;
-      showProfiles.value = true;
-      return;
-    }
-    const venue = currentVenue.peek();
-    await enterVenue({
-      seed: sessionSeed(),
-      venue: venue?.id ?? DEMO_VENUE,
-      profile: entry.profile,
-      ageVerified: ageVerified.peek(),
-      ...(venue ? { transport: venue.transport, venuePub: venue.pub } : {}),
-    });
-  } catch (error) {
-    radarError.value = failureText(error, ENTER_FAILED);
-  }
-}
-
-function EnterButton({ label, demo }: { label: string; demo: DemoPersonaName | null }) {
+function EnterButton({ label }: { label: string }) {
+  const app = useApp();
   const [busy, setBusy] = useState(false);
   return (
     <Button
@@ -98,7 +28,7 @@ function EnterButton({ label, demo }: { label: string; demo: DemoPersonaName | n
       disabled={busy}
       onClick={() => {
         setBusy(true);
-        void enterFromRadar(demo).finally(() => setBusy(false));
+        void app.enterChosenRoom().finally(() => setBusy(false));
       }}
     >
       {label}
@@ -108,23 +38,25 @@ function EnterButton({ label, demo }: { label: string; demo: DemoPersonaName | n
 
 /** The way to the Intros screen; only the demo router shows that screen. */
 function IntrosLink() {
-  const n = offers.value.length;
+  const app = useApp();
+  const n = app.state.offers.value.length;
   return (
-    <Button variant="link" onClick={() => (screen.value = 'offers')}>
+    <Button variant="link" onClick={() => app.go({ name: 'intros' })}>
       {withCount('Intros', n)}
     </Button>
   );
 }
 
-function HeaderLinks({ demo }: { demo: DemoPersonaName | null }) {
+function HeaderLinks({ demo }: { demo: boolean }) {
+  const app = useApp();
   return (
     <nav class="header-links" aria-label="Room">
-      <Button variant="link" onClick={() => (screen.value = 'inbox')}>
-        {withCount('Inbox', inbox.value.length)}
+      <Button variant="link" onClick={() => app.go({ name: 'inbox' })}>
+        {withCount('Inbox', app.state.inbox.value.length)}
       </Button>
       {demo && <IntrosLink />}
-      <Button variant="link" onClick={() => (screen.value = 'reports')}>
-        {withCount('Safety', warnings.value.length)}
+      <Button variant="link" onClick={() => app.go({ name: 'safety' })}>
+        {withCount('Safety', app.state.warnings.value.length)}
       </Button>
     </nav>
   );
@@ -151,7 +83,9 @@ export function waitingText(n: number): string {
   return n === 1 ? `${n} more match waiting — show next` : `${n} more matches waiting — show next`;
 }
 
-function InRoom({ demo }: { demo: DemoPersonaName | null }) {
+function InRoom({ demo }: { demo: boolean }) {
+  const app = useApp();
+  const { counts, pendingSessions, waitingMatches, relayStatus } = app.state;
   const { nearby, matches } = counts.value;
   const shownNearby = nearbyText(nearby);
   const pending = pendingSessions.value;
@@ -172,10 +106,7 @@ function InRoom({ demo }: { demo: DemoPersonaName | null }) {
         <Button
           variant="danger"
           class="leave-room"
-          onClick={() => {
-            leaveVenue();
-            screen.value = 'radar';
-          }}
+          onClick={() => app.leaveRoom()}
         >
           Leave room
         </Button>
@@ -202,7 +133,7 @@ function InRoom({ demo }: { demo: DemoPersonaName | null }) {
         )
       )}
       {waiting > 0 && (
-        <Button variant="link" onClick={() => showNextMatch()}>
+        <Button variant="link" onClick={() => app.showNextMatch()}>
           {waitingText(waiting)}
         </Button>
       )}
@@ -236,7 +167,8 @@ function ProfileSummary({ match }: { match: MatchProfile }) {
   );
 }
 
-function OutOfRoomDemo({ demo }: { demo: DemoPersonaName }) {
+function OutOfRoomDemo({ demo }: { demo: string }) {
+  const { state } = useApp();
   return (
     <>
       <p>
@@ -245,16 +177,17 @@ function OutOfRoomDemo({ demo }: { demo: DemoPersonaName }) {
         {' — open another role in a second tab. A+B match; A+C are nearby but don’t match — someone you could say hi to.'}
       </p>
       <div class="primary-action">
-        <EnterButton label={`Enter as ${demo}`} demo={demo} />
-        <ErrorLine text={radarError.value} />
+        <EnterButton label={`Enter as ${demo}`} />
+        <ErrorLine text={state.radarError.value} />
       </div>
     </>
   );
 }
 
 function VenueHint() {
-  const venue = currentVenue.value;
-  const ambient = ambientState.value;
+  const { state } = useApp();
+  const venue = state.currentVenue.value;
+  const ambient = state.ambientState.value;
   return (
     <p class="hint">
       {venue && (
@@ -284,8 +217,10 @@ function VenueHint() {
 }
 
 function OutOfRoomNormal() {
-  const set = profileSet.value;
-  const active = activeProfile.value;
+  const app = useApp();
+  const { state } = app;
+  const set = state.profileSet.value;
+  const active = state.activeProfile.value;
   const entry = effectiveProfile(set, Date.now());
   return (
     <>
@@ -305,46 +240,42 @@ function OutOfRoomNormal() {
         active && <p class="hint">All your profiles have expired or are switched off — edit or enable one below.</p>
       )}
       <div class="primary-action">
-        <EnterButton label="Enter the room" demo={null} />
+        <EnterButton label="Enter the room" />
       </div>
       <nav class="radar-links" aria-label="Settings">
-        <Button variant="link" onClick={() => (editingOwnProfile.value = true)}>
+        <Button variant="link" onClick={() => app.go({ name: 'builder', editing: null, step: 0 })}>
           Edit profile
         </Button>
-        <Button variant="link" onClick={() => (showProfiles.value = true)}>
+        <Button variant="link" onClick={() => app.go({ name: 'profiles' })}>
           Profiles
         </Button>
-        <Button variant="link" onClick={() => (screen.value = 'security')}>
+        <Button variant="link" onClick={() => app.go({ name: 'security' })}>
           Privacy &amp; unlock
         </Button>
-        {currentVenue.value && (
-          <Button
-            variant="link"
-            onClick={() => {
-              leaveVenue();
-              currentVenue.value = null;
-            }}
-          >
+        {state.currentVenue.value && (
+          <Button variant="link" onClick={() => app.leaveVenue()}>
             Leave venue — join another room
           </Button>
         )}
-        {ambientState.value.active && (
-          <Button variant="link" onClick={() => void import('../../venue/ambient-mode.ts').then((m) => m.exitAmbient())}>
+        {state.ambientState.value.active && (
+          <Button variant="link" onClick={() => app.exitAmbient()}>
             Exit ambient
           </Button>
         )}
       </nav>
-      <ErrorLine text={radarError.value} />
+      <ErrorLine text={state.radarError.value} />
     </>
   );
 }
 
-export function Radar({ demo = null }: { demo?: DemoPersonaName | null }) {
-  const status = engineStatus.value;
+export function Radar() {
+  const app = useApp();
+  const status = app.state.engineStatus.value;
   const inRoom = status === 'live' || status === 'starting';
+  const demo = app.demo?.name;
   return (
-    <TitledScreen title="kavellin" class="radar" action={inRoom ? <HeaderLinks demo={demo} /> : <IdleDot />}>
-      {inRoom ? <InRoom demo={demo} /> : demo ? <OutOfRoomDemo demo={demo} /> : <OutOfRoomNormal />}
+    <TitledScreen title="kavellin" class="radar" action={inRoom ? <HeaderLinks demo={!!demo} /> : <IdleDot />}>
+      {inRoom ? <InRoom demo={!!demo} /> : demo ? <OutOfRoomDemo demo={demo} /> : <OutOfRoomNormal />}
     </TitledScreen>
   );
 }

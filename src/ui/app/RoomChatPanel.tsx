@@ -1,18 +1,18 @@
 /** The room's shared chat. Peers' lines are shown as text: Preact never parses strings as markup. */
 import { useState } from 'preact/hooks';
-import { roomChat } from '../../app/state.ts';
-import { sendRoomChat } from '../../app/index.ts';
+import { useApp } from '../../app/index.ts';
 import { Button } from '../blocks.tsx';
 import { peerName } from '../peer.ts';
 
 export function RoomChatPanel() {
-  const lines = roomChat.value;
+  const app = useApp();
+  const lines = app.state.roomChat.value;
   const [draft, setDraft] = useState('');
   const blank = draft.trim() === '';
 
   function send() {
     if (blank) return;
-    sendRoomChat(draft.trim());
+    app.sendRoomChat(draft.trim());
     setDraft('');
   }
 

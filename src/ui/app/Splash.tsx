@@ -1,12 +1,12 @@
 /** The first screen while start-up runs; a start-up that failed says so and offers the ways on. */
 import { useState } from 'preact/hooks';
-import { bootError, bootSession } from '../../app/index.ts';
+import { useApp } from '../../app/index.ts';
 import { Button } from '../blocks.tsx';
 import { BurnConfirm } from '../security/StartOverControl.tsx';
 import { BRAND_NAME, BRAND_TAGLINE } from './brand.ts';
 
 export function Splash() {
-  const error = bootError.value;
+  const error = useApp().state.bootError.value;
   return (
     <div class="screen splash">
       <div class="brand brand-large">
@@ -25,11 +25,12 @@ export function Splash() {
 }
 
 function BootFailure({ text }: { text: string }) {
+  const app = useApp();
   const [retrying, setRetrying] = useState(false);
   async function retry() {
     setRetrying(true);
     try {
-      await bootSession();
+      await app.bootSession();
     } catch {
       // bootError carries the failure's text
     } finally {

@@ -1,10 +1,10 @@
 /** The application's frame: the routers, the age gate, the splash, the radar and the room chat. */
 import './screens.css';
 
-export { DemoRouter, RootScreen, rootScreen } from './router.tsx';
+export { DemoRouter, RootScreen, isDemoPage } from './router.tsx';
 export { AgeGate } from './AgeGate.tsx';
 export { Splash } from './Splash.tsx';
-export { Radar, radarError, enterFromRadar, nearbyText, matchingWith, waitingText } from './Radar.tsx';
+export { Radar, nearbyText, matchingWith, waitingText } from './Radar.tsx';
 export { RoomChatPanel } from './RoomChatPanel.tsx';
 export { demoParam } from './demo.ts';
 export { BRAND_NAME, BRAND_TAGLINE } from './brand.ts';

@@ -1,23 +1,10 @@
 /**
  * Which screen shows. The demonstration router picks a page by the "demo" query value; the root
- * screen decides from the application state alone, re-evaluated whenever a value it reads changes.
+ * screen shows what the application's rules say (`shownView`), re-evaluated whenever a value
+ * they read changes.
  */
 import type { ComponentType, VNode } from 'preact';
-import {
-  activeProfile,
-  ageVerified,
-  ambientState,
-  currentVenue,
-  editingOwnProfile,
-  editingProfileId,
-  introState,
-  locked,
-  profilesLoaded,
-  screen,
-  showProfiles,
-  topAlert,
-} from '../../app/state.ts';
-import { demoPersona } from '../../app/index.ts';
+import { useApp, type ShownView } from '../../app/index.ts';
 import { loadBleDiagnostics, loadSafetyDemo, loadVenueDemo, type PageLoader } from '../../diagnostics/index.ts';
 import { ErrorLine } from '../blocks.tsx';
 import { LockedScreen } from '../security/LockedScreen.tsx';
@@ -40,6 +27,7 @@ const IntroScreen = screenOf(() => import('../intro/index.ts').then((m) => m.Int
 const ProfileBuilder = screenOf(() => import('../profile/index.ts').then((m) => m.ProfileBuilder));
 const ProfilesScreen = screenOf(() => import('../profile/index.ts').then((m) => m.ProfilesScreen));
 const VenueJoinScreen = screenOf(() => import('../venue/index.ts').then((m) => m.VenueJoinScreen));
+const HostScreen = screenOf(() => import('../venue/index.ts').then((m) => m.HostScreen));
 const InboxScreen = screenOf(() => import('../venue/index.ts').then((m) => m.InboxScreen));
 const MessagePrefsScreen = screenOf(() => import('../venue/index.ts').then((m) => m.MessagePrefsScreen));
 const SafetyScreen = screenOf(() => import('../safety/index.ts').then((m) => m.SafetyScreen));
@@ -47,55 +35,41 @@ const IntrosScreen = screenOf(() => import('../safety/index.ts').then((m) => m.I
 /** Loaded when the first alert arrives, which needs a venue session and so its code anyway. */
 const AlertBanner = lazyComponent<object>(() => import('../venue/index.ts').then((m) => m.AlertBanner));
 
-/**
- * The first rule that holds decides:
- * 1. an intro is current: the intro screens;
- * 2. a demo persona: its Intros, Inbox, Message preferences or Safety screen when `screen` names
- *    one, else the demo radar (no age gate, no profile: the persona carries both);
- * 3. profiles not loaded: the locked screen while the key store waits, else the splash;
- * 4. age gate not confirmed in this run; 5. no active profile or one being edited: the builder;
- * 6. the profiles list; 7. no venue and no ambient area: joining one; 8. by `screen`.
- */
-export function rootScreen(demo: string | null): VNode {
-  if (introState.value !== null) return <IntroScreen />;
-  const persona = demoPersona(demo);
-  if (persona) {
-    switch (screen.value) {
-      case 'offers':
-        return <IntrosScreen />;
-      case 'inbox':
-        return <InboxScreen />;
-      case 'prefs':
-        return <MessagePrefsScreen />;
-      case 'reports':
-        return <SafetyScreen />;
-      default:
-        return <Radar demo={persona.name} />;
-    }
-  }
-  if (!profilesLoaded.value) return locked.value ? <LockedScreen /> : <Splash />;
-  if (!ageVerified.value) return <AgeGate />;
-  if (activeProfile.value === null || editingOwnProfile.value || editingProfileId.value !== null) {
-    return <ProfileBuilder />;
-  }
-  if (showProfiles.value) return <ProfilesScreen />;
-  if (currentVenue.value === null && !ambientState.value.active) return <VenueJoinScreen />;
-  switch (screen.value) {
+function screenFor(shown: ShownView): VNode {
+  switch (shown.name) {
+    case 'intro':
+      return <IntroScreen />;
+    case 'locked':
+      return <LockedScreen />;
+    case 'splash':
+      return <Splash />;
+    case 'age-gate':
+      return <AgeGate />;
+    case 'builder':
+      return <ProfileBuilder />;
+    case 'profiles':
+      return <ProfilesScreen />;
+    case 'join':
+      return <VenueJoinScreen />;
+    case 'host':
+      return <HostScreen />;
     case 'inbox':
       return <InboxScreen />;
     case 'prefs':
       return <MessagePrefsScreen />;
     case 'security':
       return <SecurityScreen />;
-    case 'reports':
+    case 'safety':
       return <SafetyScreen />;
-    default:
+    case 'intros':
+      return <IntrosScreen />;
+    case 'radar':
       return <Radar />;
   }
 }
 
-export function RootScreen({ demo }: { demo: string | null }) {
-  return rootScreen(demo);
+export function RootScreen() {
+  return screenFor(useApp().shown.value);
 }
 
 /** The demonstration pages, each loaded on demand; the splash shows until it arrives. */
@@ -107,14 +81,20 @@ const DEMO_PAGES: Record<string, ReturnType<typeof pageOf>> = {
   ble: pageOf(loadBleDiagnostics),
 };
 
+/** Whether the "demo" query value names one of the demonstration pages, matched exactly. */
+export function isDemoPage(demo: string | null): boolean {
+  return demo !== null && Object.hasOwn(DEMO_PAGES, demo);
+}
+
 /** The page for the "demo" query value, matched exactly; anything else is the app itself. */
 export function DemoRouter({ demo }: { demo: string | null }) {
-  const Page = demo !== null && Object.hasOwn(DEMO_PAGES, demo) ? DEMO_PAGES[demo] : null;
+  const { state } = useApp();
+  const Page = demo !== null && isDemoPage(demo) ? DEMO_PAGES[demo] : null;
   if (Page) return <Page />;
   return (
     <>
-      {topAlert.value !== null && <AlertBanner />}
-      <RootScreen demo={demo} />
+      {state.topAlert.value !== null && <AlertBanner />}
+      <RootScreen />
     </>
   );
 }

@@ -1,13 +1,14 @@
 /** Describing yourself, then what they shared once both have. */
+import { useApp } from '../../app/index.ts';
 import type { IntroState } from '../../intro/index.ts';
 import { Card } from '../blocks.tsx';
-import { onIntro } from './actions.ts';
 import { TextEntry } from './TextEntry.tsx';
 
 /** The describe box's cap; the session itself takes any length. */
 export const DESCRIBE_MAX = 140;
 
 export function DescribeStage({ state }: { state: IntroState }) {
+  const { onIntro } = useApp();
   const them = state.theirDescribe;
   if (them) {
     return (

@@ -1,11 +1,12 @@
 /** Waving to find each other, then the chat both waves open. */
+import { useApp } from '../../app/index.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import { INTRO_CHAT_TEXT_MAX, type IntroState } from '../../intro/index.ts';
 import { Button, Card } from '../blocks.tsx';
-import { onIntro } from './actions.ts';
 import { TextEntry } from './TextEntry.tsx';
 
 export function FindStage({ state }: { state: IntroState }) {
+  const { onIntro } = useApp();
   return (
     <Card title="Find them">
       <p class="intro-text">Spot them in the room, then wave. Two waves and chat opens.</p>
@@ -18,6 +19,7 @@ export function FindStage({ state }: { state: IntroState }) {
 }
 
 export function ChatStage({ state }: { state: IntroState }) {
+  const { onIntro } = useApp();
   const end = useRef<HTMLLIElement>(null);
   const count = state.messages.length;
   useEffect(() => end.current?.scrollIntoView?.({ block: 'nearest' }), [count]);

@@ -2,20 +2,18 @@
  * The intro screens, from `introState`: the end screens once it is over, else the match with
  * the connect step or the stages, and the two ways out.
  */
-import { introState } from '../../app/state.ts';
-import { currentIntro, type IntroState } from '../../intro/index.ts';
+import { useApp } from '../../app/index.ts';
+import type { IntroState } from '../../intro/index.ts';
 import { Button, Card, PeerChip, TitledScreen } from '../blocks.tsx';
-import { blockPeerOfIntro, leaveIntro, onIntro } from './actions.ts';
 import { DescribeStage } from './Describe.tsx';
 import { ChatStage, FindStage } from './FindChat.tsx';
-import { roomPhotoBudget } from './lane.ts';
 import { PhotoStage } from './Photo.tsx';
 import { QuestionsStage } from './Questions.tsx';
 import { visibleStages } from './stages.ts';
 import './intro.css';
 
 export function IntroScreen() {
-  const state = introState.value;
+  const state = useApp().state.introState.value;
   if (!state) return null;
   if (state.stage === 'declined') return <IntroEnd title="Connection ended" />;
   if (state.stage === 'closed') return <IntroEnd title="They left" />;
@@ -23,6 +21,7 @@ export function IntroScreen() {
 }
 
 export function IntroEnd({ title }: { title: string }) {
+  const { leaveIntro } = useApp();
   return (
     <TitledScreen title={title} class="intro-screen intro-end">
       <Button variant="primary" class="btn-block" onClick={leaveIntro}>
@@ -33,6 +32,7 @@ export function IntroEnd({ title }: { title: string }) {
 }
 
 function IntroLive({ state }: { state: IntroState }) {
+  const { leaveIntro, blockPeerOfIntro } = useApp();
   return (
     <div class="screen intro-screen">
       <header class="intro-header">
@@ -55,6 +55,7 @@ function IntroLive({ state }: { state: IntroState }) {
 }
 
 function ConnectStep({ state }: { state: IntroState }) {
+  const { onIntro } = useApp();
   if (state.iConnected) {
     return (
       <Card>
@@ -83,6 +84,7 @@ function ConnectStep({ state }: { state: IntroState }) {
 }
 
 function Stages({ state }: { state: IntroState }) {
+  const { roomPhotoBudget, currentIntro } = useApp();
   const profileQuestions = currentIntro()?.optional.questions;
   return (
     <>

@@ -1,8 +1,8 @@
 /** The optional photo swap: offer, agree, choose, then both photos, theirs behind the gate. */
+import { useApp } from '../../app/index.ts';
 import { useRef, useState } from 'preact/hooks';
 import { preparePhoto, readPhoto, type IntroState } from '../../intro/index.ts';
 import { Button, Card } from '../blocks.tsx';
-import { onIntro } from './actions.ts';
 import { PhotoGate } from './PhotoGate.tsx';
 import { photoStep } from './stages.ts';
 
@@ -15,6 +15,7 @@ export interface PhotoStageProps {
 }
 
 export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
+  const { onIntro } = useApp();
   const step = photoStep(state);
   return (
     <Card
@@ -61,6 +62,7 @@ export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
 }
 
 function ChoosePhoto({ maxBytes }: { maxBytes: number }) {
+  const { onIntro } = useApp();
   const input = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

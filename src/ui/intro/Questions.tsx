@@ -1,11 +1,12 @@
 /** Questions in both directions, with the profile's own questions offered as pills. */
+import { useApp } from '../../app/index.ts';
 import { INTRO_ANSWER_MAX, INTRO_QUESTION_MAX, type IntroQuestion, type IntroState } from '../../intro/index.ts';
 import { Button, Card } from '../blocks.tsx';
-import { onIntro } from './actions.ts';
 import { questionPills } from './stages.ts';
 import { TextEntry } from './TextEntry.tsx';
 
 export function QuestionsStage({ state, profileQuestions }: { state: IntroState; profileQuestions?: readonly string[] }) {
+  const { onIntro } = useApp();
   const pills = questionPills(profileQuestions, state);
   return (
     <Card
@@ -61,6 +62,7 @@ function Mine({ q }: { q: IntroQuestion }) {
 }
 
 function Theirs({ q }: { q: IntroQuestion }) {
+  const { onIntro } = useApp();
   return (
     <>
       <p class="intro-label">They asked</p>

@@ -5,7 +5,7 @@
 
 import { useId, useMemo, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
-import { activeProfile, editingOwnProfile, editingProfileId, profileSet } from '../../app/index.ts';
+import { useApp } from '../../app/index.ts';
 import {
   AGE_BUCKETS,
   DEALBREAKER_KEYS,
@@ -13,8 +13,6 @@ import {
   findProfile,
   GENDERS,
   INTENTS,
-  saveProfileEntry,
-  saveSingleProfile,
   validateProfile,
   type Purpose,
 } from '../../profile/index.ts';
@@ -247,7 +245,11 @@ function DetailsStep({ form, update, onPreview }: { form: BuilderForm; update: U
 }
 
 export function ProfileBuilder() {
-  const entryId = editingProfileId.value;
+  const app = useApp();
+  const { activeProfile, profileSet } = app.state;
+  const view = app.shown.value;
+  const entryId = view.name === 'builder' ? view.editing : null;
+  const stepIndex = view.name === 'builder' ? view.step : 0;
   const entryMode = entryId !== null;
   // the form starts afresh each time the builder opens, from what it edits at that moment
   const source = useMemo(() => {
@@ -255,7 +257,6 @@ export function ProfileBuilder() {
     return { entry, profile: entryMode ? undefined : activeProfile.peek(), hadActive: activeProfile.peek() !== null };
   }, [entryId]);
   const [form, setForm] = useState<BuilderForm>(() => initialForm(source, Date.now()));
-  const [stepIndex, setStepIndex] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [preview, setPreview] = useState(false);
@@ -264,6 +265,9 @@ export function ProfileBuilder() {
   const step: StepId = steps[Math.min(stepIndex, steps.length - 1)];
   const last = stepIndex >= steps.length - 1;
   const update: Update = (patch) => setForm((f) => ({ ...f, ...patch }));
+  // each step is a step of the app's navigation, so Back walks the steps
+  const toStep = (i: number) => app.go({ name: 'builder', editing: entryId, step: i });
+  const close = () => app.leaveBuilder(entryMode ? { name: 'profiles' } : { name: 'radar' });
 
   const title = entryMode ? (entryId === 'new' ? 'New profile' : 'Edit profile') : source.hadActive ? 'Edit profile' : 'Your profile';
   const saveLabel = entryMode ? (entryId === 'new' ? 'Create profile' : 'Save changes') : source.hadActive ? 'Save changes' : 'Save & continue';
@@ -282,16 +286,15 @@ export function ProfileBuilder() {
         const expiresAt = presetExpiry(form.expiry, Date.now());
         if (expiresAt === undefined) delete scope.expiresAt;
         else scope.expiresAt = expiresAt;
-        await saveProfileEntry(entryId, form.name.trim(), form.purpose, profile, {
+        await app.saveProfileEntry(entryId, form.name.trim(), form.purpose, profile, {
           priority: form.priority,
           enabled: form.enabled,
           scope,
         });
-        editingProfileId.value = null;
       } else {
-        await saveSingleProfile(profile);
-        editingOwnProfile.value = false;
+        await app.saveSingleProfile(profile);
       }
+      app.leaveBuilder(entryMode ? { name: 'profiles' } : { name: 'radar' });
     } catch (e) {
       setError(failureText(e, 'Could not save the profile.'));
     } finally {
@@ -305,7 +308,7 @@ export function ProfileBuilder() {
     if (last) return void save();
     const failed = stepError(step, form);
     setError(failed);
-    if (!failed) setStepIndex((i) => Math.min(i + 1, steps.length - 1));
+    if (!failed) toStep(Math.min(stepIndex + 1, steps.length - 1));
   }
 
   return (
@@ -314,7 +317,7 @@ export function ProfileBuilder() {
       class="builder"
       action={
         entryMode ? (
-          <Button variant="link" onClick={() => (editingProfileId.value = null)}>
+          <Button variant="link" onClick={close}>
             Cancel
           </Button>
         ) : undefined
@@ -330,7 +333,7 @@ export function ProfileBuilder() {
           current={stepIndex}
           onJump={(i) => {
             setError(null);
-            setStepIndex(i);
+            toStep(i);
           }}
         />
         <div class="builder-step">
@@ -347,7 +350,7 @@ export function ProfileBuilder() {
               variant="secondary"
               onClick={() => {
                 setError(null);
-                setStepIndex((i) => Math.max(0, i - 1));
+                toStep(Math.max(0, stepIndex - 1));
               }}
             >
               Back

@@ -1,7 +1,6 @@
 /** The user's named profiles: which one is active, which are on, and a way into the builder for each. */
 
-import { editingProfileId, profileSet, showProfiles } from '../../app/index.ts';
-import { activateProfile, deleteProfile, setProfileEnabled } from '../../profile/index.ts';
+import { useApp } from '../../app/index.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { failureText, valueLabel } from '../labels.ts';
 import { profileStatusText } from './expiry.ts';
@@ -9,7 +8,8 @@ import { useState } from 'preact/hooks';
 import './profile.css';
 
 export function ProfilesScreen() {
-  const set = profileSet.value;
+  const app = useApp();
+  const set = app.state.profileSet.value;
   const now = Date.now();
   const [error, setError] = useState<string | null>(null);
   // a failed write leaves the set as it was; say so rather than fail silently
@@ -22,7 +22,7 @@ export function ProfilesScreen() {
       title="Profiles"
       class="profiles"
       action={
-        <Button variant="link" onClick={() => (showProfiles.value = false)}>
+        <Button variant="link" onClick={() => app.back()}>
           Done
         </Button>
       }
@@ -43,20 +43,20 @@ export function ProfilesScreen() {
                   type="button"
                   class={active ? 'pill pill-on' : 'pill'}
                   aria-pressed={active}
-                  onClick={() => run(activateProfile(entry.id))}
+                  onClick={() => run(app.activateProfile(entry.id))}
                 >
                   {`${entry.name} · ${valueLabel(entry.purpose)}${active ? ' · active' : ''}`}
                 </button>
                 <div class="profile-row-below">
                   <span class="note">{profileStatusText(entry, now)}</span>
                   <span class="profile-row-links">
-                    <Button variant="link" onClick={() => run(setProfileEnabled(entry.id, !entry.enabled))}>
+                    <Button variant="link" onClick={() => run(app.setProfileEnabled(entry.id, !entry.enabled))}>
                       {entry.enabled ? 'Disable' : 'Enable'}
                     </Button>
-                    <Button variant="link" onClick={() => (editingProfileId.value = entry.id)}>
+                    <Button variant="link" onClick={() => app.go({ name: 'builder', editing: entry.id, step: 0 })}>
                       Edit
                     </Button>
-                    <Button variant="link" onClick={() => run(deleteProfile(entry.id))}>
+                    <Button variant="link" onClick={() => run(app.deleteProfile(entry.id))}>
                       Delete
                     </Button>
                   </span>
@@ -67,7 +67,7 @@ export function ProfilesScreen() {
         </ul>
       )}
       <ErrorLine text={error} />
-      <Button class="wide" onClick={() => (editingProfileId.value = 'new')}>
+      <Button class="wide" onClick={() => app.go({ name: 'builder', editing: 'new', step: 0 })}>
         New profile
       </Button>
     </TitledScreen>

@@ -1,19 +1,14 @@
 /** The session's earnings, the user's price and the waiting sponsor offers and paid intros. */
 import { useState } from 'preact/hooks';
-import { messagePriceSats, offers, screen, walletSats } from '../../app/index.ts';
-import {
-  acceptTollOffer,
-  acceptVenueOffer,
-  removeOffer,
-  reportOffer,
-  setMessagePriceSats,
-  type IntroOffer,
-} from '../../safety/index.ts';
+import { useApp } from '../../app/index.ts';
+import { type IntroOffer } from '../../safety/index.ts';
 import { numberFieldValue } from '../../venue/index.ts';
 import { Button, PeerChip, TitledScreen } from '../blocks.tsx';
 import './safety.css';
 
 function SponsorOffer({ offer }: { offer: IntroOffer }) {
+  const app = useApp();
+  const { acceptVenueOffer, removeOffer } = app;
   return (
     <li class="card offer-entry">
       <div class="offer-head">
@@ -35,6 +30,8 @@ function SponsorOffer({ offer }: { offer: IntroOffer }) {
 }
 
 function PaidIntro({ offer }: { offer: IntroOffer }) {
+  const app = useApp();
+  const { acceptTollOffer, removeOffer, reportOffer } = app;
   return (
     <li class="card offer-entry">
       <div class="offer-head">
@@ -56,13 +53,16 @@ function PaidIntro({ offer }: { offer: IntroOffer }) {
 }
 
 export function IntrosScreen() {
+  const app = useApp();
+  const { messagePriceSats, offers, walletSats } = app.state;
+  const { setMessagePriceSats } = app;
   const [price, setPrice] = useState(String(messagePriceSats.peek()));
   const list = offers.value;
   return (
     <TitledScreen
       title="Intros"
       action={
-        <Button variant="link" onClick={() => (screen.value = 'radar')}>
+        <Button variant="link" onClick={() => app.back()}>
           ← Radar
         </Button>
       }

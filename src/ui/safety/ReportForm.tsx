@@ -1,8 +1,8 @@
 /** Files a signed report against a peer in the room; shown only while someone else is nearby. */
+import { useApp } from '../../app/index.ts';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { myFingerprint, nearbyPeers } from '../../app/index.ts';
-import { ABUSE_CATEGORIES, fileAbuseReport, type AbuseCategory } from '../../safety/index.ts';
+import { ABUSE_CATEGORIES, type AbuseCategory } from '../../safety/index.ts';
 import { Button, ErrorLine, PeerChip } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './safety.css';
@@ -50,6 +50,9 @@ function PillChoice<T extends string>(props: {
 }
 
 export function ReportForm() {
+  const app = useApp();
+  const { myFingerprint, nearbyPeers } = app.state;
+  const { fileAbuseReport } = app;
   const [selected, setSelected] = useState<string | null>(null);
   const [category, setCategory] = useState<AbuseCategory>('harassment');
   const [context, setContext] = useState('');

@@ -1,7 +1,6 @@
 /** Trust-weighted warnings about peers in the room, and the report form. Advisory only. */
-import { myFingerprint, receivedReports, screen, warnings } from '../../app/index.ts';
-import { blockPeer } from '../../identity/index.ts';
-import { disputeWarning, type TrustWarning } from '../../safety/index.ts';
+import { useApp } from '../../app/index.ts';
+import { type TrustWarning } from '../../safety/index.ts';
 import { Button, PeerChip, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { ReportForm } from './ReportForm.tsx';
@@ -14,6 +13,8 @@ export function warningSummary(warning: TrustWarning): string {
 }
 
 function WarningEntry({ warning, me }: { warning: TrustWarning; me: string }) {
+  const app = useApp();
+  const { blockPeer, disputeWarning } = app;
   const mine = me !== '' && warning.accused === me;
   return (
     <li class="card warning-entry">
@@ -40,10 +41,12 @@ function WarningEntry({ warning, me }: { warning: TrustWarning; me: string }) {
 }
 
 export function SafetyScreen() {
+  const app = useApp();
+  const { myFingerprint, receivedReports, warnings } = app.state;
   const list = warnings.value;
   const me = myFingerprint.value;
   return (
-    <TitledScreen title="Safety" onBack={() => (screen.value = 'radar')}>
+    <TitledScreen title="Safety" onBack={() => app.back()}>
       <h2 class="section-title">Warnings</h2>
       <p class="muted hint">
         Trust-weighted, local, and advisory — payment or a report never auto-blocks anyone. You decide.

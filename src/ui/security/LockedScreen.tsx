@@ -1,7 +1,6 @@
 /** The key store waits: unlock with the PIN or the platform authenticator, or start over. */
+import { useApp } from '../../app/index.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { unlockWithBiometric, unlockWithPin } from '../../app/index.ts';
-import { unlockMethod } from '../../app/state.ts';
 import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { failureText } from '../labels.ts';
 import { StartOverControl } from './StartOverControl.tsx';
@@ -10,6 +9,8 @@ export const WRONG_PIN = 'Wrong PIN — try again.';
 export const NOT_VERIFIED = 'Could not verify — try again.';
 
 export function PinUnlockForm() {
+  const app = useApp();
+  const { unlockWithPin } = app;
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -57,6 +58,8 @@ export function PinUnlockForm() {
 }
 
 export function BiometricUnlockButton() {
+  const app = useApp();
+  const { unlockWithBiometric } = app;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   async function press() {
@@ -81,6 +84,8 @@ export function BiometricUnlockButton() {
 }
 
 export function LockedScreen() {
+  const app = useApp();
+  const { unlockMethod } = app.state;
   return (
     <TitledScreen title="kavellin" class="locked">
       <section class="locked-body" aria-labelledby="locked-heading">

@@ -1,7 +1,6 @@
 /** How the key store is protected, the theme, connection sharing, and the full reset. */
+import { useApp } from '../../app/index.ts';
 import { useEffect, useState } from 'preact/hooks';
-import { sessionKeyStore, sessionSeed } from '../../app/index.ts';
-import { screen, shareConnection } from '../../app/state.ts';
 import type { KeyStore } from '../../identity/keystore.ts';
 import type { VaultMethod } from '../../identity/keystore-vault.ts';
 import { isNativePlatform } from '../../platform/native.ts';
@@ -21,6 +20,8 @@ export const METHOD_TEXT: Record<VaultMethod, string> = {
 export const CURRENT_PIN_WRONG = 'Current PIN is wrong.';
 
 function keyStoreIfAny(): KeyStore | null {
+  const app = useApp();
+  const { sessionKeyStore } = app;
   try {
     return sessionKeyStore();
   } catch {
@@ -39,6 +40,8 @@ function methodOf(store: KeyStore | null): VaultMethod {
 
 /** The PIN form each method offers: set one, change it, or switch to one from biometric. */
 function pinFormFor(method: VaultMethod, keyStore: () => KeyStore, setMethod: (m: VaultMethod) => void): PinFormProps {
+  const app = useApp();
+  const { sessionSeed } = app;
   switch (method) {
     case 'grace':
       return {
@@ -70,6 +73,8 @@ function pinFormFor(method: VaultMethod, keyStore: () => KeyStore, setMethod: (m
 }
 
 function UnlockCard() {
+  const app = useApp();
+  const { sessionKeyStore, sessionSeed } = app;
   const [store] = useState(keyStoreIfAny);
   const [method, setMethod] = useState<VaultMethod>(() => methodOf(store));
   const [authenticator, setAuthenticator] = useState(false);
@@ -103,6 +108,8 @@ function UnlockCard() {
 }
 
 function ShareConnectionCard() {
+  const app = useApp();
+  const { shareConnection } = app.state;
   const on = shareConnection.value;
   return (
     <Card title="Share my connection">
@@ -119,8 +126,9 @@ function ShareConnectionCard() {
 }
 
 export function SecurityScreen() {
+  const app = useApp();
   return (
-    <TitledScreen title="Privacy & unlock" onBack={() => (screen.value = 'radar')} class="security">
+    <TitledScreen title="Privacy & unlock" onBack={() => app.back()} class="security">
       <UnlockCard />
       <Card title="Appearance">
         <p class="hint">Choose a theme, or follow your device automatically.</p>

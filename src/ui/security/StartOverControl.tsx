@@ -1,9 +1,11 @@
 /** The ways to wipe everything on this device, each behind one confirmation. */
+import { useApp } from '../../app/index.ts';
 import { useState } from 'preact/hooks';
-import { startOver } from '../../app/index.ts';
 import { Button } from '../blocks.tsx';
 
 function BurnButton() {
+  const app = useApp();
+  const { startOver } = app;
   const [busy, setBusy] = useState(false);
   return (
     <Button

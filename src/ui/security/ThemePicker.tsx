@@ -1,6 +1,6 @@
 /** Three theme pills with radio semantics; arrow keys move the choice as in any radio group. */
+import { useApp } from '../../app/index.ts';
 import { useRef } from 'preact/hooks';
-import { theme } from '../../app/state.ts';
 import type { ThemePreference } from '../../app/types.ts';
 import { chooseTheme } from '../theme/index.ts';
 
@@ -11,6 +11,8 @@ const CHOICES: readonly [ThemePreference, string][] = [
 ];
 
 export function ThemePicker() {
+  const app = useApp();
+  const { theme } = app.state;
   const current = theme.value;
   const group = useRef<HTMLDivElement>(null);
 

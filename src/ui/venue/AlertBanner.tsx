@@ -1,10 +1,12 @@
 /** The top alert above every screen of the main application, until acknowledged. */
-import { topAlert } from '../../app/index.ts';
-import { acknowledgeAlert } from '../../venue/index.ts';
+import { useApp } from '../../app/index.ts';
 import { Button } from '../blocks.tsx';
 import './messages.css';
 
 export function AlertBanner() {
+  const app = useApp();
+  const { topAlert } = app.state;
+  const { acknowledgeAlert } = app;
   const alert = topAlert.value;
   if (alert === null) return null;
   const severity = alert.severity ?? 'warning';

@@ -1,6 +1,6 @@
 /** The session's venue messages, newest first, each dismissible and its sender muteable. */
-import { inbox, screen } from '../../app/index.ts';
-import { dismissMessage, muteMessageSender, type VenueMessage } from '../../venue/index.ts';
+import { useApp } from '../../app/index.ts';
+import { type VenueMessage } from '../../venue/index.ts';
 import { Button, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './messages.css';
@@ -12,6 +12,8 @@ function paidBadge(message: VenueMessage): string {
 }
 
 function MessageCard({ message }: { message: VenueMessage }) {
+  const app = useApp();
+  const { dismissMessage, muteMessageSender } = app;
   const meta = `· ${valueLabel(message.category)}${message.severity ? ` · ${message.severity}` : ''}`;
   return (
     <li class="card message-card">
@@ -37,16 +39,18 @@ function MessageCard({ message }: { message: VenueMessage }) {
 }
 
 export function InboxScreen() {
+  const app = useApp();
+  const { inbox } = app.state;
   const list = inbox.value;
   return (
     <TitledScreen
       title="Inbox"
       action={
         <span class="header-links">
-          <Button variant="link" onClick={() => (screen.value = 'prefs')}>
+          <Button variant="link" onClick={() => app.go({ name: 'prefs' })}>
             Preferences
           </Button>
-          <Button variant="link" onClick={() => (screen.value = 'radar')}>
+          <Button variant="link" onClick={() => app.back()}>
             Back
           </Button>
         </span>

@@ -1,20 +1,7 @@
 /** What reaches the user: categories, notifications, the ad gate (when ads are on) and mutes. */
 import { useState } from 'preact/hooks';
-import { adGatePolicy, messagePolicy, screen } from '../../app/index.ts';
-import {
-  adsEnabled,
-  cooldownMinutes,
-  setAdGateNumber,
-  setMessageCategory,
-  unmuteMessageScope,
-  unmuteMessageSender,
-  updateAdGatePolicy,
-  type AdGateNumberField,
-  type AugmentMode,
-  type CooldownAction,
-  type RepeatScope,
-  type VenueCategory,
-} from '../../venue/index.ts';
+import { useApp } from '../../app/index.ts';
+import { adsEnabled, cooldownMinutes, type AdGateNumberField, type AugmentMode, type CooldownAction, type RepeatScope, type VenueCategory } from '../../venue/index.ts';
 import { Button, Card, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { NotificationsCard } from './NotificationsCard.tsx';
@@ -42,6 +29,8 @@ const COOLDOWN_ACTIONS: readonly { action: CooldownAction; label: string }[] = [
  * policy takes the number it reads as.
  */
 function NumberField({ id, field, shown }: { id: string; field: AdGateNumberField; shown: string }) {
+  const app = useApp();
+  const { setAdGateNumber } = app;
   const [text, setText] = useState(shown);
   return (
     <input
@@ -60,6 +49,9 @@ function NumberField({ id, field, shown }: { id: string; field: AdGateNumberFiel
 }
 
 function AdGateCard() {
+  const app = useApp();
+  const { adGatePolicy } = app.state;
+  const { updateAdGatePolicy } = app;
   const gate = adGatePolicy.value;
   return (
     <Card title="Ad gate">
@@ -150,6 +142,9 @@ function AdGateCard() {
 }
 
 function MutedCard() {
+  const app = useApp();
+  const { messagePolicy } = app.state;
+  const { unmuteMessageScope, unmuteMessageSender } = app;
   const { mutedSenders, mutedScopes } = messagePolicy.value;
   if (mutedSenders.length === 0 && mutedScopes.length === 0) return null;
   return (
@@ -177,11 +172,14 @@ function MutedCard() {
 }
 
 export function MessagePrefsScreen() {
+  const app = useApp();
+  const { adGatePolicy, messagePolicy } = app.state;
+  const { setMessageCategory } = app;
   const policy = messagePolicy.value;
   return (
-    <TitledScreen title="Message preferences" onBack={() => (screen.value = 'inbox')}>
+    <TitledScreen title="Message preferences" onBack={() => app.go({ name: 'inbox' })}>
       <p>
-        <Button variant="link" onClick={() => (screen.value = 'security')}>
+        <Button variant="link" onClick={() => app.go({ name: 'security' })}>
           Privacy &amp; unlock →
         </Button>
       </p>

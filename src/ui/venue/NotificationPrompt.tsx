@@ -1,13 +1,11 @@
 /** Asks for notification permission once the first match happened, until "Not now". */
-import {
-  dismissNotificationPrompt,
-  notificationPromptVisible,
-  requestNotificationPermission,
-} from '../../venue/index.ts';
+import { useApp } from '../../app/index.ts';
 import { Button } from '../blocks.tsx';
 import './messages.css';
 
 export function NotificationPrompt() {
+  const app = useApp();
+  const { dismissNotificationPrompt, notificationPromptVisible, requestPermission } = app;
   if (!notificationPromptVisible.value) return null;
   return (
     <section class="card notification-prompt" aria-label="Notifications">
@@ -15,7 +13,7 @@ export function NotificationPrompt() {
         Get a generic heads-up for matches and alerts when Kavellin’s closed — no names or details on your lock screen.
       </p>
       <div class="row-actions">
-        <Button onClick={() => void requestNotificationPermission()}>Enable notifications</Button>
+        <Button onClick={() => void requestPermission()}>Enable notifications</Button>
         <Button variant="link" onClick={dismissNotificationPrompt}>
           Not now
         </Button>

@@ -1,17 +1,14 @@
 /** The notification settings: on or off, the device permission, and which categories. */
-import { notificationPermission, notifyPrefs } from '../../app/index.ts';
-import {
-  NOTIFY_CATEGORIES,
-  notifyCategoryOn,
-  requestNotificationPermission,
-  setNotificationsEnabled,
-  setNotifyCategoryPref,
-} from '../../venue/index.ts';
+import { useApp } from '../../app/index.ts';
+import { NOTIFY_CATEGORIES, notifyCategoryOn } from '../../venue/index.ts';
 import { Button, Card } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './messages.css';
 
 export function NotificationsCard() {
+  const app = useApp();
+  const { notificationPermission, notifyPrefs } = app.state;
+  const { requestPermission, setNotificationsEnabled, setNotifyCategoryPref } = app;
   const prefs = notifyPrefs.value;
   const permission = notificationPermission.value;
   const enabled = prefs.enabled === true;
@@ -28,7 +25,7 @@ export function NotificationsCard() {
         </span>
       </label>
       {enabled && permission === 'default' && (
-        <Button variant="secondary" onClick={() => void requestNotificationPermission()}>
+        <Button variant="secondary" onClick={() => void requestPermission()}>
           Enable on this device
         </Button>
       )}

@@ -3,11 +3,11 @@
  * door code signed for the chosen lane, shown as QR and text.
  */
 
+import { useApp } from '../../app/index.ts';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { currentVenue } from '../../app/index.ts';
 import { clipboard, isNativePlatform, pageAddress } from '../../platform/index.ts';
 import { LANES, laneInfo, transportForLane, type TransportMode } from '../../transport/index.ts';
-import { createVenueKey, signVenueCode, verifyVenueCode, type VenueHostKey } from '../../venue/index.ts';
+import { createVenueKey, signVenueCode, type VenueHostKey } from '../../venue/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { failureText } from '../labels.ts';
 import { SinglePills } from '../profile/pills.tsx';
@@ -21,7 +21,8 @@ export const UNSIGNABLE_NAME_TEXT = 'This room name can’t go into a door code 
 
 const FALLBACK_PAGE = { protocol: 'http:', host: 'localhost' };
 
-export function HostScreen({ onBack }: { onBack: () => void }) {
+export function HostScreen() {
+  const app = useApp();
   const native = isNativePlatform();
   const nameId = useId();
   const codeId = useId();
@@ -81,13 +82,12 @@ export function HostScreen({ onBack }: { onBack: () => void }) {
   async function enter() {
     if (!code) return;
     setFailure(null);
-    const result = await verifyVenueCode(code);
-    if (result.ok) currentVenue.value = result.venue;
-    else setFailure(result.reason);
+    const result = await app.joinWithCode(code);
+    if (!result.ok) setFailure(result.reason);
   }
 
   return (
-    <TitledScreen title="Host a room" onBack={onBack} class="host">
+    <TitledScreen title="Host a room" onBack={() => app.back({ name: 'join' })} class="host">
       <Card>
         <p>
           Spin up a room and share its code so someone else can join from their phone — no venue needed.{' '}

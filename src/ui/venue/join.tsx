@@ -1,22 +1,23 @@
 /**
- * The way into a venue: host a room, scan or paste a door code, or go ambient. Hosting and
- * scanning open their own screens inside this one; a verified code becomes `currentVenue`.
+ * The way into a venue: host a room, scan or paste a door code, or go ambient. Hosting is a screen of its own; scanning
+ * opens inside this one; a verified code becomes `currentVenue`.
  */
 
+import { useApp } from '../../app/index.ts';
 import { useId, useState } from 'preact/hooks';
-import { currentVenue } from '../../app/index.ts';
 import { isNativePlatform } from '../../platform/index.ts';
-import { areaFromLocation, areaFromName, startAmbient, startNearby, verifyVenueCode } from '../../venue/index.ts';
+import { areaFromLocation, areaFromName } from '../../venue/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { failureText } from '../labels.ts';
-import { HostScreen } from './host.tsx';
 import { QrScanner } from './scanner.tsx';
 import '../profile/profile.css';
 import './venue.css';
 
-type View = 'join' | 'host' | 'scanner';
+type View = 'join' | 'scanner';
 
 export function VenueJoinScreen() {
+  const app = useApp();
+  const { startAmbient, startNearby } = app;
   const native = isNativePlatform();
   const [view, setView] = useState<View>('join');
   const [code, setCode] = useState('');
@@ -27,14 +28,12 @@ export function VenueJoinScreen() {
   const areaId = useId();
 
   async function join(text: string) {
-    const trimmed = text.trim();
-    if (trimmed === '' || busy) return;
+    if (text.trim() === '' || busy) return;
     setBusy(true);
     setFailure(null);
     try {
-      const result = await verifyVenueCode(trimmed);
-      if (result.ok) currentVenue.value = result.venue;
-      else setFailure(result.reason);
+      const result = await app.joinWithCode(text);
+      if (!result.ok) setFailure(result.reason);
     } finally {
       setBusy(false);
     }
@@ -53,7 +52,6 @@ export function VenueJoinScreen() {
     }
   }
 
-  if (view === 'host') return <HostScreen onBack={() => setView('join')} />;
   if (view === 'scanner') {
     return (
       <QrScanner
@@ -92,7 +90,7 @@ export function VenueJoinScreen() {
             Meeting someone? <strong>Host a room</strong> and share its QR — they join from any phone, anywhere.
           </p>
         )}
-        <Button class="wide" variant="secondary" onClick={() => setView('host')}>
+        <Button class="wide" variant="secondary" onClick={() => app.go({ name: 'host' })}>
           Host a room
         </Button>
       </Card>

@@ -1,29 +1,30 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen as view, waitFor, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen as view, waitFor, within } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as app from '../../../src/app/index.ts';
-import * as state from '../../../src/app/state.ts';
-import type { Counts } from '../../../src/app/types.ts';
+import { DEMO_PERSONAS, DEMO_VENUE, createAppState, type AppState, type Counts } from '../../../src/app/index.ts';
 import { Radar, RoomChatPanel } from '../../../src/ui/app/index.ts';
-import { oneProfileSet, PROFILE, resetAppState } from './support.ts';
+import { freshApp, renderApp } from '../support.tsx';
+import { oneProfileSet, PROFILE } from './support.ts';
 
-vi.mock('../../../src/app/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/app/index.ts')>()),
-  enterVenue: vi.fn(async () => {}),
-  leaveVenue: vi.fn(),
-  showNextMatch: vi.fn(),
-  sendRoomChat: vi.fn(),
-  sessionSeed: vi.fn(() => new Uint8Array(32).fill(9)),
-}));
 vi.mock('../../../src/ui/venue/index.ts', () => ({ NotificationPrompt: () => null }));
 
-const enterVenue = vi.mocked(app.enterVenue);
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
+const enterVenue = () => app.room!.enter;
 
 beforeEach(() => {
-  resetAppState();
-  vi.clearAllMocks();
+  state = createAppState();
+  app = freshApp({ state }, true);
+  vi.spyOn(app, 'sessionSeed').mockReturnValue(new Uint8Array(32).fill(9));
 });
 afterEach(cleanup);
+
+/** Renders in this test's app; a demo persona makes it that persona's app (same state). */
+function render(ui: ComponentChildren, demo?: string) {
+  if (demo) app = Object.assign(freshApp({ state, demo, controller: app.room }), { room: app.room });
+  return renderApp(ui, app);
+}
 
 function inRoom(nearby: Counts['nearby'], extra: { matches?: number; pending?: number } = {}) {
   state.engineStatus.value = 'live';
@@ -33,7 +34,7 @@ function inRoom(nearby: Counts['nearby'], extra: { matches?: number; pending?: n
 
 describe('radar out of the room, demo mode', () => {
   it('explains the persona, shows an idle dot, and enters as it over the demo venue', async () => {
-    render(<Radar demo="A" />);
+    render(<Radar />, "A");
     expect(view.getByRole('heading', { name: 'kavellin' })).toBeTruthy();
     expect(view.getByRole('img', { name: 'idle' })).toBeTruthy();
     expect(document.body.textContent).toContain(
@@ -41,16 +42,16 @@ describe('radar out of the room, demo mode', () => {
     );
     expect(view.getByText('A', { selector: 'strong' })).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Enter as A' }));
-    await waitFor(() => expect(enterVenue).toHaveBeenCalledTimes(1));
-    const options = enterVenue.mock.calls[0][0];
-    expect(options).toMatchObject({ venue: app.DEMO_VENUE, ageVerified: true, profile: app.DEMO_PERSONAS.A.profile });
+    await waitFor(() => expect(enterVenue()).toHaveBeenCalledTimes(1));
+    const options = enterVenue().mock.calls[0][0];
+    expect(options).toMatchObject({ venue: DEMO_VENUE, ageVerified: true, profile: DEMO_PERSONAS.A.profile });
     expect([...options.seed]).toEqual(new Array(32).fill(1));
   });
 
   it('disables the button while entering and shows a failure’s message, or the fallback text', async () => {
     let fail!: (e: unknown) => void;
-    enterVenue.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
-    render(<Radar demo="B" />);
+    enterVenue().mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
+    render(<Radar />, "B");
     const button = view.getByRole('button', { name: 'Enter as B' }) as HTMLButtonElement;
     fireEvent.click(button);
     await waitFor(() => expect(button.disabled).toBe(true));
@@ -58,12 +59,12 @@ describe('radar out of the room, demo mode', () => {
     expect((await view.findByRole('alert')).textContent).toBe('Could not connect to the relay');
     expect(button.disabled).toBe(false);
 
-    enterVenue.mockRejectedValueOnce(new Error(''));
+    enterVenue().mockRejectedValueOnce(new Error(''));
     fireEvent.click(button);
     await waitFor(() => expect(view.getByRole('alert').textContent).toBe('Could not enter the room'));
-    enterVenue.mockRejectedValueOnce('not an error');
+    enterVenue().mockRejectedValueOnce('not an error');
     fireEvent.click(button);
-    await waitFor(() => expect(enterVenue).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(enterVenue()).toHaveBeenCalledTimes(3));
     expect(view.getByRole('alert').textContent).toBe('Could not enter the room');
   });
 });
@@ -92,8 +93,8 @@ describe('radar out of the room, normal mode', () => {
     expect(view.getByRole('button', { name: 'Leave venue — join another room' })).toBeTruthy();
     expect(view.queryByRole('button', { name: 'Exit ambient' })).toBeNull();
     fireEvent.click(view.getByRole('button', { name: 'Enter the room' }));
-    await waitFor(() => expect(enterVenue).toHaveBeenCalledTimes(1));
-    expect(enterVenue.mock.calls[0][0]).toMatchObject({ venue: 'venue-1', profile: PROFILE, ageVerified: true, transport, venuePub: 'PUBKEY' });
+    await waitFor(() => expect(enterVenue()).toHaveBeenCalledTimes(1));
+    expect(enterVenue().mock.calls[0][0]).toMatchObject({ venue: 'venue-1', profile: PROFILE, ageVerified: true, transport, venuePub: 'PUBKEY' });
   });
 
   it('with every profile switched off: the hint, then on entering the message and the Profiles screen', async () => {
@@ -104,8 +105,8 @@ describe('radar out of the room, normal mode', () => {
     expect((await view.findByRole('alert')).textContent).toBe(
       'Your active profile has expired or is switched off. Pick or enable one to enter.',
     );
-    expect(state.showProfiles.value).toBe(true);
-    expect(enterVenue).not.toHaveBeenCalled();
+    expect(state.view.value).toEqual({ name: 'profiles' });
+    expect(enterVenue()).not.toHaveBeenCalled();
   });
 
   it('says which profile stands in when the selected one is not live, and enters with it', async () => {
@@ -117,8 +118,8 @@ describe('radar out of the room, normal mode', () => {
       'Your selected profile isn’t available — entering as Evening.',
     );
     fireEvent.click(view.getByRole('button', { name: 'Enter the room' }));
-    await waitFor(() => expect(enterVenue).toHaveBeenCalledTimes(1));
-    expect(enterVenue.mock.calls[0][0]).toMatchObject({ venue: app.DEMO_VENUE, profile: PROFILE });
+    await waitFor(() => expect(enterVenue()).toHaveBeenCalledTimes(1));
+    expect(enterVenue().mock.calls[0][0]).toMatchObject({ venue: DEMO_VENUE, profile: PROFILE });
   });
 
   it('in ambient mode names the area, enters its room and offers "Exit ambient"', async () => {
@@ -129,8 +130,8 @@ describe('radar out of the room, normal mode', () => {
       'People nearby — matching whoever’s in Bluetooth range, phone-to-phone. Nothing touches a relay. Entering as a private persona — only a single yes/no crosses the room.',
     );
     fireEvent.click(view.getByRole('button', { name: 'Enter the room' }));
-    await waitFor(() => expect(enterVenue).toHaveBeenCalledTimes(1));
-    expect(enterVenue.mock.calls[0][0]).toMatchObject({ venue: 'ambient:nearby', profile: PROFILE });
+    await waitFor(() => expect(enterVenue()).toHaveBeenCalledTimes(1));
+    expect(enterVenue().mock.calls[0][0]).toMatchObject({ venue: 'ambient:nearby', profile: PROFILE });
     fireEvent.click(view.getByRole('button', { name: 'Exit ambient' }));
     await waitFor(() => expect(state.ambientState.value.active).toBe(false));
   });
@@ -139,11 +140,11 @@ describe('radar out of the room, normal mode', () => {
     state.profileSet.value = oneProfileSet();
     render(<Radar />);
     fireEvent.click(view.getByRole('button', { name: 'Edit profile' }));
-    expect(state.editingOwnProfile.value).toBe(true);
+    expect(state.view.value).toEqual({ name: 'builder', editing: null, step: 0 });
     fireEvent.click(view.getByRole('button', { name: 'Profiles' }));
-    expect(state.showProfiles.value).toBe(true);
+    expect(state.view.value).toEqual({ name: 'profiles' });
     fireEvent.click(view.getByRole('button', { name: 'Privacy & unlock' }));
-    expect(state.screen.value).toBe('security');
+    expect(state.view.value).toEqual({ name: 'security' });
   });
 });
 
@@ -155,7 +156,7 @@ describe('radar in the room', () => {
     [{ count: 5, suppressed: false }, '5'],
   ])('nearby %o shows "%s"', (nearby, text) => {
     inRoom(nearby, { matches: 3 });
-    render(<Radar demo="A" />);
+    render(<Radar />, "A");
     const box = view.getByText('nearby').parentElement!;
     expect(box.firstElementChild!.textContent).toBe(text);
     expect(view.getByText('matches').parentElement!.firstElementChild!.textContent).toBe('3');
@@ -168,14 +169,14 @@ describe('radar in the room', () => {
     [{ count: 4, suppressed: false }, 'Matching privately with 4 people… this can take a minute. Neither of you learns anything unless you both match.'],
   ])('while sessions are pending with %o: "%s"', (nearby, text) => {
     inRoom(nearby, { pending: 2 });
-    render(<Radar demo="A" />);
+    render(<Radar />, "A");
     expect(view.getByRole('status').textContent).toBe(text);
     expect(view.queryByText(/No mutual matches yet/)).toBeNull();
   });
 
   it('with someone nearby, nothing pending and no match: the patience line; not once there is a match', () => {
     inRoom({ count: 3, suppressed: false });
-    render(<Radar demo="A" />);
+    render(<Radar />, "A");
     expect(view.getByText(/No mutual matches yet/).textContent).toBe(
       'No mutual matches yet — the night’s young. Matching happens by itself; keep the app open and you’ll both know the moment it clicks.',
     );
@@ -186,9 +187,9 @@ describe('radar in the room', () => {
   it('shows waiting matches in both numbers and opens the next', async () => {
     inRoom({ count: 3, suppressed: false }, { matches: 2 });
     state.waitingMatches.value = 1;
-    render(<Radar demo="A" />);
+    render(<Radar />, "A");
     fireEvent.click(view.getByRole('button', { name: '1 more match waiting — show next' }));
-    expect(app.showNextMatch).toHaveBeenCalledTimes(1);
+    expect(app.room!.showNextMatch).toHaveBeenCalledTimes(1);
     state.waitingMatches.value = 2;
     expect(await view.findByRole('button', { name: '2 more matches waiting — show next' })).toBeTruthy();
   });
@@ -211,7 +212,7 @@ describe('radar in the room', () => {
     expect(view.queryByRole('button', { name: /^Intros/ })).toBeNull();
     unmount();
 
-    render(<Radar demo="A" />);
+    render(<Radar />, "A");
     const links = view.getAllByRole('button', { name: 'Intros' });
     expect(links).toHaveLength(2); // between Inbox and Safety, and at the end of the room view
     const header = view.getByRole('navigation', { name: 'Room' });
@@ -222,16 +223,16 @@ describe('radar in the room', () => {
     ];
     await waitFor(() => expect(view.getAllByRole('button', { name: 'Intros (2)' })).toHaveLength(2));
     fireEvent.click(view.getAllByRole('button', { name: 'Intros (2)' })[1]);
-    expect(state.screen.value).toBe('offers');
+    expect(state.view.value).toEqual({ name: 'intros' });
   });
 
   it('"Leave room" leaves and returns to the radar screen', () => {
     inRoom({ count: 0, suppressed: true });
-    state.screen.value = 'offers';
-    render(<Radar demo="A" />);
+    state.view.value = { name: 'intros' };
+    render(<Radar />, "A");
     fireEvent.click(view.getByRole('button', { name: 'Leave room' }));
-    expect(app.leaveVenue).toHaveBeenCalledTimes(1);
-    expect(state.screen.value).toBe('radar');
+    expect(app.room!.leave).toHaveBeenCalledTimes(1);
+    expect(state.view.value).toEqual({ name: 'radar' });
   });
 });
 
@@ -250,12 +251,12 @@ describe('RoomChatPanel', () => {
     expect(send.disabled).toBe(false);
     fireEvent.keyDown(box, { key: 'Enter', shiftKey: true });
     fireEvent.submit(box.form!, {}); // what Enter does in a one-line form
-    expect(app.sendRoomChat).toHaveBeenCalledWith('hi all');
+    expect(app.room!.sendRoomChat).toHaveBeenCalledWith('hi all');
     await waitFor(() => expect(box.value).toBe(''));
     fireEvent.input(box, { target: { value: 'again' } });
     fireEvent.click(send);
-    expect(app.sendRoomChat).toHaveBeenLastCalledWith('again');
-    expect(app.sendRoomChat).toHaveBeenCalledTimes(2);
+    expect(app.room!.sendRoomChat).toHaveBeenLastCalledWith('again');
+    expect(app.room!.sendRoomChat).toHaveBeenCalledTimes(2);
   });
 
   it('shows peers’ lines as text under their generated names, own lines apart', () => {

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen as view, waitFor } from '@testing-library/preact';
+import { cleanup, screen as view, waitFor } from '@testing-library/preact';
 import fc from 'fast-check';
+import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as state from '../../../src/app/state.ts';
-import { bootError } from '../../../src/app/index.ts';
+import { createAppState, type AppState, type View } from '../../../src/app/index.ts';
 import { DemoRouter, RootScreen } from '../../../src/ui/app/index.ts';
 import type { IntroState } from '../../../src/intro/types.ts';
 import { initialIntroState } from '../../../src/intro/session.ts';
-import type { Screen } from '../../../src/app/types.ts';
-import { oneProfileSet, resetAppState } from './support.ts';
+import { freshApp, renderApp } from '../support.tsx';
+import { oneProfileSet } from './support.ts';
 
 // The other areas' screens stand in by name, so the rules are tested on their own.
 const stand = (name: string) => () => <p>{`[${name}]`}</p>;
@@ -16,6 +16,7 @@ vi.mock('../../../src/ui/intro/index.ts', () => ({ IntroScreen: stand('intro') }
 vi.mock('../../../src/ui/profile/index.ts', () => ({ ProfileBuilder: stand('builder'), ProfilesScreen: stand('profiles') }));
 vi.mock('../../../src/ui/venue/index.ts', () => ({
   VenueJoinScreen: stand('join'),
+  HostScreen: stand('host'),
   InboxScreen: stand('inbox'),
   MessagePrefsScreen: stand('prefs'),
   AlertBanner: stand('alert'),
@@ -56,28 +57,33 @@ async function expectShown(expected: string): Promise<void> {
   await waitFor(() => expect(current()).toBe(expected));
 }
 
-beforeEach(resetAppState);
+let state: AppState;
+beforeEach(() => {
+  state = createAppState();
+});
+/** Renders in a fresh app on this test's state, with the page's "demo" value. */
+const render = (ui: VNode, demo: string | null = null) => renderApp(ui, freshApp({ state, demo }));
 afterEach(cleanup);
 
 describe('rootScreen', () => {
   const cases: [string, string | null, () => void, string][] = [
-    ['an intro beats everything, even a screen other than the radar', null, () => ((state.introState.value = INTRO), (state.screen.value = 'inbox')), 'intro'],
+    ['an intro beats everything, even a screen other than the radar', null, () => ((state.introState.value = INTRO), (state.view.value = { name: 'inbox' })), 'intro'],
     ['an intro beats the demo persona and the splash', 'A', () => (state.introState.value = INTRO), 'intro'],
     ['a demo persona skips splash, age gate and profile', 'A', () => {}, 'demo radar'],
-    ['a demo persona on "offers" sees the Intros screen', 'B', () => (state.screen.value = 'offers'), 'offers'],
-    ['a demo persona reaches the Inbox', 'C', () => (state.screen.value = 'inbox'), 'inbox'],
-    ['a demo persona reaches Message preferences', 'A', () => (state.screen.value = 'prefs'), 'prefs'],
-    ['a demo persona reaches Safety', 'A', () => (state.screen.value = 'reports'), 'safety'],
-    ['"security" is not a demo screen: the demo radar stays', 'A', () => (state.screen.value = 'security'), 'demo radar'],
+    ['a demo persona on "offers" sees the Intros screen', 'B', () => (state.view.value = { name: 'intros' }), 'offers'],
+    ['a demo persona reaches the Inbox', 'C', () => (state.view.value = { name: 'inbox' }), 'inbox'],
+    ['a demo persona reaches Message preferences', 'A', () => (state.view.value = { name: 'prefs' }), 'prefs'],
+    ['a demo persona reaches Safety', 'A', () => (state.view.value = { name: 'safety' }), 'safety'],
+    ['"security" is not a demo screen: the demo radar stays', 'A', () => (state.view.value = { name: 'security' }), 'demo radar'],
     ['a lower-case persona is not one', 'a', () => {}, 'splash'],
     ['while start-up runs: the splash', null, () => {}, 'splash'],
     ['a locked key store: the locked screen', null, () => (state.locked.value = true), 'locked'],
-    ['a failed start-up: the splash with its failure', null, () => (bootError.value = 'Couldn’t read your key.'), 'splash'],
-    ['loaded: the age gate before anything else', null, () => ((state.profilesLoaded.value = true), (state.screen.value = 'inbox')), 'age gate'],
+    ['a failed start-up: the splash with its failure', null, () => (state.bootError.value = 'Couldn’t read your key.'), 'splash'],
+    ['loaded: the age gate before anything else', null, () => ((state.profilesLoaded.value = true), (state.view.value = { name: 'inbox' })), 'age gate'],
     ['no profile yet: the builder', null, () => ((state.profilesLoaded.value = true), (state.ageVerified.value = true)), 'builder'],
-    ['editing the own profile: the builder', null, () => (readyUser(), (state.editingOwnProfile.value = true)), 'builder'],
-    ['editing an entry: the builder', null, () => (readyUser(), (state.editingProfileId.value = 'new')), 'builder'],
-    ['the profiles list', null, () => (readyUser(), (state.showProfiles.value = true)), 'profiles'],
+    ['editing the own profile: the builder', null, () => (readyUser(), (state.view.value = { name: 'builder', editing: null, step: 0 })), 'builder'],
+    ['editing an entry: the builder', null, () => (readyUser(), (state.view.value = { name: 'builder', editing: 'new', step: 0 })), 'builder'],
+    ['the profiles list', null, () => (readyUser(), (state.view.value = { name: 'profiles' })), 'profiles'],
     ['no venue and no ambient area: joining one', null, () => (readyUser(), (state.currentVenue.value = null)), 'join'],
     [
       'ambient mode stands in for a venue',
@@ -88,27 +94,27 @@ describe('rootScreen', () => {
   ];
   it.each(cases)('%s', async (_name, demo, arrange, expected) => {
     arrange();
-    render(<RootScreen demo={demo} />);
+    render(<RootScreen />, demo);
     await expectShown(expected);
   });
 
-  const byScreen: [Screen, string][] = [
+  const byScreen: [View['name'], string][] = [
     ['radar', 'radar'],
     ['inbox', 'inbox'],
     ['prefs', 'prefs'],
     ['security', 'security'],
-    ['reports', 'safety'],
-    ['offers', 'radar'], // only the demo router honours "offers"
+    ['safety', 'safety'],
+    ['intros', 'radar'], // only the demo router honours "intros"
   ];
   it.each(byScreen)('a ready user on "%s" sees the %s', async (value, expected) => {
     readyUser();
-    state.screen.value = value;
-    render(<RootScreen demo={null} />);
+    state.view.value = { name: value } as View;
+    render(<RootScreen />);
     await expectShown(expected);
   });
 
   it('follows the state as it changes, with no state of its own', async () => {
-    render(<RootScreen demo={null} />);
+    render(<RootScreen />);
     await expectShown('splash');
     state.profilesLoaded.value = true;
     await expectShown('age gate');
@@ -125,12 +131,12 @@ describe('DemoRouter', () => {
     ['venue', 'venue-demo'],
     ['ble', 'ble'],
   ])('"%s" loads its page on demand', async (demo, expected) => {
-    render(<DemoRouter demo={demo} />);
+    render(<DemoRouter demo={demo} />, demo);
     await expectShown(expected);
   });
 
   it.each(['Safety', 'safety ', 'constructor', 'toString', ''])('"%s" is the normal app', async (demo) => {
-    render(<DemoRouter demo={demo} />);
+    render(<DemoRouter demo={demo} />, demo);
     await expectShown('splash');
   });
 
@@ -138,14 +144,14 @@ describe('DemoRouter', () => {
     const pages: Record<string, string> = { safety: 'safety-demo', venue: 'venue-demo', ble: 'ble', A: 'demo radar', B: 'demo radar', C: 'demo radar' };
     for (const page of ['safety', 'venue', 'ble']) {
       // loaded once, a page shows at once from then on
-      render(<DemoRouter demo={page} />);
+      render(<DemoRouter demo={page} />, page);
       await expectShown(pages[page]);
       cleanup();
     }
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.constantFrom('A', 'B', 'C', 'safety', 'venue', 'ble', '__proto__', 'hasOwnProperty')), (demo) => {
         try {
-          render(<DemoRouter demo={demo} />);
+          render(<DemoRouter demo={demo} />, demo);
           expect(current()).toBe(Object.hasOwn(pages, demo) ? pages[demo] : 'splash');
         } finally {
           cleanup();
@@ -155,7 +161,7 @@ describe('DemoRouter', () => {
   });
 
   it('puts the alert banner above the root screen only while there is an alert', async () => {
-    const { container } = render(<DemoRouter demo="A" />);
+    const { container } = render(<DemoRouter demo="A" />, 'A');
     await expectShown('demo radar');
     expect(view.queryByText('[alert]')).toBeNull();
     const now = Date.now();

@@ -1,0 +1,36 @@
+// A fresh application per test, and rendering inside it.
+import { render, type RenderResult } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
+import { vi } from 'vitest';
+import {
+  AppContext,
+  createApp,
+  createAppState,
+  createVenueController,
+  type App,
+  type AppDeps,
+  type VenueController,
+} from '../../src/app/index.ts';
+
+/** A venue controller whose rooms are never really entered: `enter` resolves, the rest do nothing. */
+export function standInController(real: VenueController): VenueController & { [K in 'enter' | 'leave' | 'sendRoomChat' | 'showNextMatch']: ReturnType<typeof vi.fn> } {
+  return {
+    ...real,
+    enter: vi.fn(async () => {}),
+    leave: vi.fn(),
+    sendRoomChat: vi.fn(),
+    showNextMatch: vi.fn(),
+  };
+}
+
+/** A fresh application; with `standIn`, its room operations are mocks (see `standInController`). */
+export function freshApp(deps: AppDeps = {}, standIn = false) {
+  const state = deps.state ?? createAppState();
+  const controller = standIn ? standInController(createVenueController(state)) : undefined;
+  const app = createApp({ ...deps, state, ...(controller ? { controller } : {}) });
+  return Object.assign(app, { room: controller });
+}
+
+export function renderApp(ui: ComponentChildren, app: App = freshApp()): RenderResult & { app: App } {
+  return { app, ...render(<AppContext.Provider value={app}>{ui}</AppContext.Provider>) };
+}
