@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readServerConfig, relayUrlFor } from '../../server/config.ts';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import { findChromium } from '../support/browser.ts';
-import { buildApp, freePort } from '../support/stack.ts';
+import { boundPort, buildApp } from '../support/stack.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavellin-https-'));
 let server: RunningServer;
@@ -18,11 +18,11 @@ let browser: Browser;
 let relayUrl: string;
 
 beforeAll(async () => {
-  const port = await freePort();
-  const config = { ...readServerConfig({ KAVELLIN_HOST: '0.0.0.0', KAVELLIN_DATA: join(scratch, 'data') }), port, distDir: join(scratch, 'dist') };
-  relayUrl = relayUrlFor(config);
-  await buildApp(config.distDir, { VITE_MESH_RELAYS: relayUrl });
+  // the server first, on a port the system picks as it binds; the build then names that port
+  const config = { ...readServerConfig({ KAVELLIN_HOST: '0.0.0.0', KAVELLIN_DATA: join(scratch, 'data') }), port: 0, distDir: join(scratch, 'dist') };
   server = await startServer(config);
+  relayUrl = relayUrlFor({ ...config, port: boundPort(server.server) });
+  await buildApp(config.distDir, { VITE_MESH_RELAYS: relayUrl });
   // Trusting this one key stands in for a phone that installed the certificate.
   const spki = new X509Certificate(server.tls!.cert).publicKey.export({ type: 'spki', format: 'der' });
   browser = await chromium.launch({

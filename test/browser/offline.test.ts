@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readServerConfig } from '../../server/config.ts';
 import { startServer } from '../../server/main.ts';
 import { launchChromium } from '../support/browser.ts';
-import { buildApp, freePort, startStack, type Stack } from '../support/stack.ts';
+import { boundPort, buildApp, startStack, type Stack } from '../support/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -102,11 +102,11 @@ const cachedScripts = (page: Page) =>
 it('a new build waits while the old one has a page open, takes over on "SKIP_WAITING", and drops the old files', async () => {
   const scratch = mkdtempSync(join(tmpdir(), 'kavellin-update-'));
   const served = join(scratch, 'served');
-  const port = await freePort();
   try {
     // one build-time setting changed, so chunks get new names
     await buildApp(served, { VITE_MESH_PUBLISH_GAP_MS: '101' });
-    const server = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir: served });
+    const server = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port: 0, distDir: served });
+    const port = boundPort(server.server);
     try {
       context = await browser.newContext();
       const page = await context.newPage();

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { DiagnosticsHub } from '../../server/diagnostics.ts';
 import { launchChromium } from '../support/browser.ts';
-import { freePort, startStack, type Stack } from '../support/stack.ts';
+import { boundPort, startStack, type Stack } from '../support/stack.ts';
 import { audit } from './onboarding-phone.ts';
 
 let browser: Browser;
@@ -75,7 +75,8 @@ describe('mock Bluetooth between tabs', () => {
 });
 
 describe('a relay restart', () => {
-  let port: number;
+  // 0 until the first start, where the system picks it; restarts take the same one
+  let port = 0;
   let down: (() => Promise<void>) | undefined;
 
   /**
@@ -97,6 +98,7 @@ describe('a relay restart', () => {
       if (url.searchParams.get('who') === 'b') bBack = true;
     });
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+    port = boundPort(http);
     down = async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -108,7 +110,6 @@ describe('a relay restart', () => {
   afterAll(() => down?.());
 
   it('is survived: messages sent while it is down arrive after the reconnection', async () => {
-    port = await freePort();
     await relayUp();
     const relay = (who: string) => encodeURIComponent(`ws://127.0.0.1:${port}/diag?who=${who}`);
     const room = `room=restart-${Date.now()}`;

@@ -6,7 +6,7 @@
 // waiting), so a run without journeys builds nothing. A build with other settings gets its own server.
 import { build } from 'vite';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
@@ -74,16 +74,11 @@ export async function buildApp(outDir: string, settings: Record<string, string>)
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
+/** The port a listening server was given (bind to port 0 and read it here). */
+export function boundPort(server: Pick<Server, 'address'>): number {
+  const address = server.address();
+  if (typeof address !== 'object' || !address) throw new Error('server is not listening on a port');
+  return address.port;
 }
 
 function stackAt(port: number, close: () => Promise<void>): Stack {
@@ -101,12 +96,27 @@ export async function startStack(env?: Record<string, string>): Promise<Stack> {
     await buildOnce(shared.distDir, shared.port, {});
     return stackAt(shared.port, async () => {});
   }
-  const port = await freePort();
+  return serveApp(env);
+}
+
+/**
+ * A server of its own over a fresh folder, with the app built against its relay (and `env`'s
+ * build-time settings); closing it stops the server and removes the folder. The server starts
+ * first, on a port the system picks as it binds, and the build then names that port.
+ */
+export async function serveApp(env: Record<string, string> = {}): Promise<Stack> {
   const distDir = mkdtempSync(join(tmpdir(), 'kavellin-stack-'));
-  await buildOnce(distDir, port, env);
-  const running = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port, distDir });
-  return stackAt(port, async () => {
+  const running = await startServer({ ...readServerConfig({}), host: '127.0.0.1', port: 0, distDir });
+  const close = async () => {
     await running.close();
     rmSync(distDir, { recursive: true, force: true });
-  });
+  };
+  const port = boundPort(running.server);
+  try {
+    await buildOnce(distDir, port, env);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return stackAt(port, close);
 }
