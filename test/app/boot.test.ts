@@ -18,7 +18,9 @@ const PROFILE: Profile = {
   optional: { interests: ['music'] },
 };
 
-type App = typeof import('../../src/app/index.ts');
+type Face = typeof import('../../src/app/index.ts');
+/** A fresh application with its state's values and the face's failure texts at hand. */
+type App = ReturnType<Face['createApp']> & ReturnType<Face['createAppState']> & Pick<Face, 'KEY_STORE_FAILURE' | 'PROFILE_LOAD_FAILURE'>;
 
 let device: Device;
 /** What the start-up builds its key store with, per test. */
@@ -42,7 +44,9 @@ beforeEach(() => {
 
 /** The app's modules of this test, with the process-wide record store they use. */
 async function loadApp(): Promise<{ app: App; records: RecordStore }> {
-  const app = await import('../../src/app/index.ts');
+  const face = await import('../../src/app/index.ts');
+  const made = face.createApp();
+  const app: App = { ...made, ...made.state, KEY_STORE_FAILURE: face.KEY_STORE_FAILURE, PROFILE_LOAD_FAILURE: face.PROFILE_LOAD_FAILURE };
   const { recordStore } = await import('../../src/identity/records.ts');
   return { app, records: recordStore() };
 }

@@ -1,8 +1,7 @@
 import { effect, type ReadonlySignal, type Signal } from '@preact/signals';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as app from '../../src/app/index.ts';
-import { AppState, readThemePreference, THEME_KEY } from '../../src/app/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppState, readThemePreference, THEME_KEY, type AppState } from '../../src/app/index.ts';
 import { createMemoryKeyValueStore } from '../../src/platform/kv-store.ts';
 import type { Profile, ProfileEntry } from '../../src/profile/types.ts';
 import type { VenueMessage } from '../../src/venue/types.ts';
@@ -16,14 +15,13 @@ const INITIAL: [keyof AppState, unknown][] = [
   ['profilesLoaded', false],
   ['locked', false],
   ['unlockMethod', null],
-  ['editingOwnProfile', false],
-  ['showProfiles', false],
-  ['editingProfileId', null],
+  ['view', { name: 'radar' }],
+  ['bootError', null],
+  ['radarError', null],
   ['nearbyPeers', []],
   ['waitingMatches', 0],
   ['pendingSessions', 0],
   ['myFingerprint', ''],
-  ['screen', 'radar'],
   ['roomChat', []],
   ['introState', null],
   ['relayStatus', 'idle'],
@@ -84,29 +82,33 @@ const INITIAL: [keyof AppState, unknown][] = [
 ];
 
 const DERIVED = new Set<keyof AppState>(['activeProfile', 'topAlert', 'warnings']);
-const writable = (Object.keys(AppState) as (keyof AppState)[]).filter((k) => !DERIVED.has(k));
-const initialValues = new Map(writable.map((k) => [k, AppState[k].peek()]));
+let app: AppState;
+const writable = () => (Object.keys(app) as (keyof AppState)[]).filter((k) => !DERIVED.has(k));
 
+beforeEach(() => {
+  app = createAppState();
+});
 afterEach(() => {
-  for (const k of writable) (AppState[k] as Signal<unknown>).value = initialValues.get(k);
   vi.useRealTimers();
 });
 
 describe('initial values', () => {
   it('lists exactly the values of the state table', () => {
-    expect(Object.keys(AppState).sort()).toEqual(INITIAL.map(([k]) => k).sort());
+    expect(Object.keys(app).sort()).toEqual(INITIAL.map(([k]) => k).sort());
   });
 
   it.each(INITIAL)('%s starts as its default', (name, expected) => {
-    expect(AppState[name].value).toEqual(expected);
+    expect(app[name].value).toEqual(expected);
   });
 
-  it('exports each value under its own name too', () => {
-    for (const [name] of INITIAL) expect((app as Record<string, unknown>)[name]).toBe(AppState[name]);
+  it('makes new values each time: two states share no signal, and the theme can start elsewhere', () => {
+    const other = createAppState({ theme: 'dark' });
+    for (const [name] of INITIAL) expect(other[name]).not.toBe(app[name]);
+    expect([app.theme.value, other.theme.value]).toEqual(['auto', 'dark']);
   });
 
   it('gives every signal its own initial record', () => {
-    const objects = writable.map((k) => AppState[k].peek()).filter((v) => typeof v === 'object' && v !== null);
+    const objects = writable().map((k) => app[k].peek()).filter((v) => typeof v === 'object' && v !== null);
     expect(new Set(objects).size).toBe(objects.length);
   });
 });
@@ -174,11 +176,11 @@ describe('reactions', () => {
     const dispose = effect(() => {
       runs++;
       app.profileSet.peek();
-      void app.screen.value;
+      void app.view.value;
     });
     app.profileSet.value = { profiles: [], activeId: null };
     expect(runs).toBe(1);
-    app.screen.value = 'inbox';
+    app.view.value = { name: 'inbox' };
     expect(runs).toBe(2);
     dispose();
   });
