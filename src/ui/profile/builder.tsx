@@ -247,7 +247,8 @@ function DetailsStep({ form, update, onPreview }: { form: BuilderForm; update: U
 export function ProfileBuilder() {
   const app = useApp();
   const { activeProfile, profileSet } = app.state;
-  const view = app.shown.value;
+  // the own profile's builder also shows with no view of its own, while there is no active profile
+  const view = app.state.view.value;
   const entryId = view.name === 'builder' ? view.editing : null;
   const stepIndex = view.name === 'builder' ? view.step : 0;
   const entryMode = entryId !== null;

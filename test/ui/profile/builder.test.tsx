@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { activeProfile, editingOwnProfile, editingProfileId, profileSet } from '../../../src/app/state.ts';
+import { createAppState, type AppState } from '../../../src/app/index.ts';
+import { freshApp, renderApp } from '../support.tsx';
 import { openRecordStore, setRecordStore } from '../../../src/identity/records.ts';
 import { addProfile, emptyProfileSet, newProfileEntry } from '../../../src/profile/index.ts';
 import { ProfileBuilder } from '../../../src/ui/profile/index.ts';
@@ -28,17 +29,19 @@ function toDetails() {
 }
 const errorText = () => screen.queryByRole('alert')?.textContent ?? null;
 
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
+  state = createAppState();
+  app = freshApp({ state });
   setRecordStore(openRecordStore({ factory: new IDBFactory() }));
-  profileSet.value = emptyProfileSet;
-  editingOwnProfile.value = false;
-  editingProfileId.value = null;
+  state.profileSet.value = emptyProfileSet;
 });
 afterEach(cleanup);
 
 describe('first profile (single mode)', () => {
   it('asks "You" first and refuses to move on without "I am", then without "My age"', () => {
-    render(<ProfileBuilder />);
+    renderApp(<ProfileBuilder />, app);
     expect(screen.getByRole('heading', { name: 'Your profile' })).toBeTruthy();
     expect(screen.getByText(/step 1 of 4/).textContent).toBe('You · step 1 of 4');
     next();
@@ -53,8 +56,8 @@ describe('first profile (single mode)', () => {
   });
 
   it('"Save & continue" with every default but "I am" and "My age" stores an open "Dating" entry', async () => {
-    editingOwnProfile.value = true;
-    render(<ProfileBuilder />);
+    state.view.value = { name: 'builder', editing: null, step: 0 };
+    renderApp(<ProfileBuilder />, app);
     pick('I am', 'Man');
     pick('My age', '35-44');
     next();
@@ -63,8 +66,8 @@ describe('first profile (single mode)', () => {
     expect(screen.getAllByText('✓ No filter — matches anyone')).toHaveLength(2);
     next();
     click('Save & continue');
-    await waitFor(() => expect(activeProfile.value).not.toBeNull());
-    const entry = profileSet.value.profiles[0];
+    await waitFor(() => expect(state.activeProfile.value).not.toBeNull());
+    const entry = state.profileSet.value.profiles[0];
     expect(entry.name).toBe('Dating');
     expect(entry.purpose).toBe('dating');
     expect(entry.profile).toEqual({
@@ -78,11 +81,11 @@ describe('first profile (single mode)', () => {
       },
       optional: { interests: [] },
     });
-    expect(editingOwnProfile.value).toBe(false);
+    expect(state.view.value.name).not.toBe('builder');
   });
 
   it('six interests fail with the model’s message; a trailing comma does not count', async () => {
-    render(<ProfileBuilder />);
+    renderApp(<ProfileBuilder />, app);
     toDetails();
     // the inputs cut at the caps; interests and questions are left to the model's checks
     expect((screen.getByLabelText('Handle') as HTMLInputElement).maxLength).toBe(30);
@@ -93,11 +96,11 @@ describe('first profile (single mode)', () => {
     await waitFor(() => expect(errorText()).toBe('interests must have at most 5 entries (§6 privacy cap); got 6'));
     fireEvent.input(interests, { target: { value: 'a, b, c, d, e,' } });
     click('Save & continue');
-    await waitFor(() => expect(profileSet.value.profiles[0]?.profile.optional.interests).toEqual(['a', 'b', 'c', 'd', 'e']));
+    await waitFor(() => expect(state.profileSet.value.profiles[0]?.profile.optional.interests).toEqual(['a', 'b', 'c', 'd', 'e']));
   });
 
   it('the stepper never jumps forward; done steps jump back and clear the error', () => {
-    render(<ProfileBuilder />);
+    renderApp(<ProfileBuilder />, app);
     const step3 = screen.getByRole('button', { name: 'Step 3: Dealbreakers' }) as HTMLButtonElement;
     expect(step3.disabled).toBe(true);
     fireEvent.click(step3);
@@ -116,13 +119,13 @@ describe('first profile (single mode)', () => {
   });
 
   it('Enter in a field submits the step', () => {
-    render(<ProfileBuilder />);
+    renderApp(<ProfileBuilder />, app);
     fireEvent.submit(screen.getByRole('button', { name: 'Next' }).closest('form')!);
     expect(errorText()).toBe('Pick how you identify.');
   });
 
   it('the preview is a dialog that takes focus and closes on Escape and outside taps', async () => {
-    render(<ProfileBuilder />);
+    renderApp(<ProfileBuilder />, app);
     toDetails();
     fireEvent.input(screen.getByLabelText('Handle'), { target: { value: '  kit ' } });
     fireEvent.input(screen.getByLabelText('Qualifying questions'), { target: { value: 'Why?\n\n' } });
@@ -153,53 +156,53 @@ describe('entry mode', () => {
       { name: 'Bar', purpose: 'event', profile: sampleProfile(), scope: expiresAt ? { expiresAt } : {}, priority: 1 },
       Date.now(),
     );
-    profileSet.value = addProfile(emptyProfileSet, entry);
-    editingProfileId.value = entry.id;
+    state.profileSet.value = addProfile(emptyProfileSet, entry);
+    state.view.value = { name: 'builder', editing: entry.id, step: 0 };
     return entry;
   }
 
   it('a blank name stops the first step; "Cancel" leaves without saving', () => {
-    editingProfileId.value = 'new';
-    render(<ProfileBuilder />);
+    state.view.value = { name: 'builder', editing: 'new', step: 0 };
+    renderApp(<ProfileBuilder />, app);
     expect(screen.getByRole('heading', { name: 'New profile' })).toBeTruthy();
     expect(screen.getByText(/step 1 of 5/).textContent).toBe('Profile · step 1 of 5');
     fireEvent.input(screen.getByLabelText('Profile name'), { target: { value: '   ' } });
     next();
     expect(errorText()).toBe('Give this profile a name.');
     click('Cancel');
-    expect(editingProfileId.value).toBeNull();
-    expect(profileSet.value.profiles).toHaveLength(0);
+    expect(state.view.value.name).not.toBe('builder');
+    expect(state.profileSet.value.profiles).toHaveLength(0);
   });
 
   it('an entry with 100 minutes left preselects "2 hours" and saving restarts the period', async () => {
     const entry = withEntry(Date.now() + 100 * 60_000);
-    render(<ProfileBuilder />);
+    renderApp(<ProfileBuilder />, app);
     expect(screen.getByRole('heading', { name: 'Edit profile' })).toBeTruthy();
     expect(screen.getByRole('radio', { name: '2 hours' }).getAttribute('aria-checked')).toBe('true');
     expect(screen.getByRole('radio', { name: 'High' }).getAttribute('aria-checked')).toBe('true');
     for (let i = 0; i < 4; i++) next();
     const before = Date.now();
     click('Save changes');
-    await waitFor(() => expect(editingProfileId.value).toBeNull());
-    const saved = profileSet.value.profiles.find((p) => p.id === entry.id)!;
+    await waitFor(() => expect(state.view.value.name).not.toBe('builder'));
+    const saved = state.profileSet.value.profiles.find((p) => p.id === entry.id)!;
     expect(saved.scope.expiresAt! - before).toBeGreaterThanOrEqual(2 * HOUR);
     expect(saved.scope.expiresAt! - before).toBeLessThan(2 * HOUR + 5000);
   });
 
   it('an expired entry preselects "2 hours"; "No expiry" removes the expiry', async () => {
     const entry = withEntry(Date.now() - 1000);
-    render(<ProfileBuilder />);
+    renderApp(<ProfileBuilder />, app);
     expect(screen.getByRole('radio', { name: '2 hours' }).getAttribute('aria-checked')).toBe('true');
     pick('Expires', 'No expiry');
     for (let i = 0; i < 4; i++) next();
     click('Save changes');
-    await waitFor(() => expect(editingProfileId.value).toBeNull());
-    expect(profileSet.value.profiles.find((p) => p.id === entry.id)!.scope).toEqual({});
+    await waitFor(() => expect(state.view.value.name).not.toBe('builder'));
+    expect(state.profileSet.value.profiles.find((p) => p.id === entry.id)!.scope).toEqual({});
   });
 
   it('a new entry "Friday nights" in 2 hours is created with "Create profile"', async () => {
-    editingProfileId.value = 'new';
-    render(<ProfileBuilder />);
+    state.view.value = { name: 'builder', editing: 'new', step: 0 };
+    renderApp(<ProfileBuilder />, app);
     fireEvent.input(screen.getByLabelText('Profile name'), { target: { value: ' Friday nights ' } });
     expect(screen.getByText('(15/40)')).toBeTruthy();
     pick('Expires', '2 hours');
@@ -212,8 +215,8 @@ describe('entry mode', () => {
     next();
     next();
     click('Create profile');
-    await waitFor(() => expect(profileSet.value.profiles).toHaveLength(1));
-    const saved = profileSet.value.profiles[0];
+    await waitFor(() => expect(state.profileSet.value.profiles).toHaveLength(1));
+    const saved = state.profileSet.value.profiles[0];
     expect(saved).toMatchObject({ name: 'Friday nights', purpose: 'dating', enabled: false, priority: 0 });
     expect(saved.scope.expiresAt).toBeGreaterThan(Date.now());
   });

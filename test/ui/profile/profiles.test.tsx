@@ -1,31 +1,35 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { editingProfileId, profileSet, showProfiles } from '../../../src/app/state.ts';
+import { createAppState, type AppState } from '../../../src/app/index.ts';
+import { freshApp, renderApp } from '../support.tsx';
 import { openRecordStore, setRecordStore } from '../../../src/identity/records.ts';
 import { addProfile, emptyProfileSet, newProfileEntry } from '../../../src/profile/index.ts';
 import { ProfilesScreen } from '../../../src/ui/profile/index.ts';
 import { sampleProfile } from '../../profile/fixtures.ts';
 
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
+  state = createAppState();
+  app = freshApp({ state });
   setRecordStore(openRecordStore({ factory: new IDBFactory() }));
-  profileSet.value = emptyProfileSet;
-  showProfiles.value = true;
-  editingProfileId.value = null;
+  state.profileSet.value = emptyProfileSet;
+  state.view.value = { name: 'profiles' };
 });
 afterEach(cleanup);
 
 const row = (name: RegExp) => screen.getByRole('button', { name }).closest('li')!;
 
 it('with no entries says so and offers "New profile"', () => {
-  render(<ProfilesScreen />);
+  renderApp(<ProfilesScreen />, app);
   expect(screen.getByText('No profiles yet. Create your first below.')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: 'New profile' }));
-  expect(editingProfileId.value).toBe('new');
+  expect(state.view.value).toMatchObject({ name: 'builder', editing: 'new' });
   fireEvent.click(screen.getByRole('button', { name: 'Done' }));
-  expect(showProfiles.value).toBe(false);
+  expect(state.view.value.name).not.toBe('profiles');
 });
 
 it('rows activate, switch, edit and delete their entries, with status texts', async () => {
@@ -35,14 +39,14 @@ it('rows activate, switch, edit and delete their entries, with status texts', as
     { name: 'Friday nights', purpose: 'event', profile: sampleProfile(), scope: { expiresAt: now + 2 * 3_600_000 } },
     now,
   );
-  profileSet.value = addProfile(addProfile(emptyProfileSet, dating), friday);
-  render(<ProfilesScreen />);
+  state.profileSet.value = addProfile(addProfile(emptyProfileSet, dating), friday);
+  renderApp(<ProfilesScreen />, app);
   expect(screen.getByRole('button', { name: 'Dating · Dating · active' }).getAttribute('aria-pressed')).toBe('true');
   expect(within(row(/^Friday nights/)).getByText('Expires in 2h')).toBeTruthy();
   expect(within(row(/^Dating/)).getByText('No expiry')).toBeTruthy();
 
   fireEvent.click(screen.getByRole('button', { name: 'Friday nights · Event' }));
-  await waitFor(() => expect(profileSet.value.activeId).toBe(friday.id));
+  await waitFor(() => expect(state.profileSet.value.activeId).toBe(friday.id));
   expect(screen.getByRole('button', { name: 'Friday nights · Event · active' })).toBeTruthy();
 
   fireEvent.click(within(row(/^Dating/)).getByRole('button', { name: 'Disable' }));
@@ -50,10 +54,10 @@ it('rows activate, switch, edit and delete their entries, with status texts', as
   expect(within(row(/^Dating/)).getByRole('button', { name: 'Enable' })).toBeTruthy();
 
   fireEvent.click(within(row(/^Dating/)).getByRole('button', { name: 'Edit' }));
-  expect(editingProfileId.value).toBe(dating.id);
+  expect(state.view.value).toMatchObject({ name: 'builder', editing: dating.id });
 
   fireEvent.click(within(row(/^Friday nights/)).getByRole('button', { name: 'Delete' }));
-  await waitFor(() => expect(profileSet.value.profiles.map((p) => p.name)).toEqual(['Dating']));
+  await waitFor(() => expect(state.profileSet.value.profiles.map((p) => p.name)).toEqual(['Dating']));
   // the active one went, so the first remaining takes its place
-  expect(profileSet.value.activeId).toBe(dating.id);
+  expect(state.profileSet.value.activeId).toBe(dating.id);
 });
