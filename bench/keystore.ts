@@ -1,6 +1,6 @@
 import { randomBytes, ready } from '../src/crypto/index.ts';
 import { createMemoryKeyValueStore } from '../src/platform/index.ts';
-import { createMemoryAuthenticator, createMemoryGraceKeyStore } from '../src/platform/twins/index.ts';
+import { createMemoryAuthenticator, createMemoryGraceKeyStore } from '../test/support/twins/index.ts';
 import { KeyStore, PBKDF2_ITERATIONS, createVaultStorage } from '../src/identity/index.ts';
 
 /** What the user waits for at the Locked screen: one PIN unlock at the product work factor. */

@@ -1,4 +1,4 @@
-// The in-memory twins and the setters that install them are in ./twins/index.ts.
+// The platform adapters. Stand-ins for tests live under test/support/twins.
 export * from './random.ts';
 export * from './broadcast-channel.ts';
 export * from './kv-store.ts';

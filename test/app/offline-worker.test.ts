@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerOfflineWorker } from '../../src/app/index.ts';
 import { platformOfflineWorkerHost, type OfflineWorkerHost } from '../../src/platform/index.ts';
-import { createMemoryNativeBridge, setNativeBridge } from '../../src/platform/twins/index.ts';
+import { createMemoryNativeBridge, setNativeBridge } from '../support/twins/index.ts';
 
 interface MemoryHost extends OfflineWorkerHost {
   registrations: { url: string; scope: string }[];

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../src/crypto/index.ts';
 import { createMemoryBroadcastHub, type MemoryBroadcastHub } from '../../src/platform/index.ts';
 import { createMemoryKeyValueStore } from '../../src/platform/index.ts';
-import { createMemoryNativeBridge, createMemoryStorageHub, setNativeBridge } from '../../src/platform/twins/index.ts';
+import { createMemoryNativeBridge, createMemoryStorageHub, setNativeBridge } from '../support/twins/index.ts';
 import { BleDiagnosticsPage } from '../../src/diagnostics/BleDiagnosticsPage.tsx';
 import { SELF_ID_KEY, blePageParams, createBlePage, defaultBlePageDeps, type BlePage } from '../../src/diagnostics/ble-page.ts';
 import { BLE_SERVICE_UUID } from '../../src/transport/ble.ts';

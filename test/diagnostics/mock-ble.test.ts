@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createMemoryBroadcastHub, type MemoryBroadcastHub, type PlainWebSocket } from '../../src/platform/index.ts';
-import { createMemoryStorageHub, type MemoryStorageHub } from '../../src/platform/twins/index.ts';
+import { createMemoryStorageHub, type MemoryStorageHub } from '../support/twins/index.ts';
 import {
   MOCK_ENCODE_FAILED,
   MOCK_RELAY_DISCONNECTED,

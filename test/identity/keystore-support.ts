@@ -9,7 +9,7 @@ import {
   openObjectDb,
   type KeyValueStore,
 } from '../../src/platform/index.ts';
-import { createMemoryAuthenticator, type MemoryAuthenticator, type MemoryAuthenticatorOptions } from '../../src/platform/twins/index.ts';
+import { createMemoryAuthenticator, type MemoryAuthenticator, type MemoryAuthenticatorOptions } from '../support/twins/index.ts';
 import {
   GraceSeedVault,
   KeyStore,

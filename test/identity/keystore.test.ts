@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { aesGcmGenerateKey, fromBase64, randomBytes, ready, toBase64, toHex } from '../../src/crypto/index.ts';
 import { GRACE_DB_NAME, GRACE_RECORD_KEY, GRACE_STORE_NAME, openObjectDb, type PlatformAuthenticator } from '../../src/platform/index.ts';
-import { createMemoryAuthenticator } from '../../src/platform/twins/index.ts';
+import { createMemoryAuthenticator } from '../support/twins/index.ts';
 import {
   KeyStore,
   SEED_LOCKED,

@@ -16,7 +16,7 @@ import {
 } from '../../src/intro/index.ts';
 import { encodeFrame } from '../../src/transport/frame.ts';
 import { roomSealKey, sealMessage } from '../../src/transport/nostr-seal.ts';
-import { setImageCodec, createMemoryImageCodec, memoryImageFile } from '../../src/platform/twins/index.ts';
+import { setImageCodec, createMemoryImageCodec, memoryImageFile } from '../support/twins/index.ts';
 import type { ImageCodec } from '../../src/platform/index.ts';
 
 afterEach(() => setImageCodec());

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { aesGcmDecrypt, aesGcmEncrypt, aesGcmGenerateKey, ready } from '../../src/crypto/index.ts';
 import { asGraceKeyRecord, indexedDbGraceKeyStore, openObjectDb } from '../../src/platform/index.ts';
-import { createMemoryGraceKeyStore } from '../../src/platform/twins/index.ts';
+import { createMemoryGraceKeyStore } from '../support/twins/index.ts';
 
 beforeAll(async () => {
   await ready();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isNativePlatform, platformName, registerNativePlugin } from '../../src/platform/index.ts';
-import { createMemoryNativeBridge, setNativeBridge } from '../../src/platform/twins/index.ts';
+import { createMemoryNativeBridge, setNativeBridge } from '../support/twins/index.ts';
 
 interface Ble {
   start(options: { room: string }): Promise<{ ok: boolean }>;

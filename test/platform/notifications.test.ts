@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { createNotifier, documentVisibility, readNotificationPermission, type NotificationHost, type VisibilityDocument } from '../../src/platform/index.ts';
-import { createMemoryNotifier, createMemoryPageVisibility } from '../../src/platform/twins/index.ts';
+import { createMemoryNotifier, createMemoryPageVisibility } from '../support/twins/index.ts';
 
 const NOTE = { title: 'Kavellin', body: 'Venue alert', tag: 'kavellin:emergency', urgent: true };
 const OPTIONS = { body: 'Venue alert', tag: 'kavellin:emergency', requireInteraction: true };

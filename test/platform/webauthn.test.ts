@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, ready, toBase64 } from '../../src/crypto/index.ts';
 import { webAuthnAuthenticator, type WebAuthnPlatform } from '../../src/platform/index.ts';
-import { createMemoryAuthenticator } from '../../src/platform/twins/index.ts';
+import { createMemoryAuthenticator } from '../support/twins/index.ts';
 
 beforeAll(async () => {
   await ready();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { toBase64 } from '../../src/crypto/index.ts';
-import { createMemoryNativeBridge, setNativeBridge } from '../../src/platform/twins/index.ts';
+import { createMemoryNativeBridge, setNativeBridge } from '../support/twins/index.ts';
 import {
   browserBleStatus,
   connectBle,

@@ -6,7 +6,7 @@ import { MeshBridge, type WideTransport } from '../../src/transport/mesh-bridge.
 import { connectConfigured, selectTransport, shouldBridge, type SelectionDeps, type SelectionFlags } from '../../src/transport/select.ts';
 import { DEFAULT_RELAY } from '../../src/transport/settings.ts';
 import type { Transport } from '../../src/transport/types.ts';
-import { createMemoryOnlineIndicator, setOnlineIndicator } from '../../src/platform/twins/index.ts';
+import { createMemoryOnlineIndicator, setOnlineIndicator } from '../support/twins/index.ts';
 
 /** A node that knows which connector made it. */
 interface FakeNode extends WideTransport {

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen as view } from '@testing-library/pre
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { theme } from '../../src/app/state.ts';
 import { createMemoryKeyValueStore } from '../../src/platform/kv-store.ts';
-import { createMemoryColourScheme } from '../../src/platform/twins/index.ts';
+import { createMemoryColourScheme } from '../support/twins/index.ts';
 import { ThemePicker } from '../../src/ui/security/index.ts';
 import {
   applyTheme,

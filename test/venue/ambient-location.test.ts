@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GEOLOCATION_PLUGIN, KAVELLIN_LOCATION_PLUGIN, navigatorGeolocation } from '../../src/platform/index.ts';
-import { createMemoryGeolocation, createMemoryGeolocationPlugin, createMemoryKavellinLocation, createMemoryNativeBridge, setBrowserGeolocation, setNativeBridge } from '../../src/platform/twins/index.ts';
+import { createMemoryGeolocation, createMemoryGeolocationPlugin, createMemoryKavellinLocation, createMemoryNativeBridge, setBrowserGeolocation, setNativeBridge } from '../support/twins/index.ts';
 import { isLocationGranted, LocationError, nativeLocationFailureText, readCoarseLocation, readCoordinates, readPositionCoordinates } from '../../src/venue/ambient-location.ts';
 
 // The screens show these texts as they are; written out so a changed one fails here.

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ambientState } from '../../src/app/state.ts';
-import { createMemoryGeolocation, setBrowserGeolocation, setNativeBridge } from '../../src/platform/twins/index.ts';
+import { createMemoryGeolocation, setBrowserGeolocation, setNativeBridge } from '../support/twins/index.ts';
 import {
   ambientVenueId,
   areaFromLocation,

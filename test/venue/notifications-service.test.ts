@@ -9,7 +9,7 @@ import {
   pageVisible,
   unverifiedAlertIds,
 } from '../../src/app/state.ts';
-import { createMemoryNotifier, createMemoryPageVisibility, type MemoryNotifier, type MemoryPageVisibility } from '../../src/platform/twins/index.ts';
+import { createMemoryNotifier, createMemoryPageVisibility, type MemoryNotifier, type MemoryPageVisibility } from '../support/twins/index.ts';
 import { dismissNotificationPrompt, notificationPromptVisible, notify, notifyMatch, requestNotificationPermission, setNotificationsEnabled, setNotifyCategoryPref, startNotifications, stopNotifications, watchInbox, watchTopAlert } from '../../src/venue/notifications-service.ts';
 import type { VenueMessage } from '../../src/venue/types.ts';
 

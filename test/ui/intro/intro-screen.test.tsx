@@ -7,7 +7,7 @@ import type { OptionalProfile } from '../../../src/profile/types.ts';
 import { IntroScreen } from '../../../src/ui/intro/index.ts';
 import { createDuplexPair } from '../../support/duplex.ts';
 import { sideSession } from '../../intro/support.ts';
-import { setClassifierLoader, setImageCodec, createMemoryImageCodec, memoryImageFile } from '../../../src/platform/twins/index.ts';
+import { setClassifierLoader, setImageCodec, createMemoryImageCodec, memoryImageFile } from '../../support/twins/index.ts';
 
 const PEER = 'bbbbbbbbbbbbbbbb';
 const D = { text: 'blue hat' };

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoGate } from '../../../src/ui/intro/index.ts';
-import { setClassifierLoader, setImageCodec, createMemoryImageCodec } from '../../../src/platform/twins/index.ts';
+import { setClassifierLoader, setImageCodec, createMemoryImageCodec } from '../../support/twins/index.ts';
 import type { ClassPrediction } from '../../../src/platform/index.ts';
 
 const PHOTO = 'data:image/jpeg;base64,QUFB';

@@ -6,7 +6,7 @@ import * as state from '../../../src/app/state.ts';
 import { burnEverything } from '../../../src/identity/burn.ts';
 import { KeyStore } from '../../../src/identity/keystore.ts';
 import type { VaultMethod } from '../../../src/identity/keystore-vault.ts';
-import { createMemoryNativeBridge, setNativeBridge } from '../../../src/platform/twins/index.ts';
+import { createMemoryNativeBridge, setNativeBridge } from '../../support/twins/index.ts';
 import { Splash } from '../../../src/ui/app/index.ts';
 import { AgeGate } from '../../../src/ui/app/AgeGate.tsx';
 import { BiometricUnlockButton, LockedScreen, PinUnlockForm, SecurityScreen, StartOverControl } from '../../../src/ui/security/index.ts';

@@ -11,7 +11,7 @@ import {
   setCamera,
   setClipboard,
   setNativeBridge,
-} from '../../../src/platform/twins/index.ts';
+} from '../../support/twins/index.ts';
 import { transportForLane } from '../../../src/transport/index.ts';
 import { createVenueKey, defaultAmbientSettings, signVenueCode, verifyVenueCode } from '../../../src/venue/index.ts';
 import { VenueJoinScreen } from '../../../src/ui/venue/index.ts';

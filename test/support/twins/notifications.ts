@@ -1,5 +1,5 @@
 /** A system notifier that lives in memory. For tests and the diagnostics pages; the app never ships it. */
-import type { Notifier, SystemNotification, SystemNotificationPermission } from '../notifications.ts';
+import type { Notifier, SystemNotification, SystemNotificationPermission } from '../../../src/platform/notifications.ts';
 
 export interface MemoryNotifier extends Notifier {
   /** Every notification shown so far, oldest first (a new list on each show). */

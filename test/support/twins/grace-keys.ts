@@ -1,5 +1,5 @@
 /** A grace key store that lives in memory. For tests and the diagnostics pages; the app never ships it. */
-import type { GraceKeyRecord, GraceKeyStore } from '../grace-keys.ts';
+import type { GraceKeyRecord, GraceKeyStore } from '../../../src/platform/grace-keys.ts';
 
 export interface MemoryGraceKeyStore extends GraceKeyStore {
   /** When true every call rejects, as a broken database does. */

@@ -1,6 +1,6 @@
 /** An in-memory clipboard for tests. */
 
-import type { Clipboard } from '../clipboard.ts';
+import type { Clipboard } from '../../../src/platform/clipboard.ts';
 
 /** A clipboard that keeps what was written, or refuses every write. */
 export function createMemoryClipboard(options: { refuse?: boolean } = {}): Clipboard & { readonly written: string[] } {

@@ -1,6 +1,6 @@
 /** An in-memory camera for tests and the diagnostics pages: scripted pictures, a scripted failure, and a record of stops. */
 
-import { CameraError, type Camera, type CameraFailure, type CameraFrame, type CameraSession } from '../camera.ts';
+import { CameraError, type Camera, type CameraFailure, type CameraFrame, type CameraSession } from '../../../src/platform/camera.ts';
 
 export interface MemoryCamera extends Camera {
   /** The requests passed to `open`, oldest first. */

@@ -1,5 +1,5 @@
 /** A native bridge with a chosen platform and plugins given as plain objects. For tests and the diagnostics pages; the app never ships it. */
-import type { NativeBridge } from '../native.ts';
+import type { NativeBridge } from '../../../src/platform/native.ts';
 
 export interface MemoryNativeBridge extends NativeBridge {
   /** Makes `implementation` the plugin named `name` (replacing any earlier one). */

@@ -3,7 +3,7 @@
  * drawn and the quality, and addresses containing "broken" fail to load. For tests and
  * diagnostics only; production code never imports it.
  */
-import type { DecodedImage, ImageCodec } from '../image.ts';
+import type { DecodedImage, ImageCodec } from '../../../src/platform/image.ts';
 
 const FILE_PREFIX = 'memory-image:';
 

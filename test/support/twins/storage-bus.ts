@@ -1,5 +1,5 @@
 /** Storage shared by in-memory instances, standing in for the page's storage and its events. */
-import type { StorageBus, StorageChangeListener } from '../storage-bus.ts';
+import type { StorageBus, StorageChangeListener } from '../../../src/platform/storage-bus.ts';
 
 export interface MemoryStorageHub {
   /** One instance's view of the shared storage. */

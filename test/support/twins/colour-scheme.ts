@@ -1,5 +1,5 @@
 /** A colour-scheme preference set by hand. For tests and the diagnostics pages; the app never ships it. */
-import type { ColourSchemeListener, ColourSchemePreference } from '../colour-scheme.ts';
+import type { ColourSchemeListener, ColourSchemePreference } from '../../../src/platform/colour-scheme.ts';
 
 export interface MemoryColourScheme extends ColourSchemePreference {
   /** Changes the preference; listeners hear only real changes, as from the platform. */

@@ -1,6 +1,6 @@
 /** A platform authenticator that lives in memory. For tests and the diagnostics pages; the app never ships it. */
-import { hmacSha256, randomBytes, toBase64 } from '../../crypto/index.ts';
-import type { PlatformAuthenticator } from '../webauthn.ts';
+import { hmacSha256, randomBytes, toBase64 } from '../../../src/crypto/index.ts';
+import type { PlatformAuthenticator } from '../../../src/platform/webauthn.ts';
 
 /** One request the memory authenticator received. */
 export type AuthenticatorCall =

@@ -5,7 +5,7 @@ import type {
   GeolocationService,
   KavellinLocationPlugin,
   PositionRequest,
-} from '../geolocation.ts';
+} from '../../../src/platform/geolocation.ts';
 
 /** One scripted answer: a place (given back in the route's own shape) or a failure. */
 export type LocationAnswer = { latitude: number; longitude: number } | Error;

@@ -1,5 +1,5 @@
 /** An online indicator set by hand. For tests and the diagnostics pages; the app never ships it. */
-import type { OnlineIndicator } from '../online.ts';
+import type { OnlineIndicator } from '../../../src/platform/online.ts';
 
 export interface MemoryOnlineIndicator extends OnlineIndicator {
   setOnline(online: boolean): void;

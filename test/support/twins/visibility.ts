@@ -1,5 +1,5 @@
 /** Page visibility set by hand. For tests and the diagnostics pages; the app never ships it. */
-import type { PageVisibility, VisibilityListener } from '../visibility.ts';
+import type { PageVisibility, VisibilityListener } from '../../../src/platform/visibility.ts';
 
 export interface MemoryPageVisibility extends PageVisibility {
   /** Changes the visibility; listeners hear only real changes, as from the platform. */
