@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { introState } from '../../../src/app/state.ts';
-import { currentIntro, initialIntroState, startIntro, type IntroState } from '../../../src/intro/index.ts';
+import { createAppState, type AppState } from '../../../src/app/index.ts';
+import { createIntroSlot, initialIntroState, type IntroSlot, type IntroState } from '../../../src/intro/index.ts';
+import { freshApp, renderApp } from '../support.tsx';
 import type { OptionalProfile } from '../../../src/profile/types.ts';
 import { IntroScreen } from '../../../src/ui/intro/index.ts';
 import { createDuplexPair } from '../../support/duplex.ts';
@@ -13,7 +14,7 @@ const PEER = 'bbbbbbbbbbbbbbbb';
 const D = { text: 'blue hat' };
 
 function show(over: Partial<IntroState>): void {
-  introState.value = { ...initialIntroState(PEER), stage: 'connected', iConnected: true, theyConnected: true, ...over };
+  state.introState.value = { ...initialIntroState(PEER), stage: 'connected', iConnected: true, theyConnected: true, ...over };
 }
 
 const flush = async () => {
@@ -23,7 +24,7 @@ const flush = async () => {
 /** A current intro against a real peer session over an in-memory channel pair. */
 function liveIntro(optional: OptionalProfile = { interests: [] }) {
   const [x, y] = createDuplexPair();
-  const me = startIntro(x, optional, PEER);
+  const me = slot.start(x, optional, PEER);
   const peer = sideSession(y, { interests: [] }, 'aaaaaaaaaaaaaaaa');
   return { me, peer: peer.session };
 }
@@ -39,15 +40,21 @@ async function described(optional?: OptionalProfile) {
   return sides;
 }
 
+let state: AppState;
+let slot: IntroSlot;
+let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
+  state = createAppState();
+  slot = createIntroSlot(state.introState);
+  app = freshApp({ state, venue: { intro: slot } });
   setImageCodec(createMemoryImageCodec());
   setClassifierLoader(async () => ({ backend: 'test', classify: async () => [{ className: 'Neutral', probability: 1 }] }));
 });
 
 afterEach(() => {
   cleanup();
-  currentIntro()?.leave();
-  introState.value = null;
+  slot.current()?.leave();
+  state.introState.value = null;
   setImageCodec();
   setClassifierLoader();
 });
@@ -58,15 +65,15 @@ describe('intro root', () => {
     ['closed', 'They left'],
   ] as const)('stage %s shows the end screen "%s" with a way back', (stage, title) => {
     show({ stage });
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to radar' }));
-    expect(introState.value).toBeNull();
+    expect(state.introState.value).toBeNull();
   });
 
   it('asks before connecting, then waits for the peer', async () => {
     const { peer } = liveIntro();
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     expect(screen.getByRole('heading', { name: 'It’s a match 💫' })).toBeTruthy();
     screen.getByText('You both matched. Connect to reveal a little — but only if you both say yes. Nothing is shared yet.');
     fireEvent.click(screen.getByRole('button', { name: 'Yes, let’s connect' }));
@@ -80,7 +87,7 @@ describe('intro root', () => {
 
   it('"Not now" declines on both sides', async () => {
     const { peer } = liveIntro();
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
     await screen.findByRole('heading', { name: 'Connection ended' });
     await flush();
@@ -91,10 +98,10 @@ describe('intro root', () => {
 describe('describe', () => {
   it('shares the trimmed text from a 140-character box, disabled while blank', async () => {
     const { peer } = liveIntro();
-    currentIntro()!.connect();
+    slot.current()!.connect();
     peer.connect();
     await flush();
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     const box = screen.getByPlaceholderText('grey hoodie, by the bar') as HTMLTextAreaElement;
     const share = screen.getByRole('button', { name: 'Share description' }) as HTMLButtonElement;
     expect(box.maxLength).toBe(140);
@@ -104,12 +111,12 @@ describe('describe', () => {
     fireEvent.input(box, { target: { value: '  red coat  ' } });
     fireEvent.click(share);
     await screen.findByText('Shared. Waiting on their description…');
-    expect(currentIntro()!.state.myDescribe).toEqual({ text: 'red coat' });
+    expect(slot.current()!.state.myDescribe).toEqual({ text: 'red coat' });
   });
 
   it('shows their summary rows only when present, peer text as text', () => {
     show({ myDescribe: D, theirDescribe: { text: '<b>hi</b>', handle: '@kit', interests: ['jazz', 'chess'] } });
-    const { container } = render(<IntroScreen />);
+    const { container } = renderApp(<IntroScreen />, app);
     expect(screen.getByRole('heading', { name: 'Them' })).toBeTruthy();
     const rows = [...container.querySelectorAll('.intro-row')].map((r) => r.textContent);
     expect(rows).toEqual(['Handle@kit', 'Right now<b>hi</b>', 'Intojazz, chess']);
@@ -121,21 +128,21 @@ describe('questions', () => {
   it('pills leave out asked questions and come back in a new intro', async () => {
     const optional = { interests: [], questions: ['Favourite drink?', 'First gig?'] };
     await described(optional);
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     fireEvent.click(screen.getByRole('button', { name: 'Favourite drink?' }));
     await screen.findByText('Waiting on their answer…');
     expect(screen.queryByRole('button', { name: 'Favourite drink?' })).toBeNull();
     expect(screen.getByRole('button', { name: 'First gig?' })).toBeTruthy();
     cleanup();
-    currentIntro()!.leave();
+    slot.current()!.leave();
     await described(optional);
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     expect(screen.getByRole('button', { name: 'Favourite drink?' })).toBeTruthy();
   });
 
   it('asks, answers and skips with capped boxes; their verdicts show', async () => {
     const { peer } = await described();
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     const ask = screen.getByPlaceholderText('ask them something…') as HTMLTextAreaElement;
     expect(ask.maxLength).toBe(140);
     fireEvent.input(ask, { target: { value: 'Tea or coffee?' } });
@@ -157,20 +164,20 @@ describe('questions', () => {
     peer.answer(peer.state.questions[0].id, 'Tea');
     await screen.findByText('They said');
     screen.getByText('Tea');
-    const mine = currentIntro()!.state.questions[0];
+    const mine = slot.current()!.state.questions[0];
     peer.skip('nope'); // unknown id: nothing changes
     await flush();
-    expect(currentIntro()!.state.questions[0]).toEqual({ ...mine, a: 'Tea', status: 'answered' });
+    expect(slot.current()!.state.questions[0]).toEqual({ ...mine, a: 'Tea', status: 'answered' });
   });
 });
 
 describe('find them and chat', () => {
   it('"Waved — waiting…" after waving; "They’ve spotted you — wave back!" when only they waved', async () => {
     const { peer } = await described();
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     peer.wave();
     await screen.findByText('They’ve spotted you — wave back!');
-    show({ ...currentIntro()!.state, myWave: true, theirWave: false, found: false });
+    show({ ...slot.current()!.state, myWave: true, theirWave: false, found: false });
     const waved = (await screen.findByRole('button', { name: 'Waved — waiting…' })) as HTMLButtonElement;
     expect(waved.disabled).toBe(true);
     expect(screen.queryByText('They’ve spotted you — wave back!')).toBeNull();
@@ -178,7 +185,7 @@ describe('find them and chat', () => {
 
   it('two waves open the chat; Enter sends, lines both ways, box capped at 1000', async () => {
     const { peer } = await described();
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     fireEvent.click(screen.getByRole('button', { name: '👋 I see you' }));
     peer.wave();
     await screen.findByRole('heading', { name: 'You found each other 🎉' });
@@ -199,7 +206,7 @@ describe('find them and chat', () => {
 describe('photo', () => {
   async function bothOffered() {
     const sides = await described();
-    render(<IntroScreen />);
+    renderApp(<IntroScreen />, app);
     fireEvent.click(screen.getByRole('button', { name: 'Share a photo' }));
     await screen.findByText('Waiting on them to agree to photos…');
     sides.peer.offerPhoto();
@@ -219,7 +226,7 @@ describe('photo', () => {
     const { peer } = await bothOffered();
     pick(memoryImageFile(4000, 3000));
     await screen.findByRole('img', { name: 'your photo' });
-    expect(currentIntro()!.state.myPhoto).toMatch(/^data:image\/jpeg;base64,/);
+    expect(slot.current()!.state.myPhoto).toMatch(/^data:image\/jpeg;base64,/);
     peer.sendPhoto('data:image/jpeg;base64,QkJC');
     await screen.findByRole('img', { name: 'their photo' });
   });
@@ -228,7 +235,7 @@ describe('photo', () => {
     await bothOffered();
     pick(new File(['not an image'], 'notes.txt', { type: 'text/plain' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Couldn’t process that image — try another.');
-    expect(currentIntro()!.state.myPhoto).toBeNull();
+    expect(slot.current()!.state.myPhoto).toBeNull();
     expect(screen.getByRole('button', { name: 'Choose your photo' })).toBeTruthy();
   });
 
@@ -241,6 +248,6 @@ describe('photo', () => {
     const busy = (await screen.findByRole('button', { name: 'Processing…' })) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     release();
-    await waitFor(() => expect(currentIntro()!.state.myPhoto).not.toBeNull());
+    await waitFor(() => expect(slot.current()!.state.myPhoto).not.toBeNull());
   });
 });
