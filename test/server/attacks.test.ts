@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import { readServerConfig, type ServerConfig } from '../../server/config.ts';
-import { ID_IN_USE } from '../../server/signal.ts';
+import { ID_IN_USE, ROOM_FULL } from '../../server/signal.ts';
+import { nostrEventHash, randomBytes, schnorrSign, toHex, xOnlyPublicKey } from '../../src/crypto/index.ts';
 
 const base = readServerConfig({});
 // the table's attacks at a scale a test can afford: every cap is small, so its edge is cheap to reach
@@ -51,6 +52,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'assets', 'big.wasm'), Buffer.alloc(BIG_FILE_BYTES, 1));
   writeFileSync(join(dist, 'assets', 'app.js.map'), '{"sources":["secret.ts"]}');
+  writeFileSync(join(dist, 'sw.js.map'), '{"sources":["secret.ts"]}');
   running = await startServer({ ...config, distDir: dist });
   wsBase = running.url.replace('http', 'ws');
 });
@@ -139,6 +141,27 @@ const freshRoom = () => `room-${++rooms}-${Math.random().toString(36).slice(2)}`
 /** A signed room event as plain JSON (nostr-tools marks its verdict on the object). */
 const roomEvent = (tag: string, more: object = {}) =>
   JSON.parse(JSON.stringify(finalizeEvent({ kind: 20316, created_at: Math.floor(Date.now() / 1000), tags: [['t', tag]], content: 'sealed', ...more }, generateSecretKey())));
+
+/** Signed on the WASM signer, for attacks that need thousands of distinct valid events. */
+const quick = (() => {
+  let key: { secret: Uint8Array; pubkey: string } | undefined;
+  let made = 0;
+  // each one distinct: a copy would be answered from the seen ids
+  return (tags: string[][], content = `sealed ${++made}`) => {
+    if (!key) {
+      const secret = randomBytes(32);
+      key = { secret, pubkey: toHex(xOnlyPublicKey(secret)!) };
+    }
+    const event = { pubkey: key.pubkey, created_at: Math.floor(Date.now() / 1000), kind: 20316, tags, content };
+    const id = nostrEventHash(event);
+    return { ...event, id: toHex(id), sig: toHex(schnorrSign(id, key.secret)) };
+  };
+})();
+
+/** Opens `count` relay connections from `from`. */
+const relayClients = (count: number, from: string) => Promise.all(Array.from({ length: count }, () => client('/relay', undefined, from)));
+const closeAll = (clients: Client[]) => Promise.all(clients.map((c) => (c.ws.close(), c.closed)));
+const answersOf = (clients: Client[]) => clients.flatMap((c) => c.texts.map((t) => JSON.parse(t)));
 
 async function joined(room: string, id: string, from?: string, base = wsBase): Promise<Client> {
   const c = await client('/signal', undefined, from, base);
@@ -426,6 +449,191 @@ const attacks: Array<[string, () => Promise<void>]> = [
     expect(await upgradeStatus('/relay')).toBe(503);
     for (const socket of held) socket.destroy();
     await settle(200);
+  }],
+  ['the table — tag bomb: filters of 100 "#t" values with a "#p" that never matches, then events of 15,000 tags', async () => {
+    const from = guestAddress();
+    const attacker = await client('/relay', undefined, from);
+    const values = Array.from({ length: 100 }, (_, i) => `b${i}`);
+    for (let i = 0; i < 20; i++) attacker.send(['REQ', `s${i}`, ...Array.from({ length: 10 }, () => ({ '#t': values, '#p': ['never'] }))]);
+    await settle(200);
+    // ten filters of 102 values are past the address's 600 on their own: one refusal, nothing held
+    expect(attacker.texts.map((t) => JSON.parse(t))).toEqual([['CLOSED', 's0', 'rate-limited: too many filter values']]);
+    expect(running.stats().filters).toBe(0);
+    // within the caps: five filters of ten "#t" values and the "#p"
+    attacker.send(['REQ', 'small', ...Array.from({ length: 5 }, (_, i) => ({ '#t': values.slice(i * 10, i * 10 + 10), '#p': ['never'] }))]);
+    await settle(100);
+    expect(JSON.parse(attacker.texts.at(-1)!)).toEqual(['EOSE', 'small']);
+    const bomb = quick(Array.from({ length: 15_000 }, (_, i) => ['t', values[i % 100]]));
+    const within = quick(values.slice(0, config.relay.maxTags).map((v) => ['t', v]));
+    const publisher = await client('/relay', undefined, from);
+    for (let i = 0; i < 30; i++) publisher.send(['EVENT', bomb]);
+    await settle(300);
+    // refusals cost ten tokens each: the bomber is out of them, and told each cause once
+    expect(publisher.texts.map((t) => JSON.parse(t))).toEqual([['OK', bomb.id, false, 'invalid: too many tags'], ['OK', bomb.id, false, 'rate-limited: slow down']]);
+    const other = await client('/relay', undefined, from);
+    other.send(['EVENT', within]);
+    expect(await other.next()).toEqual(['OK', within.id, true, '']);
+    // the "#p" never matches, so the ten-tag event reached no one
+    await settle(100);
+    expect(attacker.texts).toHaveLength(2);
+    await closeAll([attacker, publisher, other]);
+  }],
+  ['the table — catch-all subscriptions: 40 connections of one address × 20 REQs × 10 "authors" filters, then 100 events a second', async () => {
+    const from = guestAddress();
+    const held = await relayClients(40, from);
+    const authors = () => Array.from({ length: 5 }, () => toHex(randomBytes(32)));
+    for (const c of held) for (let j = 0; j < 20; j++) c.send(['REQ', `s${j}`, ...Array.from({ length: 10 }, () => ({ authors: authors() }))]);
+    await settle(400);
+    const answers = answersOf(held);
+    // 600 values per address: ten REQs of ten filters of six
+    expect(answers.filter((a) => a[0] === 'EOSE')).toHaveLength(10);
+    expect(answers.filter((a) => a[0] === 'CLOSED').every((a) => a[2] === 'rate-limited: too many filter values')).toBe(true);
+    // one refusal per connection, whatever it sent
+    expect(answers.filter((a) => a[0] === 'CLOSED').length).toBeLessThanOrEqual(40);
+    const publisher = await client('/relay', undefined, from);
+    for (let i = 0; i < 100; i++) publisher.send(['EVENT', quick([['t', 'catch-all']])]);
+    await settle(300);
+    expect(answersOf([publisher]).filter((a) => a[2] === true)).toHaveLength(config.relay.eventBurst);
+    await closeAll([...held, publisher]);
+  }],
+  ['the table — replay: one valid event from 20 connections × 100 copies is delivered once; the copies are answered from the seen ids', async () => {
+    const tag = freshRoom();
+    const sub = await client('/relay');
+    sub.send(['REQ', 'r', { kinds: [20316], '#t': [tag] }]);
+    await sub.next();
+    const event = JSON.stringify(['EVENT', quick([['t', tag]])]);
+    const replayers = await relayClients(20, guestAddress());
+    for (const r of replayers) for (let i = 0; i < 100; i++) r.ws.send(event);
+    await settle(400);
+    const answers = answersOf(replayers);
+    expect(answers.filter((a) => a[2] === true && a[3] === '')).toHaveLength(1);
+    // past the address's burst of 200 the rest are refused, each connection told once
+    // what the clock refills while they send comes on top
+    expect(answers.filter((a) => a[3] === 'duplicate: already have this event').length).toBeLessThan(config.relay.perAddress.eventBurst + 20);
+    expect(answers.filter((a) => a[3] === 'rate-limited: slow down').length).toBeLessThanOrEqual(20);
+    expect(sub.texts).toHaveLength(2);
+    await closeAll([...replayers, sub]);
+  }],
+  ['the table — sustained: 40 connections on 2 addresses publishing at their allowed rate', async () => {
+    const addresses = [guestAddress(), guestAddress()];
+    const publishers = (await Promise.all(addresses.map((a) => relayClients(20, a)))).flat();
+    const events = publishers.map(() => Array.from({ length: 25 }, () => JSON.stringify(['EVENT', quick([['t', 'sustained']])])));
+    // a second of 25 events per connection, sent in five steps, while a fresh pair works
+    const flood = (async () => {
+      for (let step = 0; step < 5; step++) {
+        publishers.forEach((p, i) => events[i].slice(step * 5, step * 5 + 5).forEach((e) => p.ws.send(e)));
+        await settle(200);
+      }
+    })();
+    await freshPairWorks();
+    await flood;
+    await settle(200);
+    const accepted = answersOf(publishers).filter((a) => a[2] === true).length;
+    // each address's burst of 200 and a second of its 100 a second, not each connection's own
+    expect(accepted).toBeGreaterThanOrEqual(2 * config.relay.perAddress.eventBurst);
+    expect(accepted).toBeLessThanOrEqual(2 * (config.relay.perAddress.eventBurst + 2 * config.relay.perAddress.eventsPerSecond));
+    await closeAll(publishers);
+  }],
+  ['the table — subscription memory: 40 connections × 20 maximal REQs hold no more than the address’s share, and give it back', async () => {
+    await settle(200);
+    const before = running.stats();
+    const held = await relayClients(40, guestAddress());
+    const value = () => toHex(randomBytes(32));
+    for (const c of held) {
+      for (let j = 0; j < 20; j++) c.send(['REQ', `m${j}`, ...Array.from({ length: 10 }, () => ({ authors: Array.from({ length: 5 }, value), '#t': Array.from({ length: 5 }, value) }))]);
+    }
+    await settle(400);
+    const during = running.stats();
+    expect(answersOf(held).filter((a) => a[0] === 'EOSE').length).toBe(Math.floor(config.relay.perAddress.filterValues / 110));
+    // 600 values of 64 characters, with their index entries
+    expect(during.filterBytes - before.filterBytes).toBeLessThan(200_000);
+    await closeAll(held);
+    await settle(100);
+    expect(running.stats().filterBytes).toBeLessThanOrEqual(before.filterBytes);
+  }],
+  ['the table — fan-out: 30 subscribers on 2 addresses and 10 events of 200 KB: the addresses past their share are cut', async () => {
+    const tag = freshRoom();
+    const groups = await Promise.all([guestAddress(), guestAddress()].map((a) => relayClients(15, a)));
+    const subscribers = groups.flat();
+    for (const s of subscribers) {
+      s.send(['REQ', 'f', { kinds: [20316], '#t': [tag] }]);
+      await s.next();
+    }
+    const events = Array.from({ length: 10 }, (_, i) => JSON.stringify(['EVENT', quick([['t', tag]], `${i} ${'b'.repeat(200_000)}`)]));
+    const pub = await client('/relay');
+    const started = Date.now();
+    for (const e of events) {
+      pub.send(e);
+      expect((await pub.next())[2]).toBe(true);
+    }
+    await settle(500);
+    // 4 MiB at once and 2 MiB a second per address: 15 × 200 KB × 10 is far past it
+    const { deliveredBurst, deliveredBytesPerSecond } = config.relay.perAddress;
+    const share = deliveredBurst + (deliveredBytesPerSecond * (Date.now() - started)) / 1000;
+    for (const group of groups) {
+      expect(group.some((s) => s.ws.readyState !== WebSocket.OPEN)).toBe(true);
+      expect(group.reduce((n, s) => n + s.texts.length - 1, 0) * 200_000).toBeLessThanOrEqual(share);
+    }
+    await closeAll([...subscribers, pub]);
+  }],
+  ['the table — connection exhaustion: 300 idle or trickling sockets from one address', async () => {
+    const from = guestAddress();
+    const port = Number(new URL(running.url).port);
+    const sockets = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => new Promise<Socket>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+          if (i % 2) socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+          resolve(socket);
+        });
+        socket.on('error', () => {});
+      })),
+    );
+    const trickle = setInterval(() => sockets.forEach((s, i) => i % 2 && !s.destroyed && s.write('X-a: b\r\n')), 200);
+    try {
+      // while they are held, everyone else is served
+      expect(await pageStatus('127.0.0.1')).toBe(200);
+      await freshPairWorks();
+      // the silent ones go after the header time-out, the trickling ones at it
+      await Promise.all(sockets.map((s) => new Promise((resolve) => (s.destroyed ? resolve(0) : s.once('close', resolve)))));
+    } finally {
+      clearInterval(trickle);
+      for (const s of sockets) s.destroy();
+    }
+  }],
+  ['the table — source maps: trailing-slash, dot, encoded and cased forms are refused', async () => {
+    for (const path of ['/assets/app.js.map/', '/assets/app.js.map.', '/assets/app.js%2Emap', '/assets/APP.JS.MAP/', '/sw.js.map/']) {
+      const res = await fetch(running.url + path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('secret.ts');
+    }
+  }],
+  ['the table — DNS rebinding: Host and Origin of another name are refused, the server’s own names pass', async () => {
+    const port = new URL(running.url).port;
+    for (const path of ['/signal', '/relay', '/diag?room=h']) {
+      expect(await upgradeStatus(path, { host: `evil.example:${port}`, origin: `http://evil.example:${port}` })).toBe(403);
+      expect(await upgradeStatus(path, { host: `evil.example:${port}` })).toBe(403);
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`, '127.0.0.1']) {
+        expect(await upgradeStatus(path, { host })).toBe(101);
+      }
+    }
+    for (const host of [`evil.example:${port}`, 'evil.example', '', `127.0.0.1.evil.example:${port}`, `127.0.0.1:${port}@evil.example`]) {
+      expect(await pageStatus(host)).toBe(421);
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `localhost.:${port}`]) expect(await pageStatus(host)).toBe(200);
+  }],
+  ['the table — signalling room size: the room holds its cap, the next is refused "room full", a leave makes room', async () => {
+    const room = freshRoom();
+    const from = guestAddress();
+    const peers: Client[] = [];
+    for (let i = 0; i < config.maxRoomPeers; i++) peers.push(await joined(room, `p${i}`, from));
+    const extra = await client('/signal', undefined, from);
+    extra.send({ type: 'join', room, id: 'one-too-many' });
+    expect(await extra.closed).toBe(ROOM_FULL);
+    // churn: one leaves, the next may come in
+    peers.shift()!.ws.close();
+    await settle(100);
+    peers.push(await joined(room, 'after-churn', from));
+    await closeAll(peers);
   }],
   ...(['/signal', '/relay', '/diag?room=fuzz'] as const).map((path): [string, () => Promise<void>] => [
     `${path}: arbitrary JSON, texts and bytes (fast-check)`,
