@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, expect, it, vi } from 'vitest';
+import { createAppState, type AppState } from '../../../src/app/index.ts';
+import { freshApp, renderApp } from '../support.tsx';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
 // Signings finish only when the test says so, in the order it chooses.
 const pending: { lane: string; finish: () => void }[] = [];
@@ -17,8 +19,15 @@ const { HostScreen } = await import('../../../src/ui/venue/host.tsx');
 
 afterEach(cleanup);
 
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
+beforeEach(() => {
+  state = createAppState();
+  app = freshApp({ state });
+});
+
 it('a signing that completes after the lane changed again is discarded', async () => {
-  render(<HostScreen onBack={() => {}} />);
+  renderApp(<HostScreen />, app);
   fireEvent.click(screen.getByRole('button', { name: 'Create room' }));
   await waitFor(() => expect(pending.map((p) => p.lane)).toEqual(['nostr']));
   fireEvent.click(screen.getByRole('radio', { name: 'Same device' }));

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { createAppState, type AppState } from '../../../src/app/index.ts';
+import { freshApp, renderApp } from '../support.tsx';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ambientState, currentVenue } from '../../../src/app/index.ts';
 import {
   createMemoryCamera,
   createMemoryClipboard,
@@ -14,7 +15,13 @@ import {
 } from '../../support/twins/index.ts';
 import { transportForLane } from '../../../src/transport/index.ts';
 import { createVenueKey, defaultAmbientSettings, signVenueCode, verifyVenueCode } from '../../../src/venue/index.ts';
-import { VenueJoinScreen } from '../../../src/ui/venue/index.ts';
+import { HostScreen, VenueJoinScreen as JoinScreen } from '../../../src/ui/venue/index.ts';
+import { useApp } from '../../../src/app/index.ts';
+
+/** The join screen, or hosting once it was asked for, as the router shows them. */
+function VenueJoinScreen() {
+  return useApp().state.view.value.name === 'host' ? <HostScreen /> : <JoinScreen />;
+}
 import { qrPicture } from '../../browser/onboarding-qr.ts';
 
 const PAGE = { protocol: 'http:', host: '127.0.0.1:5173' };
@@ -26,9 +33,13 @@ async function freshCode(name = 'Bar', mode: 'nostr' | 'broadcast' = 'broadcast'
   return { key, code: await signVenueCode(key, transportForLane(mode, key.pubB64, PAGE)) };
 }
 
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
-  currentVenue.value = null;
-  ambientState.value = defaultAmbientSettings();
+  state = createAppState();
+  app = freshApp({ state });
+  state.currentVenue.value = null;
+  state.ambientState.value = defaultAmbientSettings();
   setNativeBridge(createMemoryNativeBridge());
 });
 afterEach(() => {
@@ -41,7 +52,7 @@ afterEach(() => {
 
 describe('join screen', () => {
   it('in a browser hides the native-only card and offers the browser texts', () => {
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     expect(screen.getByRole('heading', { name: 'Join a venue' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Match people nearby' })).toBeNull();
     expect(screen.getByText(/Meeting someone\?/)).toBeTruthy();
@@ -49,20 +60,20 @@ describe('join screen', () => {
 
   it('inside the native wrapper offers "Match people nearby", which starts that area', () => {
     setNativeBridge(createMemoryNativeBridge({ platform: 'android' }));
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     expect(screen.getByText('Host a room over Bluetooth')).toBeTruthy();
     fireEvent.click(button('Match people nearby'));
-    expect(ambientState.value).toMatchObject({ active: true, area: { id: 'nearby', label: 'People nearby' } });
+    expect(state.ambientState.value).toMatchObject({ active: true, area: { id: 'nearby', label: 'People nearby' } });
   });
 
   it('a pasted code with spaces around it joins the venue', async () => {
     const { key, code } = await freshCode();
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     expect(button('Join with pasted code').disabled).toBe(true);
     fireEvent.input(screen.getByRole('textbox', { name: 'Venue door code' }), { target: { value: `\n  ${code}  \n` } });
     fireEvent.click(button('Join with pasted code'));
-    await waitFor(() => expect(currentVenue.value?.pub).toBe(key.pubB64));
-    expect(currentVenue.value).toMatchObject({ name: 'Bar', id: `venue:${key.pubB64.slice(0, 16)}` });
+    await waitFor(() => expect(state.currentVenue.value?.pub).toBe(key.pubB64));
+    expect(state.currentVenue.value).toMatchObject({ name: 'Bar', id: `venue:${key.pubB64.slice(0, 16)}` });
   });
 
   it.each([
@@ -74,16 +85,16 @@ describe('join screen', () => {
     ['a JSON list', btoa('[1,2]'), 'Malformed venue code.'],
     ['a nostr lane without relays', btoa(JSON.stringify({ name: 'x', pub: 'p', epoch: 1, sig: 's', transport: { mode: 'nostr', room: 'r' } })), 'Malformed venue transport.'],
   ])('%s shows its reason', async (_, text, reason) => {
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     fireEvent.input(screen.getByRole('textbox', { name: 'Venue door code' }), { target: { value: text } });
     fireEvent.click(button('Join with pasted code'));
     await waitFor(() => expect(alerts()).toEqual([reason]));
-    expect(currentVenue.value).toBeNull();
+    expect(state.currentVenue.value).toBeNull();
     expect(button('Join with pasted code').disabled).toBe(false);
   });
 
   it('names an area: the hint shows its id and "Go ambient" starts it', () => {
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     expect(button('Go ambient').disabled).toBe(true);
     expect(screen.getByText('Not case-sensitive — capitals, spaces and punctuation don’t matter. Just agree on the same word.')).toBeTruthy();
     const field = screen.getByLabelText('Area name');
@@ -93,21 +104,21 @@ describe('join screen', () => {
     expect(hint.textContent).toBe('Same room as anyone who types this — you’ll join hyde-park. Capitals, spaces and punctuation don’t matter.');
     expect(within(hint).getByText('hyde-park').tagName).toBe('STRONG');
     fireEvent.click(button('Go ambient'));
-    expect(ambientState.value).toMatchObject({ active: true, area: { id: 'hyde-park', label: 'Hyde PARK!!' } });
+    expect(state.ambientState.value).toMatchObject({ active: true, area: { id: 'hyde-park', label: 'Hyde PARK!!' } });
   });
 
   it('coarse location reaches its area; a refusal shows the location text', async () => {
     setBrowserGeolocation(createMemoryGeolocation([{ latitude: 0, longitude: 0 }]));
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Or use my coarse location'));
-    await waitFor(() => expect(ambientState.value.area).toEqual({ id: 's0000', label: 'Area s0000' }));
-    ambientState.value = defaultAmbientSettings();
+    await waitFor(() => expect(state.ambientState.value.area).toEqual({ id: 's0000', label: 'Area s0000' }));
+    state.ambientState.value = defaultAmbientSettings();
     const denied = Object.assign(new Error('User denied Geolocation'), { code: 1 });
     setBrowserGeolocation(createMemoryGeolocation([denied, denied]));
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(alerts()).toHaveLength(1));
     expect(alerts()[0]).toMatch(/^Couldn’t get your location — common on GrapheneOS/);
-    expect(ambientState.value.active).toBe(false);
+    expect(state.ambientState.value.active).toBe(false);
     setBrowserGeolocation(null);
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(alerts()).toEqual(['Location not available on this device']));
@@ -116,7 +127,7 @@ describe('join screen', () => {
 
 describe('host screen', () => {
   async function createRoom(name?: string) {
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Host a room'));
     expect(screen.getByRole('heading', { name: 'Host a room' })).toBeTruthy();
     const field = screen.getByLabelText('Room name') as HTMLInputElement;
@@ -190,8 +201,8 @@ describe('host screen', () => {
     expect(screen.getByRole('radio', { name: 'Same device' }).getAttribute('aria-checked')).toBe('true');
     expect(codeText()).not.toBe(before);
     fireEvent.click(button('Enter the room'));
-    await waitFor(() => expect(currentVenue.value?.name).toBe('Loft'));
-    expect(currentVenue.value?.transport.mode).toBe('broadcast');
+    await waitFor(() => expect(state.currentVenue.value?.name).toBe('Loft'));
+    expect(state.currentVenue.value?.transport.mode).toBe('broadcast');
   });
 
   it('a name beyond U+00FF gives no code and keeps "Enter the room" disabled', async () => {
@@ -205,7 +216,7 @@ describe('host screen', () => {
 
 describe('scanner', () => {
   const open = () => {
-    render(<VenueJoinScreen />);
+    renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Scan QR code'));
   };
 
@@ -251,7 +262,7 @@ describe('scanner', () => {
     const cam = createMemoryCamera({ frames: [qrPicture(code, 400)] });
     setCamera(cam);
     open();
-    await waitFor(() => expect(currentVenue.value?.pub).toBe(key.pubB64), { timeout: 5000 });
+    await waitFor(() => expect(state.currentVenue.value?.pub).toBe(key.pubB64), { timeout: 5000 });
     expect(cam.sessions[0].stopped).toBe(true);
   });
 
