@@ -1,14 +1,20 @@
 /**
  * The venue session as the screens see it: its constants, the demonstration room and personas,
- * and the operations. The running session itself (engine, transport, channels, cryptography)
- * lives in `session-venue.ts`, loaded when a room is first entered, so the first screen
- * never pulls it in.
+ * and the controller that enters and leaves rooms. The running session itself (engine,
+ * transport, channels, cryptography) lives in `venue-session.ts`, loaded when a room is first
+ * entered, so the first screen never pulls it in.
  */
-import type { Persona } from '../identity/identity.ts';
-import type { Profile } from '../profile/types.ts';
-import type { Transport } from '../transport/types.ts';
+import type { Fingerprint, Persona } from '../identity/index.ts';
+import type { IntroSession, IntroSlot } from '../intro/index.ts';
+import type { Profile } from '../profile/index.ts';
+import type { AbuseCategory, AbuseReport } from '../safety/index.ts';
+import type { Transport } from '../transport/index.ts';
+import type { NotificationService } from '../venue/index.ts';
+// the constant alone: the venue face would bring the cryptography into the first screen
+import { DEMO_VENUE } from '../venue/demo-room.ts';
 import type { VenueSessionOptions } from './session-config.ts';
-import { engineStatus } from './state.ts';
+import { pageState, type AppState } from './state.ts';
+import type { VenueSession, VenueSessionDeps } from './venue-session.ts';
 
 export {
   BRIDGING_BEACON,
@@ -21,8 +27,7 @@ export {
   type VenueSessionOptions,
 } from './session-config.ts';
 
-/** The room every demonstration persona enters, over the same-device channel. */
-export const DEMO_VENUE = 'kavellin-demo';
+export { DEMO_VENUE };
 
 export type DemoPersonaName = 'A' | 'B' | 'C';
 
@@ -64,65 +69,138 @@ export function demoSessionOptions(persona: DemoPersona): VenueSessionOptions {
   return { seed: persona.seed.slice(), venue: DEMO_VENUE, profile: persona.profile, ageVerified: true };
 }
 
-type Running = typeof import('./session-venue.ts');
-let running: Running | undefined;
-/** Bumped by every enter and leave: an enter that finds it moved on while loading gives up. */
-let attempt = 0;
+type SessionModule = typeof import('./venue-session.ts');
 
-/**
- * Starts a venue session: persona, transport, engine and everything that hangs off them, then
- * `engineStatus` "live". Ignored while a session runs. Fails with "age gate not cleared" before
- * the age gate, and with the failure that stopped any later step (after undoing it all).
- */
-export async function enterVenue(options: VenueSessionOptions): Promise<void> {
-  if (running?.sessionBusy()) return;
-  if (options.ageVerified !== true) throw new Error('age gate not cleared');
-  const mine = ++attempt;
-  // "starting" at once: the session's code may still have to load
-  engineStatus.value = 'starting';
-  let session: Running;
-  try {
-    session = running ?? (await import('./session-venue.ts'));
-  } catch (error) {
-    if (mine === attempt) engineStatus.value = 'idle';
-    throw error;
+/** What the controller builds sessions with; each member replaces the real one. */
+export interface VenueControllerDeps {
+  /** Loads the session's code; a dynamic import of `venue-session.ts` by default. */
+  load?: () => Promise<SessionModule>;
+  /** Replaces some of the session's builders; the rest keep their defaults. */
+  session?: Partial<Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications'>>;
+  /** The intro slot matches open into; by default one of the state's own, made when the session code loads. */
+  intro?: IntroSlot;
+  /** The notification service once start-up made it. */
+  notifications?: () => NotificationService | null | undefined;
+}
+
+/** Entering and leaving rooms: at most one venue session at a time. */
+export interface VenueController {
+  /**
+   * Starts a venue session: persona, transport, engine and everything that hangs off them,
+   * then `engineStatus` "live". Ignored while a session starts or runs. Fails with "age gate
+   * not cleared" before the age gate, and with the failure that stopped any later step (after
+   * undoing it all).
+   */
+  enter(options: VenueSessionOptions): Promise<void>;
+  /** Stops the venue session and resets its values; an intro that shows stays. Safe when idle. */
+  leave(): void;
+  /** Sends one room chat line (trimmed, cut to `ROOM_CHAT_MAX`); nothing without a session or text. */
+  sendRoomChat(text: string): void;
+  /** Opens the intro of the best-ranked waiting match, if any. */
+  showNextMatch(): void;
+  /**
+   * The running session's transport node, or null: what the venue console broadcasts venue
+   * messages and sponsor offers on, and what reports travel over.
+   */
+  node(): Transport | null;
+  /** The running session's persona (its public key is the intro and report identity), or null. */
+  persona(): Persona | null;
+  /** The running session's venue id, or null. */
+  venueId(): string | null;
+  /** The intro every intro screen acts on, or null when none shows. */
+  currentIntro(): IntroSession | null;
+  /**
+   * Signs a report against `accused` with the session persona, broadcasts it and admits it
+   * under the same checks as any received one. Undefined without a running session.
+   */
+  fileAbuseReport(accused: Fingerprint, category: AbuseCategory, context: string, evidence?: readonly string[]): AbuseReport | undefined;
+  /** Redeems a sponsor offer's claims; the settled sats, 0 without a session. */
+  acceptVenueOffer(offerId: string): Promise<number>;
+  /** Accepts a paid intro; the settled sats, 0 without a session. */
+  acceptTollOffer(offerId: string): Promise<number>;
+  /** Takes the offer off the Intros list. */
+  removeOffer(offerId: string): void;
+  /** Blocks the payer of a paid intro, then removes the offer. */
+  reportOffer(offerId: string): void;
+}
+
+export function createVenueController(state: AppState, deps: VenueControllerDeps = {}): VenueController {
+  const load = deps.load ?? (() => import('./venue-session.ts'));
+  let intro: IntroSlot | null = deps.intro ?? null;
+  let loaded: SessionModule | undefined;
+  /** Builders shared by every session of this controller (the ad mint among them). */
+  let shared: Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications'> | undefined;
+  let session: VenueSession | undefined;
+  /** Bumped by every enter and leave: an enter that finds it moved on while loading gives up. */
+  let attempt = 0;
+
+  function leave(): void {
+    attempt++;
+    const running = session;
+    session = undefined;
+    if (running) running.stop();
+    else state.engineStatus.value = 'idle';
   }
-  running = session;
-  if (mine !== attempt) return;
-  return session.startVenueSession(options);
+
+  async function enter(options: VenueSessionOptions): Promise<void> {
+    if (session) return;
+    if (options.ageVerified !== true) throw new Error('age gate not cleared');
+    const mine = ++attempt;
+    // "starting" at once: the session's code may still have to load
+    state.engineStatus.value = 'starting';
+    let module: SessionModule;
+    try {
+      module = loaded ?? (await load());
+    } catch (error) {
+      if (mine === attempt) state.engineStatus.value = 'idle';
+      throw error;
+    }
+    loaded = module;
+    intro ??= module.createIntroSlot(state.introState);
+    if (mine !== attempt || session) return;
+    shared ??= { ...module.defaultSessionDeps(), ...deps.session };
+    const started = module.createVenueSession(options, {
+      ...shared,
+      state,
+      intro,
+      notifications: deps.notifications?.() ?? undefined,
+    });
+    session = started;
+    try {
+      await started.started;
+    } catch (error) {
+      if (session === started) session = undefined;
+      throw error;
+    }
+  }
+
+  const offers = () => session?.offers();
+
+  return {
+    enter,
+    leave,
+    sendRoomChat: (text) => session?.sendChat(text),
+    showNextMatch: () => session?.showNextMatch(),
+    node: () => session?.node() ?? null,
+    persona: () => session?.persona() ?? null,
+    venueId: () => session?.venueId ?? null,
+    currentIntro: () => intro?.current() ?? null,
+    fileAbuseReport: (accused, category, context, evidence) => session?.fileReport(accused, category, context, evidence),
+    acceptVenueOffer: async (offerId) => (await offers()?.acceptVenueOffer(offerId)) ?? 0,
+    acceptTollOffer: async (offerId) => (await offers()?.acceptTollOffer(offerId)) ?? 0,
+    removeOffer: (offerId) => offers()?.removeOffer(offerId),
+    reportOffer: (offerId) => offers()?.reportOffer(offerId),
+  };
 }
 
-/** Stops the venue session and resets its values; an intro that shows stays. Safe when idle. */
-export function leaveVenue(): void {
-  attempt++;
-  if (running) running.stopVenueSession();
-  else engineStatus.value = 'idle';
-}
+// --- the page's controller, until the application object holds its own ---
 
-/** Sends one room chat line (trimmed, cut to `ROOM_CHAT_MAX`); nothing without a session or text. */
-export function sendRoomChat(text: string): void {
-  running?.sendRoomChatLine(text);
-}
+const pageController = createVenueController(pageState);
 
-/** Opens the intro of the best-ranked waiting match, if any. */
-export function showNextMatch(): void {
-  running?.showNextWaitingMatch();
-}
-
-/**
- * The running session's transport node, or null: what the venue console broadcasts venue
- * messages and sponsor offers on, and what reports travel over.
- */
-export function sessionNode(): Transport | null {
-  return running?.currentNode() ?? null;
-}
-
-/** The running session's persona (its public key is the intro and report identity), or null. */
-export function sessionPersona(): Persona | null {
-  return running?.currentPersona() ?? null;
-}
-
-/** The running session's venue id, or null. */
-export function sessionVenueId(): string | null {
-  return running?.currentVenueId() ?? null;
-}
+export const enterVenue = pageController.enter;
+export const leaveVenue = pageController.leave;
+export const sendRoomChat = pageController.sendRoomChat;
+export const showNextMatch = pageController.showNextMatch;
+export const sessionNode = pageController.node;
+export const sessionPersona = pageController.persona;
+export const sessionVenueId = pageController.venueId;

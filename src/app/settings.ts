@@ -4,10 +4,25 @@
  * whenever one of them changes.
  */
 
-import { isRecord } from '../crypto/index.ts';
 import { effect } from '@preact/signals';
-import { adGatePolicy, messagePolicy, notifyPrefs, shareConnection } from '../app/state.ts';
-import { recordStore, type RecordStore, type StoredSettings } from './records.ts';
+import { isRecord } from '../crypto/index.ts';
+import type { RecordStore } from '../identity/index.ts';
+import type { AdGatePolicy, MessagePolicy, NotifyPrefs } from '../venue/index.ts';
+import type { AppState } from './state.ts';
+
+/** Stored form of the "settings" record: always all four members. */
+export interface StoredSettings {
+  messagePolicy: MessagePolicy;
+  adGatePolicy: AdGatePolicy;
+  notifyPrefs: NotifyPrefs;
+  shareConnection: boolean;
+}
+
+/** The application-state values the record holds. */
+export type SettingsState = Pick<AppState, 'messagePolicy' | 'adGatePolicy' | 'notifyPrefs' | 'shareConnection'>;
+
+/** Where the settings are read and written. */
+export type SettingsRecords = Pick<RecordStore, 'loadSettings' | 'saveSettings'>;
 
 /**
  * A stored record laid over the current value member by member: a member is taken only when it
@@ -51,8 +66,9 @@ const AD_GATE_OPTIONAL = ['maxPriceSats'] as const;
  * Sets each application-state value the stored settings carry; a missing member keeps its
  * current value (the default at start-up), and so does a member of the wrong kind. Never throws.
  */
-export function applyStoredSettings(value: unknown): void {
+export function applyStoredSettings(state: SettingsState, value: unknown): void {
   if (!isRecord(value)) return;
+  const { messagePolicy, adGatePolicy, notifyPrefs, shareConnection } = state;
   if (isRecord(value.messagePolicy)) messagePolicy.value = overlay(messagePolicy.peek(), value.messagePolicy);
   if (isRecord(value.adGatePolicy)) adGatePolicy.value = overlay(adGatePolicy.peek(), value.adGatePolicy, AD_GATE_OPTIONAL);
   if (isRecord(value.notifyPrefs)) notifyPrefs.value = overlay(notifyPrefs.peek(), value.notifyPrefs);
@@ -60,12 +76,12 @@ export function applyStoredSettings(value: unknown): void {
 }
 
 /** The four current values, as the record stores them. */
-export function currentSettings(): StoredSettings {
+export function currentSettings(state: SettingsState): StoredSettings {
   return {
-    messagePolicy: messagePolicy.value,
-    adGatePolicy: adGatePolicy.value,
-    notifyPrefs: notifyPrefs.value,
-    shareConnection: shareConnection.value,
+    messagePolicy: state.messagePolicy.value,
+    adGatePolicy: state.adGatePolicy.value,
+    notifyPrefs: state.notifyPrefs.value,
+    shareConnection: state.shareConnection.value,
   };
 }
 
@@ -74,9 +90,9 @@ export function currentSettings(): StoredSettings {
  * function is called. A failed write is dropped: the values stay in memory and the next change
  * writes them all again.
  */
-export function startSettingsWriter(store: RecordStore = recordStore()): () => void {
+export function startSettingsWriter(state: SettingsState, store: SettingsRecords): () => void {
   return effect(() => {
-    store.saveSettings(currentSettings()).catch(() => {});
+    store.saveSettings(currentSettings(state)).catch(() => {});
   });
 }
 
@@ -84,7 +100,7 @@ export function startSettingsWriter(store: RecordStore = recordStore()): () => v
  * Start-up: loads the record, applies what it carries, then starts the writer. A failure to read
  * is passed on and starts nothing.
  */
-export async function restoreSettings(store: RecordStore = recordStore()): Promise<() => void> {
-  applyStoredSettings(await store.loadSettings());
-  return startSettingsWriter(store);
+export async function restoreSettings(state: SettingsState, store: SettingsRecords): Promise<() => void> {
+  applyStoredSettings(state, await store.loadSettings());
+  return startSettingsWriter(state, store);
 }

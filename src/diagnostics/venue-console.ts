@@ -9,7 +9,7 @@
  * The personas' sessions carry no venue key, so there only the sponsor offers land.
  */
 import { signal, type Signal } from '@preact/signals';
-import { DEMO_VENUE } from '../app/session.ts';
+import { DEMO_VENUE } from '../venue/index.ts';
 import { broadcastVenueOffer } from '../safety/offers.ts';
 import type { VenueOfferSettings } from '../safety/types.ts';
 import { transportForLane, type PageAddress, type TransportConfig, type TransportMode } from '../transport/config.ts';

@@ -20,9 +20,8 @@ export {
   setRecordStore,
   wipeRecords,
   type RecordName,
-  type StoredSettings,
+  type RecordShapes,
 } from './records.ts';
-export { applyStoredSettings, currentSettings, startSettingsWriter, restoreSettings } from './settings.ts';
 export {
   SecretVault,
   vaultConfig,
@@ -51,7 +50,34 @@ export {
   SEED_LOCKED,
   SEED_MISSING,
   type KeyStoreOptions,
+  type MethodRecords,
 } from './keystore.ts';
 export { clearStartLeftovers, loadOrCreateSeed, type SeedVault } from './seed.ts';
 export { burnEverything, type BurnOptions } from './burn.ts';
-export { isLockMethod, validateNewPin, MIN_PIN_LENGTH, type PinCheck, type UnlockMethod } from './unlock-method.ts';
+export {
+  isLockMethod,
+  validateNewPin,
+  MIN_PIN_LENGTH,
+  changeSteps,
+  effectiveMethod,
+  lockKeyShape,
+  settleSteps,
+  type ChangeStep,
+  type PinCheck,
+  type StoredLock,
+  type StoredMethod,
+  type UnlockMethod,
+} from './unlock-method.ts';
+export {
+  SEALED_FORMAT,
+  SEALING_LABEL,
+  SealedRecordError,
+  followMethod,
+  isSealed,
+  readRecord,
+  recordSealer,
+  type RecordSealer,
+  type SealableRecord,
+  type SealedFailure,
+  type SealedForm,
+} from './sealed.ts';

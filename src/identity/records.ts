@@ -4,9 +4,7 @@
  * were issued, so overlapping saves end with the last snapshot.
  */
 
-import { openObjectDb, type ObjectDb, type ObjectDbOptions } from '../platform/object-db.ts';
-import type { Profile, ProfileSet } from '../profile/types.ts';
-import type { AdGatePolicy, MessagePolicy, NotifyPrefs } from '../venue/types.ts';
+import { openObjectDb, type ObjectDb, type ObjectDbOptions } from '../platform/index.ts';
 import type { Fingerprint } from './fingerprint.ts';
 
 const RECORD_NAMES = ['seed', 'profile', 'profileSet', 'blocklist', 'settings', 'tally'] as const;
@@ -15,12 +13,15 @@ export type RecordName = (typeof RECORD_NAMES)[number];
 /** Database that holds the records; the key store keeps its own. */
 export const RECORDS_DB_NAME = 'kavellin-records';
 
-/** Stored form of the "settings" record: always all four members. */
-export interface StoredSettings {
-  messagePolicy: MessagePolicy;
-  adGatePolicy: AdGatePolicy;
-  notifyPrefs: NotifyPrefs;
-  shareConnection: boolean;
+/**
+ * What the records the store only keeps for others hold. The store copies what it is given
+ * and hands back `unknown` on load, so each owner names its own shape here.
+ */
+export interface RecordShapes {
+  profile: unknown;
+  profileSet: unknown;
+  settings: unknown;
+  tally: unknown;
 }
 
 /** Stored form of the "blocklist" record. */
@@ -35,7 +36,7 @@ export interface StoredBlocklist {
  * copy of the value when called, replace the whole record, and reject on storage errors; clears
  * succeed on absent records. Nothing is retried.
  */
-export class RecordStore {
+export class RecordStore<S extends RecordShapes = RecordShapes> {
   readonly #open: () => Promise<ObjectDb>;
   #db: Promise<ObjectDb> | undefined;
   /** Settled tail of the queued operations, per record. */
@@ -51,7 +52,7 @@ export class RecordStore {
   clearSeed = (): Promise<void> => this.#clear('seed');
 
   loadProfile = (): Promise<unknown> => this.#load('profile');
-  saveProfile = (profile: Profile): Promise<void> => this.#save('profile', profile);
+  saveProfile = (profile: S['profile']): Promise<void> => this.#save('profile', profile);
   clearProfile = (): Promise<void> => this.#clear('profile');
 
   loadBlocklist = (): Promise<unknown> => this.#load('blocklist');
@@ -59,15 +60,15 @@ export class RecordStore {
   clearBlocklist = (): Promise<void> => this.#clear('blocklist');
 
   loadTally = (): Promise<unknown> => this.#load('tally');
-  saveTally = (tally: unknown): Promise<void> => this.#save('tally', tally);
+  saveTally = (tally: S['tally']): Promise<void> => this.#save('tally', tally);
   clearTally = (): Promise<void> => this.#clear('tally');
 
   loadProfileSet = (): Promise<unknown> => this.#load('profileSet');
-  saveProfileSet = (set: ProfileSet): Promise<void> => this.#save('profileSet', set);
+  saveProfileSet = (set: S['profileSet']): Promise<void> => this.#save('profileSet', set);
   clearProfileSet = (): Promise<void> => this.#clear('profileSet');
 
   loadSettings = (): Promise<unknown> => this.#load('settings');
-  saveSettings = (settings: StoredSettings): Promise<void> => this.#save('settings', settings);
+  saveSettings = (settings: S['settings']): Promise<void> => this.#save('settings', settings);
   clearSettings = (): Promise<void> => this.#clear('settings');
 
   #load(name: RecordName): Promise<unknown> {

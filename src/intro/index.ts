@@ -18,7 +18,7 @@ export {
   type IntroMessageKind,
 } from './wire.ts';
 export { createIntroSession, initialIntroState, type IntroSession, type IntroStateSink } from './session.ts';
-export { startIntro, currentIntro } from './current.ts';
+export { createIntroSlot, type IntroSlot } from './current.ts';
 export { PHOTO_MAX_SIDE, PHOTO_JPEG_QUALITY, PHOTO_TOO_LARGE, preparePhoto, scaledSize, type PreparePhotoOptions } from './photo.ts';
 export {
   DATA_CHANNEL_MESSAGE_LIMIT,

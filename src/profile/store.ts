@@ -1,13 +1,11 @@
 /**
- * The operations that change the profile set: each reads the current set from the application
- * state, computes the new one with the pure operations, writes the "profileSet" record and
+ * The operations that change the profile set: each reads the current set from the signal it
+ * is given, computes the new one with the pure operations, writes the "profileSet" record and
  * publishes the new set only once the write has succeeded. A failed write rejects and leaves
  * the published set as it was.
  */
 
 import type { Signal } from '@preact/signals';
-import { profileSet as appProfileSet } from '../app/state.ts';
-import { recordStore, type RecordStore } from '../identity/records.ts';
 import {
   activeProfileEntry,
   addProfile,
@@ -21,7 +19,7 @@ import type { Profile, ProfileScope, ProfileSet, Purpose } from './types.ts';
 
 /** Where a profile store reads, writes and publishes, and its clock. */
 export interface ProfileStoreDeps {
-  records: Pick<RecordStore, 'saveProfileSet'>;
+  records: { saveProfileSet(set: ProfileSet): Promise<void> };
   profileSet: Signal<ProfileSet>;
   now: () => number;
 }
@@ -80,16 +78,3 @@ export function createProfileStore(deps: ProfileStoreDeps): ProfileStore {
       }),
   };
 }
-
-/** The application's own store: the process-wide records, `AppState.profileSet`, the wall clock. */
-function appStore(): ProfileStore {
-  return createProfileStore({ records: recordStore(), profileSet: appProfileSet, now: Date.now });
-}
-
-export const saveSingleProfile: ProfileStore['saveSingleProfile'] = (profile) => appStore().saveSingleProfile(profile);
-export const activateProfile: ProfileStore['activateProfile'] = (id) => appStore().activateProfile(id);
-export const deleteProfile: ProfileStore['deleteProfile'] = (id) => appStore().deleteProfile(id);
-export const setProfileEnabled: ProfileStore['setProfileEnabled'] = (id, enabled) =>
-  appStore().setProfileEnabled(id, enabled);
-export const saveProfileEntry: ProfileStore['saveProfileEntry'] = (target, name, purpose, profile, options) =>
-  appStore().saveProfileEntry(target, name, purpose, profile, options);

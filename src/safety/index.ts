@@ -20,10 +20,10 @@ export {
 export {
   REPORT_RATE_LIMIT,
   REPORT_RATE_WINDOW_MS,
-  startAbuseReports,
-  stopAbuseReports,
-  abuseReportsRunning,
-  fileAbuseReport,
+  startReportChannel,
+  timesInWindow,
+  type ReportChannel,
+  type ReportChannelDeps,
 } from './report-channel.ts';
 export { RingSignatureError, ValidationError, CryptoError } from './ring-errors.ts';
 export {
@@ -39,18 +39,7 @@ export {
 } from './ring.ts';
 export { checkToll, tollScope } from './toll.ts';
 export { MINT_CHANNEL, MintLedger, Mint, processMint, tokenHash } from './mint.ts';
-export {
-  addIntroOffer,
-  acceptedKeyImages,
-  broadcastVenueOffer,
-  acceptVenueOffer,
-  acceptTollOffer,
-  removeOffer,
-  reportOffer,
-  resetOffers,
-  setMessagePriceSats,
-} from './offers.ts';
-export { disputeWarning } from './warnings.ts';
+export { broadcastVenueOffer, createOfferBook, type OfferBook, type OfferBookDeps } from './offers.ts';
 export {
   VENUE_OFFER_KIND,
   OFFER_MAX_CLAIMS,
@@ -62,7 +51,6 @@ export {
   OFFER_LEDGER_RETRIES_MS,
   parseVenueOffer,
   mintBacksOffer,
-  startVenueOffers,
-  stopVenueOffers,
-  venueOffersRunning,
+  startOfferReceiver,
+  type OfferReceiverDeps,
 } from './offer-receiver.ts';

@@ -1,16 +1,16 @@
 /**
  * The receiving side of sponsor offers: "venue-offer" frames on the session's transport become
- * entries of `offers`, with the sponsor as `from`, the blurb as `note` and the claims held
+ * entries of the session's offer book, with the sponsor as `from`, the blurb as `note` and the claims held
  * beside the entry. An offer is taken once per session, and only when this device's mint
  * knows one of its claims as an unspent token of the offered amount: anything else could
  * never be claimed here, so showing it would only advertise a forgery.
  */
-import { offers } from '../app/state.ts';
+import type { ReadonlySignal } from '@preact/signals';
 import { isRecord } from '../crypto/index.ts';
-import type { ReceivedFrame, Subscription, Transport } from '../transport/index.ts';
+import type { ReceivedFrame, Transport } from '../transport/index.ts';
 import { processMint, tokenHash, type Mint } from './mint.ts';
-import { addIntroOffer, resetOffers } from './offers.ts';
-import type { OfferClaim, VenueOffer } from './types.ts';
+import type { OfferBook } from './offers.ts';
+import type { IntroOffer, OfferClaim, VenueOffer } from './types.ts';
 
 export const VENUE_OFFER_KIND = 'venue-offer';
 /** Caps on what one offer may carry; larger ones are dropped whole. */
@@ -81,75 +81,71 @@ export function mintBacksOffer(mint: Mint, offer: VenueOffer): boolean {
   }
 }
 
-interface Running {
-  subscription: Subscription;
-  seen: Set<string>;
-  timers: Set<ReturnType<typeof setTimeout>>;
-}
-
-let running: Running | undefined;
-
-function take(session: Running, offer: VenueOffer): void {
-  addIntroOffer(
-    { offerId: offer.offerId, kind: 'venue', from: offer.sponsor, amountSats: offer.amountSats, category: offer.category, note: offer.blurb },
-    { claims: offer.claims },
-  );
-  session.seen.add(offer.offerId);
-}
-
-function receive(session: Running, frame: ReceivedFrame): void {
-  if (running !== session || frame.kind !== VENUE_OFFER_KIND) return;
-  const offer = parseVenueOffer(frame.payload);
-  if (offer === undefined || session.seen.has(offer.offerId) || offers.peek().length >= MAX_OFFERS_SHOWN) return;
-  // a replay of an offer still being looked up is the same offer: only the first copy waits
-  session.seen.add(offer.offerId);
-  const mint = processMint();
-  let attempt = 0;
-  const check = (): void => {
-    if (running !== session) return;
-    if (mintBacksOffer(mint, offer)) {
-      take(session, offer);
-      return;
-    }
-    attempt++;
-    if (attempt >= OFFER_LEDGER_RETRIES_MS.length) {
-      // never backed: a later copy may be judged again once the ledger knows its tokens
-      session.seen.delete(offer.offerId);
-      return;
-    }
-    const timer = setTimeout(() => {
-      session.timers.delete(timer);
-      check();
-    }, OFFER_LEDGER_RETRIES_MS[attempt] - OFFER_LEDGER_RETRIES_MS[attempt - 1]);
-    session.timers.add(timer);
-  };
-  check();
+/** What the receiver files into and reads, and the mint it looks claims up in. */
+export interface OfferReceiverDeps {
+  readonly book: Pick<OfferBook, 'add'>;
+  readonly offers: ReadonlySignal<readonly IntroOffer[]>;
+  mint?: () => Mint;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (timer: unknown) => void;
 }
 
 /**
- * Listens for sponsor offers on the session's transport. The device's mint is made now if
- * it is not there yet, so it hears of the tokens sponsors issue from here on. A receiver
- * already running is stopped first.
+ * Listens for sponsor offers on the session's transport until the result is called. The
+ * device's mint is made now if it is not there yet, so it hears of the tokens sponsors issue
+ * from here on.
  */
-export function startVenueOffers(transport: Transport): void {
-  stopVenueOffers();
-  processMint();
-  const session: Running = { subscription: { close() {} }, seen: new Set(), timers: new Set() };
-  running = session;
-  session.subscription = transport.subscribe((frame) => receive(session, frame));
-}
+export function startOfferReceiver(transport: Transport, deps: OfferReceiverDeps): () => void {
+  const { book, offers } = deps;
+  const mint = (deps.mint ?? processMint)();
+  const later = deps.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const cancel = deps.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const seen = new Set<string>();
+  const timers = new Set<unknown>();
+  let running = true;
 
-/** Stops listening and empties the session's offers and wallet. Safe when not started. */
-export function stopVenueOffers(): void {
-  const session = running;
-  running = undefined;
-  if (session) {
-    session.subscription.close();
-    for (const timer of session.timers) clearTimeout(timer);
+  function take(offer: VenueOffer): void {
+    book.add(
+      { offerId: offer.offerId, kind: 'venue', from: offer.sponsor, amountSats: offer.amountSats, category: offer.category, note: offer.blurb },
+      { claims: offer.claims },
+    );
+    seen.add(offer.offerId);
   }
-  resetOffers();
-}
 
-export function venueOffersRunning(): boolean {
-  return running !== undefined;
+  function receive(frame: ReceivedFrame): void {
+    if (!running || frame.kind !== VENUE_OFFER_KIND) return;
+    const offer = parseVenueOffer(frame.payload);
+    if (offer === undefined || seen.has(offer.offerId) || offers.peek().length >= MAX_OFFERS_SHOWN) return;
+    // a replay of an offer still being looked up is the same offer: only the first copy waits
+    seen.add(offer.offerId);
+    let attempt = 0;
+    const check = (): void => {
+      if (!running) return;
+      if (mintBacksOffer(mint, offer)) {
+        take(offer);
+        return;
+      }
+      attempt++;
+      if (attempt >= OFFER_LEDGER_RETRIES_MS.length) {
+        // never backed: a later copy may be judged again once the ledger knows its tokens
+        seen.delete(offer.offerId);
+        return;
+      }
+      const timer = later(() => {
+        timers.delete(timer);
+        check();
+      }, OFFER_LEDGER_RETRIES_MS[attempt] - OFFER_LEDGER_RETRIES_MS[attempt - 1]);
+      timers.add(timer);
+    };
+    check();
+  }
+
+  const subscription = transport.subscribe(receive);
+  return () => {
+    if (!running) return;
+    running = false;
+    subscription.close();
+    for (const timer of timers) cancel(timer);
+    timers.clear();
+  };
 }

@@ -41,3 +41,4 @@ export {
   type SelectionFlags,
   type TransportChoice,
 } from './select.ts';
+export { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';

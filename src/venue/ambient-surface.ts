@@ -3,7 +3,7 @@
  * queue the user takes from by hand. Pure; times are milliseconds since the epoch.
  */
 import type { Fingerprint } from '../identity/fingerprint.ts';
-import { timesInWindow } from './rate-limit.ts';
+import { timesInWindow } from '../safety/index.ts';
 import type { AmbientSettings } from './types.ts';
 
 /** The window of the rate limit. */

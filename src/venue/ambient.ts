@@ -53,3 +53,13 @@ export function defaultAmbientSettings(): AmbientSettings {
     ambientAdsEnabled: false,
   };
 }
+
+/** Ambient mode on in `area`, replacing any earlier area and settings. */
+export function ambientSettingsIn(area: AmbientArea): AmbientSettings {
+  return { ...defaultAmbientSettings(), active: true, area: { id: area.id, label: area.label } };
+}
+
+/** The room to enter while ambient mode is on with an area; undefined otherwise. */
+export function ambientRoomOf(settings: AmbientSettings): string | undefined {
+  return settings.active && settings.area ? ambientVenueId(settings.area) : undefined;
+}

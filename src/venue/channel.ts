@@ -3,21 +3,9 @@
  * runs each through the venue or the ambient pipeline and files what passes into the
  * inbox. Everything it holds belongs to one session and is cleared at start and stop.
  */
-import { batch } from '@preact/signals';
-import {
-  acknowledgedAlertIds,
-  adGateCounters,
-  adGatePolicy,
-  ambientState,
-  inbox,
-  messagePolicy,
-  trustConfig,
-  trustGraph,
-  unverifiedAlertIds,
-} from '../app/state.ts';
-import { Mint } from '../safety/mint.ts';
-import type { TrustConfig, TrustGraph } from '../safety/types.ts';
-import type { Subscription, Transport } from '../transport/types.ts';
+import { batch, type ReadonlySignal, type Signal } from '@preact/signals';
+import { Mint, type TrustConfig, type TrustGraph } from '../safety/index.ts';
+import type { Subscription, Transport } from '../transport/index.ts';
 import { evaluateAdGate, recordAdAcceptance, type AdGateOptions } from './ad-gate.ts';
 import { AdVerifier, type ProofVerifier } from './ad-verifier.ts';
 import { triageAmbientMessage } from './ambient-triage.ts';
@@ -26,7 +14,16 @@ import { isMessageExpired, messageKey } from './lifetime.ts';
 import { verifyVenueMessage, verifyVenueMessageFrom } from './message.ts';
 import { policyAdmits } from './policy.ts';
 import { admitByRate } from './rate-limit.ts';
-import type { AmbientSettings, AmbientTriage, RateLog, SignedVenueMessage, VenueMessage } from './types.ts';
+import type {
+  AdGateCounters,
+  AdGatePolicy,
+  AmbientSettings,
+  AmbientTriage,
+  MessagePolicy,
+  RateLog,
+  SignedVenueMessage,
+  VenueMessage,
+} from './types.ts';
 
 export const VENUE_MSG_KIND = 'venue-msg';
 
@@ -50,7 +47,7 @@ export type AmbientTriageHook = (
 export interface VenueMessageHooks {
   /** Sorts ambient messages by the sender's trust; `triageAmbientMessage` by default. */
   triageAmbient: AmbientTriageHook;
-  /** Makes the ad verifier's mint, once, at the first start; later changes are not seen. */
+  /** Makes the ad verifier's mint, once, at the channel's first start. */
   createAdMint: () => ProofVerifier;
   now: () => number;
 }
@@ -61,6 +58,19 @@ const DEFAULT_HOOKS: VenueMessageHooks = {
   createAdMint: () => new Mint(),
   now: () => Date.now(),
 };
+
+/** What the channel files into and reads its rules from: the session's inbox and alert lists. */
+export interface VenueMessageState {
+  readonly inbox: Signal<VenueMessage[]>;
+  readonly adGateCounters: Signal<AdGateCounters>;
+  readonly acknowledgedAlertIds: Signal<string[]>;
+  readonly unverifiedAlertIds: Signal<string[]>;
+  readonly messagePolicy: ReadonlySignal<MessagePolicy>;
+  readonly adGatePolicy: ReadonlySignal<AdGatePolicy>;
+  readonly ambientState: ReadonlySignal<AmbientSettings>;
+  readonly trustGraph: ReadonlySignal<TrustGraph>;
+  readonly trustConfig: ReadonlySignal<TrustConfig>;
+}
 
 /** One running session of the channel. */
 interface Session {
@@ -75,24 +85,26 @@ export interface VenueMessageChannel {
   stop(): void;
   /** Files a message into the running session's inbox; does nothing while stopped. */
   fileMessage(message: VenueMessage): void;
-  setHooks(hooks: Partial<VenueMessageHooks>): void;
   /** Resolves once every frame received so far has been handled (filed or dropped). */
   settled(): Promise<void>;
   readonly running: boolean;
 }
 
-function clearSessionState(): void {
-  batch(() => {
-    inbox.value = [];
-    adGateCounters.value = {};
-    acknowledgedAlertIds.value = [];
-    unverifiedAlertIds.value = [];
-  });
-}
-
-/** A channel that writes the application state's inbox, counters and alert lists. */
-export function createVenueMessageChannel(hooks: Partial<VenueMessageHooks> = {}): VenueMessageChannel {
-  let current: VenueMessageHooks = { ...DEFAULT_HOOKS, ...hooks };
+/** A channel that writes the given inbox, counters and alert lists. */
+export function createVenueMessageChannel(
+  state: VenueMessageState,
+  hooks: Partial<VenueMessageHooks> = {},
+): VenueMessageChannel {
+  const { inbox, adGateCounters, acknowledgedAlertIds, unverifiedAlertIds } = state;
+  const { messagePolicy, adGatePolicy, ambientState, trustGraph, trustConfig } = state;
+  const clearSessionState = (): void =>
+    batch(() => {
+      inbox.value = [];
+      adGateCounters.value = {};
+      acknowledgedAlertIds.value = [];
+      unverifiedAlertIds.value = [];
+    });
+  const current: VenueMessageHooks = { ...DEFAULT_HOOKS, ...hooks };
   let verifier: AdVerifier | undefined;
   let session: Session | undefined;
   const inFlight = new Set<Promise<void>>();
@@ -205,9 +217,6 @@ export function createVenueMessageChannel(hooks: Partial<VenueMessageHooks> = {}
     fileMessage(message) {
       if (session) file(session, message);
     },
-    setHooks(next) {
-      current = { ...current, ...next };
-    },
     async settled() {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
@@ -215,28 +224,6 @@ export function createVenueMessageChannel(hooks: Partial<VenueMessageHooks> = {}
       return session !== undefined;
     },
   };
-}
-
-/** The process's channel, which the application shell starts and stops with each session. */
-export const venueMessages: VenueMessageChannel = createVenueMessageChannel();
-
-/** Starts listening on the session's transport with a cleared inbox, counters and alert lists. */
-export function startVenueMessages(config: VenueMessageConfig): void {
-  venueMessages.start(config);
-}
-
-/** Stops listening and clears the session's inbox, counters and alert lists. Safe when not started. */
-export function stopVenueMessages(): void {
-  venueMessages.stop();
-}
-
-export function fileMessage(message: VenueMessage): void {
-  venueMessages.fileMessage(message);
-}
-
-/** Wires the ambient triage and the ad mint into the process's channel. */
-export function setVenueMessageHooks(hooks: Partial<VenueMessageHooks>): void {
-  venueMessages.setHooks(hooks);
 }
 
 /** Sends one signed message to everyone on the transport. */

@@ -43,26 +43,21 @@ export { AdVerifier, type ProofVerifier } from './ad-verifier.ts';
 // The channel, the inbox and the preferences screen's operations
 export {
   broadcastVenueMessage,
-  fileMessage,
-  setVenueMessageHooks,
-  startVenueMessages,
-  stopVenueMessages,
-  venueMessages,
+  createVenueMessageChannel,
   VENUE_MSG_KIND,
+  type AmbientTriageHook,
+  type VenueMessageChannel,
   type VenueMessageConfig,
   type VenueMessageHooks,
   type VenueMessageMode,
+  type VenueMessageState,
 } from './channel.ts';
-export { acknowledgeAlert, dismissMessage, muteMessageSender } from './inbox.ts';
+export { fileInto, withoutMessage } from './inbox.ts';
 export {
   adsEnabled,
   cooldownMinutes,
   numberFieldValue,
-  setAdGateNumber,
-  setMessageCategory,
-  unmuteMessageScope,
-  unmuteMessageSender,
-  updateAdGatePolicy,
+  withAdGateNumber,
   type AdGateNumberField,
 } from './prefs.ts';
 
@@ -73,29 +68,35 @@ export {
   notifyCategoryOn,
   setNotifyCategory,
   shouldPromptForPermission,
+  notificationPromptShows,
   NOTIFY_CATEGORIES,
   type AppNotification,
 } from './notifications.ts';
 export {
-  dismissNotificationPrompt,
-  notificationPromptVisible,
-  notify,
-  notifyMatch,
-  requestNotificationPermission,
-  setNotificationsEnabled,
-  setNotifyCategoryPref,
-  startNotifications,
-  stopNotifications,
+  startNotificationService,
+  watchInbox,
+  watchTopAlert,
+  type NotificationService,
+  type NotificationState,
 } from './notifications-service.ts';
 
 // Ambient areas
-export { ambientVenueId, areaFromLocation, areaFromName, defaultAmbientSettings, NEARBY_AREA } from './ambient.ts';
-export { currentAmbientVenueId, exitAmbient, startAmbient, startNearby } from './ambient-mode.ts';
+export {
+  ambientRoomOf,
+  ambientSettingsIn,
+  ambientVenueId,
+  areaFromLocation,
+  areaFromName,
+  defaultAmbientSettings,
+  AMBIENT_PREFIX,
+  NEARBY_AREA,
+} from './ambient.ts';
 export { readCoarseLocation, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT } from './ambient-location.ts';
 export {
   admitSurfacing,
   rankCandidates,
   surfaceScore,
+  surfaceWeights,
   takeNextSurfaced,
   EMPTY_SURFACE_STATE,
   type SurfaceCandidate,
@@ -103,3 +104,4 @@ export {
   type SurfaceWeights,
 } from './ambient-surface.ts';
 export { triageAmbientMessage } from './ambient-triage.ts';
+export { DEMO_VENUE } from './demo-room.ts';

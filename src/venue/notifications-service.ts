@@ -1,18 +1,8 @@
 /**
  * The notification service: the notifier and page visibility behind the application state,
- * the watchers that turn inbox and banner changes into notifications, and what the
- * Notifications card and the permission prompt call.
+ * and the watchers that turn inbox and banner changes into notifications.
  */
-import { computed, effect, untracked, type ReadonlySignal } from '@preact/signals';
-import {
-  hasMatched,
-  inbox,
-  notificationPermission,
-  notificationPromptDismissed,
-  notifyPrefs,
-  pageVisible,
-  topAlert,
-} from '../app/state.ts';
+import { effect, untracked, type ReadonlySignal, type Signal } from '@preact/signals';
 import {
   documentVisibility,
   platformNotifier,
@@ -20,48 +10,101 @@ import {
   type Notifier,
   type PageVisibility,
 } from '../platform/index.ts';
-import { notificationFor, setNotifyCategory, shouldPromptForPermission } from './notifications.ts';
-import type { NotificationPermissionState, NotifyCategory } from './types.ts';
+import { notificationFor } from './notifications.ts';
+import type { NotificationPermissionState, NotifyCategory, NotifyPrefs, VenueMessage } from './types.ts';
 
-let kept: Notifier | undefined;
-let stopRunning: (() => void) | undefined;
-
-function currentNotifier(): Notifier {
-  return kept ?? platformNotifier;
+/** What the service reads and where it keeps permission, visibility and the first match. */
+export interface NotificationState {
+  readonly inbox: ReadonlySignal<readonly VenueMessage[]>;
+  readonly topAlert: ReadonlySignal<VenueMessage | null>;
+  readonly notifyPrefs: ReadonlySignal<NotifyPrefs>;
+  readonly notificationPermission: Signal<NotificationPermissionState>;
+  readonly pageVisible: Signal<boolean>;
+  readonly hasMatched: Signal<boolean>;
 }
 
-/** Shows the category's notification when the current state allows one. */
-export function notify(category: NotifyCategory): void {
-  const notification = notificationFor(
-    category,
-    pageVisible.peek(),
-    notificationPermission.peek(),
-    notifyPrefs.peek(),
-  );
-  if (!notification) return;
+export interface NotificationService {
+  /** Shows the category's notification when the current state allows one. */
+  notify(category: NotifyCategory): void;
+  /** Called by the session on every match. */
+  notifyMatch(): void;
+  /** Asks the user, keeps the answer in `notificationPermission` and returns it. */
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** Notifies of new inbox filings and banner alerts until the result is called. */
+  watchMessages(): () => void;
+  /** Ends the visibility listener and every watcher still running. */
+  stop(): void;
+}
+
+/**
+ * Takes the notifier, reads permission and visibility and follows visibility. The permission
+ * is read here only, so a change made in the platform's settings is seen at the next start
+ * of the application.
+ */
+export function startNotificationService(
+  state: NotificationState,
+  notifier: Notifier = platformNotifier,
+  visibility: PageVisibility = documentVisibility(),
+): NotificationService {
+  const { notificationPermission, pageVisible, notifyPrefs } = state;
+  let permission: NotificationPermissionState;
   try {
-    currentNotifier().show(notification).catch(() => {});
+    permission = readNotificationPermission(notifier.permission());
   } catch {
-    // a notifier that throws instead of rejecting is still only a courtesy
+    permission = 'denied';
   }
-}
+  notificationPermission.value = permission;
+  pageVisible.value = visibility.isVisible();
+  const stops = new Set<() => void>();
+  const stopVisibility = visibility.onChange((visible) => {
+    pageVisible.value = visible;
+  });
+  let stopped = false;
 
-/** Called by the session on every match. */
-export function notifyMatch(): void {
-  hasMatched.value = true;
-  notify('match');
-}
-
-/** Asks the user, keeps the answer in `notificationPermission` and returns it. */
-export async function requestNotificationPermission(): Promise<NotificationPermissionState> {
-  let answer: NotificationPermissionState;
-  try {
-    answer = readNotificationPermission(await currentNotifier().requestPermission());
-  } catch {
-    answer = 'denied';
+  function notify(category: NotifyCategory): void {
+    if (stopped) return;
+    const notification = notificationFor(category, pageVisible.peek(), notificationPermission.peek(), notifyPrefs.peek());
+    if (!notification) return;
+    try {
+      notifier.show(notification).catch(() => {});
+    } catch {
+      // a notifier that throws instead of rejecting is still only a courtesy
+    }
   }
-  notificationPermission.value = answer;
-  return answer;
+
+  return {
+    notify,
+    notifyMatch() {
+      state.hasMatched.value = true;
+      notify('match');
+    },
+    async requestPermission() {
+      let answer: NotificationPermissionState;
+      try {
+        answer = readNotificationPermission(await notifier.requestPermission());
+      } catch {
+        answer = 'denied';
+      }
+      notificationPermission.value = answer;
+      return answer;
+    },
+    watchMessages() {
+      const stopInbox = watchInbox(state.inbox, notify);
+      const stopAlerts = watchTopAlert(state.topAlert, () => notify('emergency'));
+      const stop = (): void => {
+        stops.delete(stop);
+        stopInbox();
+        stopAlerts();
+      };
+      stops.add(stop);
+      return stop;
+    },
+    stop() {
+      stopped = true;
+      stopVisibility();
+      for (const stop of [...stops]) stop();
+    },
+  };
 }
 
 /**
@@ -70,7 +113,10 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
  * dismissal, a replacement) is not new, but its length is remembered, so the next filing is.
  * The result stops watching.
  */
-export function watchInbox(onNew: (category: NotifyCategory) => void = notify): () => void {
+export function watchInbox(
+  inbox: ReadonlySignal<readonly VenueMessage[]>,
+  onNew: (category: NotifyCategory) => void,
+): () => void {
   let remembered: number | undefined;
   return effect(() => {
     const list = inbox.value;
@@ -86,7 +132,7 @@ export function watchInbox(onNew: (category: NotifyCategory) => void = notify): 
  * Calls `onAlert` whenever a different alert comes to the banner: an emergency below the
  * current one, or one that never reaches the banner, calls nothing. The result stops watching.
  */
-export function watchTopAlert(onAlert: () => void = () => notify('emergency')): () => void {
+export function watchTopAlert(topAlert: ReadonlySignal<VenueMessage | null>, onAlert: () => void): () => void {
   let started = false;
   let rememberedId: string | undefined;
   return effect(() => {
@@ -95,65 +141,4 @@ export function watchTopAlert(onAlert: () => void = () => notify('emergency')): 
     started = true;
     rememberedId = top?.id;
   });
-}
-
-/**
- * Takes the notifier, reads permission and visibility and starts both watchers. Effective
- * once per process: the permission is read here only, so a change made in the platform's
- * settings is seen at the next start of the application.
- */
-export function startNotifications(
-  notifier: Notifier = platformNotifier,
-  visibility: PageVisibility = documentVisibility(),
-): void {
-  if (stopRunning) return;
-  kept = notifier;
-  let permission: NotificationPermissionState;
-  try {
-    permission = readNotificationPermission(notifier.permission());
-  } catch {
-    permission = 'denied';
-  }
-  notificationPermission.value = permission;
-  pageVisible.value = visibility.isVisible();
-  const stopVisibility = visibility.onChange((visible) => {
-    pageVisible.value = visible;
-  });
-  const stopInbox = watchInbox();
-  const stopAlerts = watchTopAlert();
-  stopRunning = () => {
-    stopVisibility();
-    stopInbox();
-    stopAlerts();
-  };
-}
-
-/** Ends what `startNotifications` began and forgets it was started (tests, a page torn down). */
-export function stopNotifications(): void {
-  stopRunning?.();
-  stopRunning = undefined;
-  kept = undefined;
-}
-
-/** Whether the radar shows the permission prompt: after a first match, until "Not now". */
-export const notificationPromptVisible: ReadonlySignal<boolean> = computed(
-  () =>
-    hasMatched.value &&
-    !notificationPromptDismissed.value &&
-    shouldPromptForPermission(notificationPermission.value, notifyPrefs.value, 'match'),
-);
-
-/** "Not now" on the prompt: hidden until the application restarts. */
-export function dismissNotificationPrompt(): void {
-  notificationPromptDismissed.value = true;
-}
-
-/** The card's "Off-screen notifications" check box. */
-export function setNotificationsEnabled(on: boolean): void {
-  notifyPrefs.value = { ...notifyPrefs.value, enabled: on };
-}
-
-/** The card's check box for one category. */
-export function setNotifyCategoryPref(category: NotifyCategory, on: boolean): void {
-  notifyPrefs.value = setNotifyCategory(notifyPrefs.value, category, on);
 }

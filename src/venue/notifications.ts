@@ -77,3 +77,13 @@ export function setNotifyCategory(prefs: NotifyPrefs, category: NotifyCategory, 
   const base = typeof kept === 'object' && kept !== null ? prefs.categories : {};
   return { ...prefs, categories: { ...base, [category]: on } };
 }
+
+/** Whether the radar shows the permission prompt: after a first match, until "Not now". */
+export function notificationPromptShows(
+  hasMatched: boolean,
+  dismissed: boolean,
+  permission: NotificationPermissionState,
+  prefs: NotifyPrefs,
+): boolean {
+  return hasMatched && !dismissed && shouldPromptForPermission(permission, prefs, 'match');
+}

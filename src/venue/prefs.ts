@@ -1,7 +1,5 @@
-/** What the Message preferences screen reads and edits: categories, mutes and the ad gate. */
-import { adGatePolicy, messagePolicy } from '../app/state.ts';
-import { setCategoryEnabled, unmuteScope, unmuteSender } from './policy.ts';
-import type { AdGatePolicy, MessagePolicy, VenueCategory } from './types.ts';
+/** What the Message preferences screen shows of the ad gate and makes of typed numbers. Pure. */
+import type { AdGatePolicy, MessagePolicy } from './types.ts';
 
 const MINUTE_MS = 60_000;
 
@@ -42,25 +40,4 @@ export function withAdGateNumber(gate: AdGatePolicy, field: AdGateNumberField, t
     default:
       return { ...gate, [field]: numberFieldValue(text) };
   }
-}
-
-export function setMessageCategory(category: VenueCategory, on: boolean): void {
-  messagePolicy.value = setCategoryEnabled(messagePolicy.value, category, on);
-}
-
-export function unmuteMessageSender(sender: string): void {
-  messagePolicy.value = unmuteSender(messagePolicy.value, sender);
-}
-
-export function unmuteMessageScope(scope: string): void {
-  messagePolicy.value = unmuteScope(messagePolicy.value, scope);
-}
-
-/** Replaces the given fields of `adGatePolicy`, keeping the rest. */
-export function updateAdGatePolicy(change: Partial<Omit<AdGatePolicy, 'maxPriceSats'>>): void {
-  adGatePolicy.value = { ...adGatePolicy.value, ...change };
-}
-
-export function setAdGateNumber(field: AdGateNumberField, text: string): void {
-  adGatePolicy.value = withAdGateNumber(adGatePolicy.value, field, text);
 }

@@ -1,13 +1,10 @@
 /** The per-sender sliding-window limit on emergency messages. Pure. */
+import { timesInWindow } from '../safety/index.ts';
 import type { EmergencyRateLimit, RateLog, VenueMessage } from './types.ts';
 
 /** Five admitted emergency messages per sender in any sliding minute. */
 export const EMERGENCY_RATE_LIMIT: EmergencyRateLimit = Object.freeze({ maxPerWindow: 5, windowMs: 60_000 });
 
-/** The times of `log` less than `windowMs` before `now`: what a sliding window still counts. */
-export function timesInWindow(log: readonly number[], windowMs: number, now: number): number[] {
-  return log.filter((t) => now - t < windowMs);
-}
 
 export interface RateDecision {
   admit: boolean;

@@ -8,12 +8,16 @@ import type { NoiseChannel } from '../../src/match/index.ts';
 import { BroadcastTransport } from '../../src/transport/broadcast.ts';
 import type { TransportChoice } from '../../src/transport/select.ts';
 import type { Transport } from '../../src/transport/types.ts';
+import type { VenueController, VenueControllerDeps } from '../../src/app/session.ts';
+import type { AppState } from '../../src/app/state.ts';
+import { createMemoryNotifier, createMemoryPageVisibility } from '../support/twins/index.ts';
 
-type App = typeof import('../../src/app/index.ts');
-type Venue = typeof import('../../src/app/session-venue.ts');
+type App = typeof import('../../src/app/session.ts');
+type SessionBuilders = NonNullable<VenueControllerDeps['session']>;
 
 let app: App;
-let venue: Venue;
+let state: AppState;
+let venue: VenueController;
 let clock: number;
 let engines: FakeEngine[];
 let room: string;
@@ -66,34 +70,97 @@ beforeAll(async () => {
   await ready();
 });
 
+/** A controller of its own on a fresh state; `session` replaces some of the real builders. */
+async function controller(session: SessionBuilders): Promise<{ state: AppState; venue: VenueController }> {
+  const { createAppState } = await import('../../src/app/state.ts');
+  const { startNotificationService } = await import('../../src/venue/index.ts');
+  const fresh = createAppState();
+  const notifications = startNotificationService(fresh, createMemoryNotifier(), createMemoryPageVisibility());
+  return { state: fresh, venue: app.createVenueController(fresh, { session, notifications: () => notifications }) };
+}
+
+/** Makes this test's controller, with the fake engine unless `session` brings its own. */
+async function build(session: SessionBuilders = { createEngine: fakeEngine, now: () => clock }): Promise<void> {
+  venue?.leave();
+  ({ state, venue } = await controller(session));
+}
+
+function fakeEngine(options: EngineOptions): FakeEngine {
+  const engine = new FakeEngine(options);
+  engines.push(engine);
+  return engine;
+}
+
 beforeEach(async () => {
   vi.resetModules();
   globalThis.indexedDB = new IDBFactory();
-  app = await import('../../src/app/index.ts');
-  venue = await import('../../src/app/session-venue.ts');
+  app = await import('../../src/app/session.ts');
   clock = 1_000_000;
   engines = [];
   room = `test-room-${Math.random()}`;
-  venue.setVenueSessionDeps({
-    createEngine: (options) => {
-      const engine = new FakeEngine(options);
-      engines.push(engine);
-      return engine;
-    },
-    now: () => clock,
-  });
+  await build();
 });
 
 afterEach(() => {
-  app.leaveVenue();
+  venue.leave();
 });
 
-function options(overrides: Partial<import('../../src/app/index.ts').VenueSessionOptions> = {}) {
+function options(overrides: Partial<import('../../src/app/session.ts').VenueSessionOptions> = {}) {
   return {
     ...app.demoSessionOptions(app.DEMO_PERSONAS.A),
     venue: room,
     ...overrides,
   };
+}
+
+/** A same-device node that counts its open subscriptions and notes its stop. */
+interface CountedNode {
+  readonly node: Transport;
+  subscriptions: number;
+  stopped: boolean;
+}
+
+function countedNode(room: string, selfId: string): CountedNode {
+  const inner = new BroadcastTransport(room, selfId);
+  const counted: CountedNode = {
+    subscriptions: 0,
+    stopped: false,
+    node: {
+      broadcast: (frame) => inner.broadcast(frame),
+      send: (to, frame) => inner.send(to, frame),
+      subscribe(listener) {
+        const subscription = inner.subscribe(listener);
+        counted.subscriptions++;
+        let open = true;
+        return {
+          close() {
+            if (open) counted.subscriptions--;
+            open = false;
+            subscription.close();
+          },
+        };
+      },
+      stop() {
+        counted.stopped = true;
+        return inner.stop();
+      },
+    },
+  };
+  return counted;
+}
+
+/** A transport choice of counted same-device nodes, each kept in `nodes`. */
+function countingSelect(nodes: CountedNode[]): SessionBuilders['selectTransport'] {
+  return async (config, selfId) => {
+    const made = countedNode(config.room, selfId);
+    nodes.push(made);
+    return { node: made.node, bridging: false, relayLane: false };
+  };
+}
+
+/** Node stops are asynchronous: lets them run. */
+async function flushStops(): Promise<void> {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
 }
 
 function engine(): FakeEngine {
@@ -105,16 +172,16 @@ function engine(): FakeEngine {
 /** Everything `leaveVenue` resets, as it reads afterwards. */
 function sessionValues() {
   return {
-    engineStatus: app.engineStatus.value,
-    myFingerprint: app.myFingerprint.value,
-    counts: app.counts.value,
-    nearbyPeers: app.nearbyPeers.value,
-    waitingMatches: app.waitingMatches.value,
-    pendingSessions: app.pendingSessions.value,
-    roomChat: app.roomChat.value,
-    trustGraph: app.trustGraph.value,
-    relayStatus: app.relayStatus.value,
-    node: app.sessionNode(),
+    engineStatus: state.engineStatus.value,
+    myFingerprint: state.myFingerprint.value,
+    counts: state.counts.value,
+    nearbyPeers: state.nearbyPeers.value,
+    waitingMatches: state.waitingMatches.value,
+    pendingSessions: state.pendingSessions.value,
+    roomChat: state.roomChat.value,
+    trustGraph: state.trustGraph.value,
+    relayStatus: state.relayStatus.value,
+    node: venue.node(),
   };
 }
 
@@ -133,45 +200,45 @@ const IDLE = {
 
 describe('entering a venue', () => {
   it('fails with "age gate not cleared" before the age gate, and stays idle', async () => {
-    await expect(app.enterVenue(options({ ageVerified: false }))).rejects.toThrow('age gate not cleared');
+    await expect(venue.enter(options({ ageVerified: false }))).rejects.toThrow('age gate not cleared');
     expect(sessionValues()).toEqual(IDLE);
     expect(engines).toHaveLength(0);
   });
 
   it('a transport that cannot connect fails with its error and leaves everything idle', async () => {
-    const entering = app.enterVenue(options({ transport: { mode: 'webrtc-lan', room } }));
-    expect(app.engineStatus.value).toBe('starting');
+    const entering = venue.enter(options({ transport: { mode: 'webrtc-lan', room } }));
+    expect(state.engineStatus.value).toBe('starting');
     await expect(entering).rejects.toThrow('venue is missing its WebRTC-LAN signalling URL');
     expect(sessionValues()).toEqual(IDLE);
     expect(engines).toHaveLength(0);
   });
 
   it('goes live with a persona of its own, and a second enter is ignored', async () => {
-    await app.enterVenue(options());
-    expect(app.engineStatus.value).toBe('live');
-    expect(app.myFingerprint.value).toMatch(/^[0-9a-f]{16}$/);
+    await venue.enter(options());
+    expect(state.engineStatus.value).toBe('live');
+    expect(state.myFingerprint.value).toMatch(/^[0-9a-f]{16}$/);
     expect(engine().started).toBe(true);
     expect(engine().options).toMatchObject({ venue: room, ageVerified: true, minNearbyThreshold: 3 });
-    expect(Object.keys(app.trustGraph.value)).toEqual([app.sessionPersona()!.publicKeyHex]);
-    expect(app.sessionNode()).not.toBeNull();
-    await app.enterVenue(options());
+    expect(Object.keys(state.trustGraph.value)).toEqual([venue.persona()!.publicKeyHex]);
+    expect(venue.node()).not.toBeNull();
+    await venue.enter(options());
     expect(engines).toHaveLength(1);
   });
 
   it('leaving and entering again gives a new persona and fingerprint', async () => {
-    await app.enterVenue(options());
-    const first = app.myFingerprint.value;
-    app.leaveVenue();
+    await venue.enter(options());
+    const first = state.myFingerprint.value;
+    venue.leave();
     expect(sessionValues()).toEqual(IDLE);
     expect(engines[0].stopped).toBe(true);
-    await app.enterVenue(options());
-    expect(app.myFingerprint.value).not.toBe(first);
-    expect(app.myFingerprint.value).not.toBe('');
+    await venue.enter(options());
+    expect(state.myFingerprint.value).not.toBe(first);
+    expect(state.myFingerprint.value).not.toBe('');
   });
 
   it('a leave while starting cancels the start', async () => {
-    const entering = app.enterVenue(options());
-    app.leaveVenue();
+    const entering = venue.enter(options());
+    venue.leave();
     await entering;
     expect(sessionValues()).toEqual(IDLE);
     expect(engines.every((e) => !e.started || e.stopped)).toBe(true);
@@ -192,11 +259,13 @@ describe('entering a venue', () => {
       'no start',
     ],
   ])('when %s, the failure reaches the caller and everything is as after leaving', async (_name, overrides, message) => {
-    venue.setVenueSessionDeps(overrides);
-    await expect(app.enterVenue(options())).rejects.toThrow(message);
+    const nodes: CountedNode[] = [];
+    await build({ ...overrides, selectTransport: countingSelect(nodes) });
+    await expect(venue.enter(options())).rejects.toThrow(message);
     expect(sessionValues()).toEqual(IDLE);
-    const { abuseReportsRunning } = await import('../../src/safety/report-channel.ts');
-    expect(abuseReportsRunning()).toBe(false);
+    expect(venue.fileAbuseReport('p1', 'spam', '')).toBeUndefined();
+    await flushStops();
+    expect(nodes.map((n) => [n.subscriptions, n.stopped])).toEqual([[0, true]]);
     expect(engines.every((e) => e.stopped)).toBe(true);
   });
 
@@ -205,14 +274,15 @@ describe('entering a venue', () => {
     ['an ambient area', { venue: 'ambient:park', transport: { mode: 'broadcast' as const, room: 'r' } }, true],
     ['neither', {}, false],
   ])('venue messages run with %s, reports always, and both stop on leaving', async (_name, extra, messages) => {
-    await app.enterVenue(options(extra));
-    const { venueMessages } = await import('../../src/venue/channel.ts');
-    const { abuseReportsRunning } = await import('../../src/safety/report-channel.ts');
-    expect(venueMessages.running).toBe(messages);
-    expect(abuseReportsRunning()).toBe(true);
-    app.leaveVenue();
-    expect(venueMessages.running).toBe(false);
-    expect(abuseReportsRunning()).toBe(false);
+    const nodes: CountedNode[] = [];
+    await build({ createEngine: fakeEngine, now: () => clock, selectTransport: countingSelect(nodes) });
+    await venue.enter(options(extra));
+    // room chat, reports and sponsor offers listen always; venue messages only with a key or an area
+    expect(nodes[0].subscriptions).toBe(messages ? 4 : 3);
+    expect(venue.fileAbuseReport('p1', 'spam', '')).toBeDefined();
+    venue.leave();
+    expect(nodes[0].subscriptions).toBe(0);
+    expect(venue.fileAbuseReport('p1', 'spam', '')).toBeUndefined();
   });
 
   it.each([
@@ -220,18 +290,14 @@ describe('entering a venue', () => {
     ['a relay lane', { bridging: false, relayLane: true }, { beaconIntervalMs: 6000, maxBeaconIntervalMs: 15000, presenceTtlMs: 45000 }],
     ['a local lane', { bridging: false, relayLane: false }, {}],
   ])('%s sets the beacon timing', async (_name, marks, timing) => {
-    venue.setVenueSessionDeps({
-      createEngine: (o) => {
-        const e = new FakeEngine(o);
-        engines.push(e);
-        return e;
-      },
+    await build({
+      createEngine: fakeEngine,
       selectTransport: async (config, selfId): Promise<TransportChoice> => ({
         node: new BroadcastTransport(config.room, selfId),
         ...marks,
       }),
     });
-    await app.enterVenue(options());
+    await venue.enter(options());
     const { beaconIntervalMs, maxBeaconIntervalMs, presenceTtlMs } = engine().options;
     const given = Object.fromEntries(
       Object.entries({ beaconIntervalMs, maxBeaconIntervalMs, presenceTtlMs }).filter(([, v]) => v !== undefined),
@@ -242,97 +308,96 @@ describe('entering a venue', () => {
 
 describe('engine events', () => {
   it('peers appear once, go when lost or blocked, and counts follow the engine', async () => {
-    await app.enterVenue(options());
+    await venue.enter(options());
     const { events } = engine();
     events.emit('peerAppeared', { peerFingerprint: 'p1', personaPubkey: 'k1' });
     events.emit('peerAppeared', { peerFingerprint: 'p2', personaPubkey: 'k2' });
     events.emit('peerAppeared', { peerFingerprint: 'p1', personaPubkey: 'k1' });
-    expect(app.nearbyPeers.value).toEqual(['p1', 'p2']);
+    expect(state.nearbyPeers.value).toEqual(['p1', 'p2']);
     events.emit('peerLost', { peerFingerprint: 'p1' });
-    expect(app.nearbyPeers.value).toEqual(['p2']);
+    expect(state.nearbyPeers.value).toEqual(['p2']);
     const { blockPeer } = await import('../../src/identity/blocklist.ts');
     blockPeer('p2');
-    expect(app.nearbyPeers.value).toEqual([]);
+    expect(state.nearbyPeers.value).toEqual([]);
     expect(engine().blocked).toEqual(['p2']);
     const counts = { nearby: { count: 4, suppressed: false }, matches: 1 };
     events.emit('countsChanged', { counts });
-    expect(app.counts.value).toEqual(counts);
+    expect(state.counts.value).toEqual(counts);
   });
 
   it('a match with no intro showing starts the intro at once', async () => {
-    await app.enterVenue(options());
+    await venue.enter(options());
     engine().match('p1');
-    expect(app.introState.value?.peer).toBe('p1');
-    expect(app.hasMatched.value).toBe(true);
-    expect(app.waitingMatches.value).toBe(0);
+    expect(state.introState.value?.peer).toBe('p1');
+    expect(state.hasMatched.value).toBe(true);
+    expect(state.waitingMatches.value).toBe(0);
   });
 
   it('two matches while an intro shows both wait; the next shown is the better-ranked one', async () => {
-    await app.enterVenue(options());
+    await venue.enter(options());
     engine().match('p1');
     engine().match('older');
     clock += 120_000; // the later match is the more recent, so it ranks higher
     engine().match('newer');
-    expect(app.waitingMatches.value).toBe(2);
-    expect(app.introState.value?.peer).toBe('p1');
-    app.showNextMatch();
-    expect(app.introState.value?.peer).toBe('newer');
-    expect(app.waitingMatches.value).toBe(1);
-    app.showNextMatch();
-    expect(app.introState.value?.peer).toBe('older');
-    expect(app.waitingMatches.value).toBe(0);
+    expect(state.waitingMatches.value).toBe(2);
+    expect(state.introState.value?.peer).toBe('p1');
+    venue.showNextMatch();
+    expect(state.introState.value?.peer).toBe('newer');
+    expect(state.waitingMatches.value).toBe(1);
+    venue.showNextMatch();
+    expect(state.introState.value?.peer).toBe('older');
+    expect(state.waitingMatches.value).toBe(0);
   });
 
   it('a thirteenth waiting match drops the lowest-ranked and closes its channel', async () => {
-    await app.enterVenue(options());
+    await venue.enter(options());
     engine().match('showing');
     const channels: FakeChannel[] = [];
     for (let i = 0; i < app.MATCH_QUEUE_CAP + 1; i++) {
       clock += 1000;
       channels.push(engine().match(`w${i}`));
     }
-    expect(app.waitingMatches.value).toBe(app.MATCH_QUEUE_CAP);
+    expect(state.waitingMatches.value).toBe(app.MATCH_QUEUE_CAP);
     expect(channels[0].close).toHaveBeenCalledTimes(1);
     expect(channels.slice(1).every((c) => c.close.mock.calls.length === 0)).toBe(true);
-    app.leaveVenue();
+    venue.leave();
     // leaving closes every waiting channel; the intro that shows stays
     expect(channels.every((c) => c.close.mock.calls.length === 1)).toBe(true);
-    expect(app.introState.value?.peer).toBe('showing');
+    expect(state.introState.value?.peer).toBe('showing');
   });
 
   it('a match from a peer with a trusted warning against them ranks with trust 0', async () => {
-    await app.enterVenue(options());
-    const { fileAbuseReport } = await import('../../src/safety/report-channel.ts');
+    await venue.enter(options());
     // the session's own persona is a trusted reporter
-    fileAbuseReport('warned', 'harassment', 'followed me around');
-    expect(app.warnings.value.map((w) => [w.accused, w.level])).toEqual([['warned', 'trusted']]);
+    venue.fileAbuseReport('warned', 'harassment', 'followed me around');
+    expect(state.warnings.value.map((w) => [w.accused, w.level])).toEqual([['warned', 'trusted']]);
     engine().match('showing');
     engine().match('plain');
     clock += 60_000; // more recent, yet still below the peer with no warning
     engine().match('warned');
-    app.showNextMatch();
-    expect(app.introState.value?.peer).toBe('plain');
+    venue.showNextMatch();
+    expect(state.introState.value?.peer).toBe('plain');
   });
 
   it('in an ambient area, matches beyond the rate wait even with no intro showing', async () => {
-    await app.enterVenue(options({ venue: 'ambient:park', transport: { mode: 'broadcast', room } }));
-    const rate = app.ambientState.value.matchRatePerMin;
+    await venue.enter(options({ venue: 'ambient:park', transport: { mode: 'broadcast', room } }));
+    const rate = state.ambientState.value.matchRatePerMin;
     for (let i = 0; i < rate; i++) engine().match(`now${i}`);
-    expect(app.introState.value?.peer).toBe(`now${rate - 1}`);
-    expect(app.waitingMatches.value).toBe(0);
+    expect(state.introState.value?.peer).toBe(`now${rate - 1}`);
+    expect(state.waitingMatches.value).toBe(0);
     engine().match('later');
-    expect(app.waitingMatches.value).toBe(1);
-    expect(app.introState.value?.peer).toBe(`now${rate - 1}`);
-    app.showNextMatch();
-    expect(app.introState.value?.peer).toBe('later');
+    expect(state.waitingMatches.value).toBe(1);
+    expect(state.introState.value?.peer).toBe(`now${rate - 1}`);
+    venue.showNextMatch();
+    expect(state.introState.value?.peer).toBe('later');
   });
 
   it('pendingSessions follows the engine every second', async () => {
-    await app.enterVenue(options());
+    await venue.enter(options());
     engine().pending = 2;
-    await vi.waitFor(() => expect(app.pendingSessions.value).toBe(2), { timeout: 3000 });
-    app.leaveVenue();
-    expect(app.pendingSessions.value).toBe(0);
+    await vi.waitFor(() => expect(state.pendingSessions.value).toBe(2), { timeout: 3000 });
+    venue.leave();
+    expect(state.pendingSessions.value).toBe(0);
   });
 });
 
@@ -348,23 +413,23 @@ describe('room chat', () => {
   });
 
   it('lines go both ways; a received line is cut to 500, an own line trimmed; blank lines are not sent', async () => {
-    await app.enterVenue(options());
+    await venue.enter(options());
     const heard: unknown[] = [];
     other.subscribe((frame) => heard.push(frame.payload));
-    app.sendRoomChat('   ');
-    app.sendRoomChat('  hello room  ');
+    venue.sendRoomChat('   ');
+    venue.sendRoomChat('  hello room  ');
     other.broadcast({ kind: 'room-chat', payload: { text: 'x'.repeat(600) } });
     other.broadcast({ kind: 'room-chat', payload: { words: 'not a line' } });
-    await vi.waitFor(() => expect(app.roomChat.value).toHaveLength(2));
-    const [mine, theirs] = app.roomChat.value;
+    await vi.waitFor(() => expect(state.roomChat.value).toHaveLength(2));
+    const [mine, theirs] = state.roomChat.value;
     expect(mine).toMatchObject({ from: 'me', text: 'hello room' });
     expect(theirs).toMatchObject({ from: 'other0000000000', text: 'x'.repeat(500) });
     await vi.waitFor(() => expect(heard).toEqual([{ text: 'hello room' }]));
   });
 
   it('sends nothing without a session', () => {
-    app.sendRoomChat('hello');
-    expect(app.roomChat.value).toEqual([]);
+    venue.sendRoomChat('hello');
+    expect(state.roomChat.value).toEqual([]);
   });
 });
 
@@ -373,7 +438,7 @@ describe('a leave that comes while the start waits', () => {
     let release!: () => void;
     const connected = new Promise<void>((resolve) => (release = resolve));
     let made: BroadcastTransport | undefined;
-    venue.setVenueSessionDeps({
+    await build({
       selectTransport: async (config, selfId): Promise<TransportChoice> => {
         await connected;
         made = new BroadcastTransport(config.room, selfId);
@@ -381,9 +446,9 @@ describe('a leave that comes while the start waits', () => {
         return { node: made, bridging: false, relayLane: false };
       },
     });
-    const entering = app.enterVenue(options());
-    await vi.waitFor(() => expect(app.myFingerprint.value).not.toBe(''));
-    app.leaveVenue();
+    const entering = venue.enter(options());
+    await vi.waitFor(() => expect(state.myFingerprint.value).not.toBe(''));
+    venue.leave();
     release();
     await entering;
     expect(made?.stop).toHaveBeenCalled();
@@ -393,25 +458,130 @@ describe('a leave that comes while the start waits', () => {
 
 describe('two demo personas in one process', () => {
   it('A and B match over the same-device channel and both see the intro', async () => {
-    venue.setVenueSessionDeps();
-    const a = app;
+    await build({});
+    const a = { state, venue };
     // A enters first: its session code must load before the registry is reset for B
-    await a.enterVenue(a.demoSessionOptions(a.DEMO_PERSONAS.A));
+    await a.venue.enter(app.demoSessionOptions(app.DEMO_PERSONAS.A));
     vi.resetModules();
-    const b = await import('../../src/app/index.ts');
+    app = await import('../../src/app/session.ts');
+    const b = await controller({});
     try {
-      await b.enterVenue(b.demoSessionOptions(b.DEMO_PERSONAS.B));
+      await b.venue.enter(app.demoSessionOptions(app.DEMO_PERSONAS.B));
       await vi.waitFor(
         () => {
-          expect(a.introState.value?.peer).toBe(b.myFingerprint.value);
-          expect(b.introState.value?.peer).toBe(a.myFingerprint.value);
+          expect(a.state.introState.value?.peer).toBe(b.state.myFingerprint.value);
+          expect(b.state.introState.value?.peer).toBe(a.state.myFingerprint.value);
         },
         { timeout: 25000, interval: 100 },
       );
-      expect(a.counts.value.matches).toBe(1);
-      expect(a.nearbyPeers.value).toEqual([b.myFingerprint.value]);
+      expect(a.state.counts.value.matches).toBe(1);
+      expect(a.state.nearbyPeers.value).toEqual([b.state.myFingerprint.value]);
     } finally {
-      b.leaveVenue();
+      b.venue.leave();
     }
   }, 30000);
+});
+
+describe('a session stopped at any point of its start', () => {
+  const STEPS = ['connecting', 'loading the blocklist', 'starting the engine', 'live'] as const;
+  type Step = (typeof STEPS)[number];
+
+  it.each(STEPS)('leaves no timer, socket or subscription behind when stopped while %s', async (step) => {
+    const { createAppState } = await import('../../src/app/state.ts');
+    const { createVenueSession, defaultSessionDeps } = await import('../../src/app/venue-session.ts');
+    const { Blocklist } = await import('../../src/identity/index.ts');
+    const { createIntroSlot } = await import('../../src/intro/index.ts');
+    const fresh = createAppState();
+
+    // every step the test may hold the start at, and how to let it go on
+    let reached!: () => void;
+    const atStep = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const pause = async (here: Step): Promise<void> => {
+      if (here !== step) return;
+      reached();
+      await released;
+    };
+
+    const open = { timers: 0, blockListeners: 0, engineListeners: 0 };
+    const nodes: CountedNode[] = [];
+    const made: FakeEngine[] = [];
+    const timers = new Set<unknown>();
+    const track = (handle: unknown): unknown => (timers.add(handle), open.timers++, handle);
+    const untrack = (handle: unknown): void => {
+      if (timers.delete(handle)) open.timers--;
+    };
+
+    const session = createVenueSession(
+      { ...app.demoSessionOptions(app.DEMO_PERSONAS.A), venue: room, venuePub: 'venue-key' },
+      {
+        ...defaultSessionDeps(),
+        state: fresh,
+        intro: createIntroSlot(fresh.introState),
+        now: () => clock,
+        async selectTransport(config, selfId) {
+          const counted = countedNode(config.room, selfId);
+          nodes.push(counted);
+          await pause('connecting');
+          return { node: counted.node, bridging: false, relayLane: false };
+        },
+        async loadBlocklist() {
+          await pause('loading the blocklist');
+          return new Blocklist();
+        },
+        onPeerBlocked() {
+          open.blockListeners++;
+          return () => void open.blockListeners--;
+        },
+        createEngine(engineOptions) {
+          const e = new FakeEngine(engineOptions);
+          const on = e.on.bind(e);
+          e.on = (event, handler) => {
+            open.engineListeners++;
+            const off = on(event, handler);
+            return () => {
+              open.engineListeners--;
+              off();
+            };
+          };
+          e.start = async () => {
+            e.started = true;
+            await pause('starting the engine');
+          };
+          made.push(e);
+          return e;
+        },
+        timers: {
+          setTimeout(run, ms) {
+            const timer = setTimeout(() => {
+              untrack(timer);
+              run();
+            }, ms);
+            return track(timer);
+          },
+          clearTimeout: (handle) => (untrack(handle), clearTimeout(handle as ReturnType<typeof setTimeout>)),
+          setInterval: (run, ms) => track(setInterval(run, ms)),
+          clearInterval: (handle) => (untrack(handle), clearInterval(handle as ReturnType<typeof setInterval>)),
+        },
+      },
+    );
+    if (step === 'live') {
+      await session.started;
+      expect(fresh.engineStatus.value).toBe('live');
+      expect(open.timers).toBe(1);
+    } else {
+      await atStep;
+      expect(fresh.engineStatus.value).toBe('starting');
+    }
+    session.stop();
+    release();
+    await session.started;
+    await flushStops();
+
+    expect(open).toEqual({ timers: 0, blockListeners: 0, engineListeners: 0 });
+    expect(nodes.map((n) => [n.subscriptions, n.stopped])).toEqual([[0, true]]);
+    expect(made.every((e) => e.stopped)).toBe(true);
+    expect([fresh.engineStatus.value, fresh.myFingerprint.value, fresh.relayStatus.value]).toEqual(['idle', '', 'idle']);
+  });
 });

@@ -2,19 +2,29 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import type { StoredSettings } from '../../src/identity/index.ts';
+import * as appSettings from '../../src/app/settings.ts';
+import type { StoredSettings } from '../../src/app/settings.ts';
+import { createAppState, type AppState } from '../../src/app/state.ts';
+import * as records from '../../src/identity/index.ts';
 import { NOTIFY_CATEGORIES, REPEAT_SCOPES, VENUE_CATEGORIES } from '../../src/venue/index.ts';
 
-// Fresh application state per test.
-let settings: typeof import('../../src/identity/settings.ts');
-let state: typeof import('../../src/app/state.ts');
-let records: typeof import('../../src/identity/records.ts');
+// Fresh application state per test, and the settings functions bound to it.
+let state: AppState;
+let settings: {
+  applyStoredSettings(value: unknown): void;
+  currentSettings(): StoredSettings;
+  startSettingsWriter(store: appSettings.SettingsRecords): () => void;
+  restoreSettings(store: appSettings.SettingsRecords): Promise<() => void>;
+};
 
-beforeEach(async () => {
-  vi.resetModules();
-  settings = await import('../../src/identity/settings.ts');
-  state = await import('../../src/app/state.ts');
-  records = await import('../../src/identity/records.ts');
+beforeEach(() => {
+  state = createAppState();
+  settings = {
+    applyStoredSettings: (value) => appSettings.applyStoredSettings(state, value),
+    currentSettings: () => appSettings.currentSettings(state),
+    startSettingsWriter: (store) => appSettings.startSettingsWriter(state, store),
+    restoreSettings: (store) => appSettings.restoreSettings(state, store),
+  };
 });
 
 const stored: StoredSettings = {
@@ -120,7 +130,7 @@ describe('settings writer', () => {
     const dispose = await settings.restoreSettings(store);
     expect(state.shareConnection.value).toBe(true);
     expect(save).toHaveBeenCalledTimes(1);
-    expect(Object.keys(save.mock.calls[0][0])).toEqual(['messagePolicy', 'adGatePolicy', 'notifyPrefs', 'shareConnection']);
+    expect(Object.keys(save.mock.calls[0][0] as StoredSettings)).toEqual(['messagePolicy', 'adGatePolicy', 'notifyPrefs', 'shareConnection']);
 
     state.notifyPrefs.value = { enabled: false, categories: { match: true } };
     state.adGatePolicy.value = { ...state.adGatePolicy.value, basePriceSats: 1 };

@@ -2,14 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ready } from '../../src/crypto/index.ts';
-import { introState } from '../../src/app/state.ts';
 import type { Engine } from '../../src/engine/index.ts';
 import { currentBlocklist, onPeerBlocked, openRecordStore, setRecordStore } from '../../src/identity/index.ts';
-import { INTRO_MAX_CHAT_MESSAGES, INTRO_MAX_QUESTIONS, startIntro, type IntroSession } from '../../src/intro/index.ts';
+import { INTRO_MAX_CHAT_MESSAGES, INTRO_MAX_QUESTIONS, type IntroSession } from '../../src/intro/index.ts';
 import type { OptionalProfile } from '../../src/profile/types.ts';
 import { MATCH_A, MATCH_B, profileOf } from '../engine/profiles.ts';
 import { createMemoryBroadcastHub, engineFor, orderedNodes, quietWarnings } from '../engine/support.ts';
-import { endCurrent, sideSession } from './support.ts';
+import { endCurrent, introState, sideSession, startIntro } from './support.ts';
 
 const OPTIONAL_A: OptionalProfile = { interests: ['jazz'], handle: 'ana', bio: '' };
 const OPTIONAL_B: OptionalProfile = { interests: [], bio: 'Here for the band' };

@@ -2,20 +2,20 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ready } from '../../src/crypto/index.ts';
-import { introState } from '../../src/app/state.ts';
 import { currentBlocklist, onPeerBlocked, openRecordStore, setRecordStore } from '../../src/identity/index.ts';
 import {
   INTRO_MAX_CHAT_MESSAGES,
   INTRO_MAX_QUESTIONS,
-  currentIntro,
   initialIntroState,
-  startIntro,
   type IntroState,
 } from '../../src/intro/index.ts';
 import type { ByteChannel } from '../../src/match/index.ts';
 import {
   NO_EXTRAS,
   PEER_B,
+  currentIntro,
+  introState,
+  startIntro,
   againstRawPeer,
   connectBoth,
   describeBoth,

@@ -1,6 +1,6 @@
 import { utf8Decode, utf8Encode, x25519KeyPair } from '../../src/crypto/index.ts';
-import { introState } from '../../src/app/state.ts';
-import { createIntroSession, currentIntro, startIntro, type IntroSession, type IntroState } from '../../src/intro/index.ts';
+import { signal } from '@preact/signals';
+import { createIntroSession, createIntroSlot, type IntroSession, type IntroState } from '../../src/intro/index.ts';
 import { openNoiseChannel, type ByteChannel, type NoiseChannel } from '../../src/match/index.ts';
 import type { OptionalProfile } from '../../src/profile/types.ts';
 import { createDuplexPair } from '../support/duplex.ts';
@@ -8,6 +8,12 @@ import { createDuplexPair } from '../support/duplex.ts';
 export const PEER_A = 'aaaaaaaaaaaaaaaa';
 export const PEER_B = 'bbbbbbbbbbbbbbbb';
 export const NO_EXTRAS: OptionalProfile = { interests: [] };
+
+/** The intro the screens would show, and the slot its sessions publish through. */
+export const introState = signal<IntroState | null>(null);
+const slot = createIntroSlot(introState);
+export const startIntro = slot.start;
+export const currentIntro = slot.current;
 
 /** Lets queued channel deliveries and the receive loops they wake run to rest. */
 export async function flush(): Promise<void> {

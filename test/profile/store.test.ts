@@ -120,17 +120,3 @@ describe('storing operations', () => {
     expect(await records.loadProfileSet()).toEqual(profileSet.value);
   });
 });
-
-describe('the application-bound operations', () => {
-  it('use the process-wide records and AppState.profileSet', async () => {
-    vi.resetModules();
-    const identity = await import('../../src/identity/index.ts');
-    const profile = await import('../../src/profile/index.ts');
-    const { profileSet } = await import('../../src/app/state.ts');
-    const records = identity.openRecordStore({ factory: new IDBFactory() });
-    identity.setRecordStore(records);
-    await profile.saveSingleProfile(sampleProfile());
-    expect(profileSet.value.profiles).toHaveLength(1);
-    expect(await records.loadProfileSet()).toEqual(profileSet.value);
-  });
-});

@@ -1,23 +1,43 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { offers, walletSats } from '../../src/app/state.ts';
+import { signal } from '@preact/signals';
 import { ready } from '../../src/crypto/index.ts';
 import { createMemoryBroadcastHub } from '../../src/platform/index.ts';
 import {
   OFFER_LEDGER_RETRIES_MS,
   OFFER_MAX_CLAIMS,
-  acceptVenueOffer,
   broadcastVenueOffer,
+  createOfferBook,
   parseVenueOffer,
   processMint,
-  startVenueOffers,
-  stopVenueOffers,
+  startOfferReceiver,
+  type IntroOffer,
+  type OfferBook,
   type VenueOffer,
 } from '../../src/safety/index.ts';
 import { BroadcastTransport } from '../../src/transport/index.ts';
 
 beforeAll(() => ready());
+const offers = signal<IntroOffer[]>([]);
+const walletSats = signal(0);
+let book: OfferBook | undefined;
+let stopReceiver: (() => void) | undefined;
+
+/** Starts this session's book and receiver on the guest's transport. */
+function startVenueOffers(guest: BroadcastTransport): void {
+  book = createOfferBook({ offers, walletSats });
+  stopReceiver = startOfferReceiver(guest, { book, offers });
+}
+
+/** Ends the session as leaving the venue does: the receiver, then the book. */
+function stopVenueOffers(): void {
+  stopReceiver?.();
+  book?.close();
+}
+
+const acceptVenueOffer = (offerId: string) => book!.acceptVenueOffer(offerId);
+
 afterEach(() => {
   stopVenueOffers();
   vi.useRealTimers();

@@ -1,19 +1,15 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { messagePriceSats, offers, walletSats } from '../../src/app/state.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signal } from '@preact/signals';
 import { ready } from '../../src/crypto/index.ts';
 import { currentBlocklist, onPeerBlocked } from '../../src/identity/index.ts';
 import { createMemoryBroadcastHub } from '../../src/platform/index.ts';
 import {
-  acceptTollOffer,
-  acceptVenueOffer,
-  acceptedKeyImages,
-  addIntroOffer,
   broadcastVenueOffer,
+  createOfferBook,
   processMint,
-  removeOffer,
-  reportOffer,
-  resetOffers,
+  type IntroOffer,
+  type OfferBook,
   type TollProof,
   type VenueOffer,
 } from '../../src/safety/index.ts';
@@ -21,14 +17,20 @@ import { BroadcastTransport, type ReceivedFrame } from '../../src/transport/inde
 import { signedRing } from '../support/lsag.ts';
 
 beforeAll(() => ready());
-beforeEach(() => resetOffers());
+const offers = signal<IntroOffer[]>([]);
+const walletSats = signal(0);
+let book: OfferBook;
+beforeEach(() => {
+  book = createOfferBook({ offers, walletSats });
+});
+afterEach(() => book.close());
 afterAll(() => processMint().close());
 
 async function sponsorEntry(amountSats: number, claims: number, lost = 0) {
   const tokens = await processMint().mintBudget(amountSats * claims, claims);
   const offerId = crypto.randomUUID();
   const held = [...Array.from({ length: lost }, () => ({ token: '00'.repeat(16), preimage: '11'.repeat(32) })), ...tokens];
-  addIntroOffer({ offerId, kind: 'venue', from: 'The Bar', amountSats, category: 'drinks', note: 'A drink on us' }, { claims: held });
+  book.add({ offerId, kind: 'venue', from: 'The Bar', amountSats, category: 'drinks', note: 'A drink on us' }, { claims: held });
   return { offerId, tokens };
 }
 
@@ -37,7 +39,7 @@ async function paidIntro(amountSats: number, options: { offerId?: string; proof?
   const [token] = await processMint().mintBudget(amountSats, 1);
   const proof = 'proof' in options ? options.proof! : signedRing(2, offerId, `toll:${offerId}`).proof;
   const payer = 'a1b2c3d4e5f60718';
-  addIntroOffer(
+  book.add(
     { offerId, kind: 'intro', from: payer, amountSats, note: 'Hello from across the room' },
     { payer, payload: { nullifier: proof, token: token.token, preimage: token.preimage } },
   );
@@ -70,18 +72,18 @@ describe('sponsor offers', () => {
   it('accepting takes the entry off before redeeming, skips claims already won, and credits the first that settles', async () => {
     const { offerId, tokens } = await sponsorEntry(30, 2, 1);
     await processMint().redeem(tokens[0].token, tokens[0].preimage); // someone else was quicker
-    const accepting = acceptVenueOffer(offerId);
+    const accepting = book.acceptVenueOffer(offerId);
     expect(offers.value).toEqual([]);
     expect(await accepting).toBe(30);
     expect(walletSats.value).toBe(30);
     expect(processMint().verifyProof(tokens[1].token)).toBe(0);
-    expect(await acceptVenueOffer(offerId)).toBe(0);
+    expect(await book.acceptVenueOffer(offerId)).toBe(0);
     expect(walletSats.value).toBe(30);
   });
 
   it('an offer whose claims all fail adds nothing and is gone', async () => {
     const { offerId } = await sponsorEntry(30, 0, 2);
-    expect(await acceptVenueOffer(offerId)).toBe(0);
+    expect(await book.acceptVenueOffer(offerId)).toBe(0);
     expect([walletSats.value, offers.value]).toEqual([0, []]);
   });
 });
@@ -89,18 +91,18 @@ describe('sponsor offers', () => {
 describe('paid intros', () => {
   it('accepting checks the toll, redeems the token, remembers the key image and credits the sats', async () => {
     const { offerId, token, proof } = await paidIntro(40);
-    expect(await acceptTollOffer(offerId)).toBe(40);
+    expect(await book.acceptTollOffer(offerId)).toBe(40);
     expect(walletSats.value).toBe(40);
-    expect(acceptedKeyImages()).toEqual([proof.keyImage]);
+    expect(book.acceptedKeyImages()).toEqual([proof.keyImage]);
     expect(offers.value).toEqual([]);
     expect(processMint().verifyProof(token.token)).toBe(0);
   });
 
   it('a proof whose key image was already accepted is refused, and its token stays unspent', async () => {
     const first = await paidIntro(40);
-    await acceptTollOffer(first.offerId);
+    await book.acceptTollOffer(first.offerId);
     const again = await paidIntro(40, { offerId: first.offerId, proof: first.proof });
-    expect(await acceptTollOffer(again.offerId)).toBe(0);
+    expect(await book.acceptTollOffer(again.offerId)).toBe(0);
     expect(walletSats.value).toBe(40);
     expect(processMint().verifyProof(again.token.token)).toBe(40);
     expect(offers.value).toEqual([]);
@@ -113,37 +115,37 @@ describe('paid intros', () => {
   ])('%s removes the entry and settles nothing', async (_, makeProof) => {
     const offerId = crypto.randomUUID();
     const { token } = await paidIntro(40, { offerId, proof: makeProof(offerId) as TollProof });
-    expect(await acceptTollOffer(offerId)).toBe(0);
-    expect([walletSats.value, offers.value, acceptedKeyImages()]).toEqual([0, [], []]);
+    expect(await book.acceptTollOffer(offerId)).toBe(0);
+    expect([walletSats.value, offers.value, book.acceptedKeyImages()]).toEqual([0, [], []]);
     expect(processMint().verifyProof(token.token)).toBe(40);
   });
 
   it('a token that does not redeem removes the entry and remembers no key image', async () => {
     const { offerId, token } = await paidIntro(40);
     await processMint().redeem(token.token, token.preimage);
-    expect(await acceptTollOffer(offerId)).toBe(0);
-    expect([walletSats.value, offers.value, acceptedKeyImages()]).toEqual([0, [], []]);
+    expect(await book.acceptTollOffer(offerId)).toBe(0);
+    expect([walletSats.value, offers.value, book.acceptedKeyImages()]).toEqual([0, [], []]);
   });
 
   it('two accepts of the same paid intro at once settle it once', async () => {
     const { offerId } = await paidIntro(40);
-    expect((await Promise.all([acceptTollOffer(offerId), acceptTollOffer(offerId)])).sort()).toEqual([0, 40]);
+    expect((await Promise.all([book.acceptTollOffer(offerId), book.acceptTollOffer(offerId)])).sort()).toEqual([0, 40]);
     expect(walletSats.value).toBe(40);
-    expect(acceptedKeyImages()).toHaveLength(1);
+    expect(book.acceptedKeyImages()).toHaveLength(1);
   });
 
   it('"Report" blocks the payer and removes the intro; "Ignore" only removes it', async () => {
     const blocked = vi.fn();
     const off = onPeerBlocked(blocked);
     const ignored = await paidIntro(10);
-    removeOffer(ignored.offerId);
+    book.removeOffer(ignored.offerId);
     expect(blocked).not.toHaveBeenCalled();
     const reported = await paidIntro(10);
-    reportOffer(reported.offerId);
+    book.reportOffer(reported.offerId);
     expect(blocked).toHaveBeenCalledWith(reported.payer);
     expect(currentBlocklist().isBlocked(reported.payer)).toBe(true);
     expect(offers.value).toEqual([]);
-    expect(await acceptTollOffer(reported.offerId)).toBe(0);
+    expect(await book.acceptTollOffer(reported.offerId)).toBe(0);
     off();
   });
 
@@ -151,7 +153,7 @@ describe('paid intros', () => {
     const blocked = vi.fn();
     const off = onPeerBlocked(blocked);
     const { offerId } = await sponsorEntry(5, 1);
-    reportOffer(offerId);
+    book.reportOffer(offerId);
     expect(blocked).not.toHaveBeenCalled();
     expect(offers.value).toEqual([]);
     off();
@@ -162,30 +164,28 @@ describe('the session', () => {
   it('removeOffer takes every entry with the id and leaves the rest', async () => {
     const a = await paidIntro(1);
     const b = await sponsorEntry(2, 1);
-    addIntroOffer({ offerId: a.offerId, kind: 'intro', from: a.payer, amountSats: 1, note: 'twice' }, { payer: a.payer, payload: { nullifier: a.proof, token: a.token.token, preimage: a.token.preimage } });
-    removeOffer(a.offerId);
+    book.add({ offerId: a.offerId, kind: 'intro', from: a.payer, amountSats: 1, note: 'twice' }, { payer: a.payer, payload: { nullifier: a.proof, token: a.token.token, preimage: a.token.preimage } });
+    book.removeOffer(a.offerId);
     expect(offers.value.map((o) => o.offerId)).toEqual([b.offerId]);
   });
 
-  it('resetOffers empties the list, the held payloads and key images, and the wallet; the price stays', async () => {
+  it('closing empties the list, the held payloads and key images, and the wallet', async () => {
     const intro = await paidIntro(40);
-    await acceptTollOffer(intro.offerId);
+    await book.acceptTollOffer(intro.offerId);
     const pending = await paidIntro(5);
     const sponsor = await sponsorEntry(5, 1);
-    messagePriceSats.value = 250;
-    resetOffers();
-    expect([offers.value, walletSats.value, acceptedKeyImages(), messagePriceSats.value]).toEqual([[], 0, [], 250]);
-    expect(await acceptTollOffer(pending.offerId)).toBe(0);
-    expect(await acceptVenueOffer(sponsor.offerId)).toBe(0);
-    messagePriceSats.value = 0;
+    book.close();
+    expect([offers.value, walletSats.value, book.acceptedKeyImages()]).toEqual([[], 0, []]);
+    expect(await book.acceptTollOffer(pending.offerId)).toBe(0);
+    expect(await book.acceptVenueOffer(sponsor.offerId)).toBe(0);
   });
 
   it('a settlement that finishes after the session ended is not credited to the next one', async () => {
     const intro = await paidIntro(40);
     const sponsor = await sponsorEntry(7, 1);
-    const accepting = [acceptTollOffer(intro.offerId), acceptVenueOffer(sponsor.offerId)];
-    resetOffers();
+    const accepting = [book.acceptTollOffer(intro.offerId), book.acceptVenueOffer(sponsor.offerId)];
+    book.close();
     expect(await Promise.all(accepting)).toEqual([0, 0]);
-    expect([walletSats.value, acceptedKeyImages()]).toEqual([0, []]);
+    expect([walletSats.value, book.acceptedKeyImages()]).toEqual([0, []]);
   });
 });

@@ -1,22 +1,46 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { receivedReports, trustGraph, warnings } from '../../src/app/state.ts';
+import { computed, signal } from '@preact/signals';
 import { ready } from '../../src/crypto/index.ts';
 import { currentBlocklist, fingerprintOf, onPeerBlocked } from '../../src/identity/index.ts';
 import { createMemoryBroadcastHub } from '../../src/platform/index.ts';
 import {
+  DEFAULT_TRUST_CONFIG,
   REPORT_RATE_LIMIT,
-  abuseReportsRunning,
-  fileAbuseReport,
+  aggregateWarnings,
   sessionTrustGraph,
   signAbuseReport,
-  startAbuseReports,
-  stopAbuseReports,
+  startReportChannel,
   type AbuseCategory,
+  type AbuseReport,
+  type ReportChannel,
   type SignedAbuseReport,
+  type TrustGraph,
 } from '../../src/safety/index.ts';
+import type { Persona } from '../../src/identity/index.ts';
+import type { Transport } from '../../src/transport/index.ts';
 import { BroadcastTransport } from '../../src/transport/index.ts';
 import { stubTransport, testPersona } from './support.ts';
+
+const receivedReports = signal<AbuseReport[]>([]);
+const trustGraph = signal<TrustGraph>({});
+const warnings = computed(() => aggregateWarnings(receivedReports.value, trustGraph.value, DEFAULT_TRUST_CONFIG, []));
+let channel: ReportChannel | undefined;
+
+/** One session's channel at a time, as the venue session runs them. */
+function startAbuseReports(transport: Transport, persona: Persona): ReportChannel {
+  channel?.stop();
+  channel = startReportChannel(transport, persona, { receivedReports, now: () => Date.now() });
+  return channel;
+}
+
+function stopAbuseReports(): void {
+  channel?.stop();
+  channel = undefined;
+}
+
+const fileAbuseReport = (accused: string, category: AbuseCategory, context: string) =>
+  channel?.file(accused, category, context);
 
 beforeAll(() => ready());
 beforeEach(() => stopAbuseReports());
@@ -50,13 +74,11 @@ describe('filing', () => {
     ]);
   });
 
-  it('files nothing when the channel is not running', () => {
-    expect(abuseReportsRunning()).toBe(false);
-    expect(fileAbuseReport('0011223344556677', 'spam', '')).toBeUndefined();
+  it('files nothing once the channel is stopped', () => {
     const { transport, sent } = stubTransport();
-    startAbuseReports(transport, me());
+    const stopped = startAbuseReports(transport, me());
     stopAbuseReports();
-    expect(fileAbuseReport('0011223344556677', 'spam', '')).toBeUndefined();
+    expect(stopped.file('0011223344556677', 'spam', '')).toBeUndefined();
     expect(sent).toEqual([]);
   });
 

@@ -1,19 +1,20 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ambientState } from '../../src/app/state.ts';
+import { createAppState } from '../../src/app/state.ts';
+import { createVenueActions } from '../../src/app/venue-actions.ts';
 import { createMemoryGeolocation, setBrowserGeolocation, setNativeBridge } from '../support/twins/index.ts';
 import {
   ambientVenueId,
   areaFromLocation,
   areaFromName,
-  currentAmbientVenueId,
   defaultAmbientSettings,
-  exitAmbient,
   NEARBY_AREA,
-  startAmbient,
-  startNearby,
 } from '../../src/venue/index.ts';
 import { transportForVenueId } from '../../src/transport/index.ts';
+
+const state = createAppState();
+const { ambientState } = state;
+const { currentAmbientVenueId, exitAmbient, startAmbient, startNearby } = createVenueActions(state);
 
 afterEach(() => {
   exitAmbient();

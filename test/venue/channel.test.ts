@@ -1,16 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  acknowledgedAlertIds,
-  adGateCounters,
-  adGatePolicy,
-  ambientState,
-  inbox,
-  messagePolicy,
-  topAlert,
-  trustConfig,
-  trustGraph,
-  unverifiedAlertIds,
-} from '../../src/app/state.ts';
+import { createAppState } from '../../src/app/state.ts';
+import { createVenueActions } from '../../src/app/venue-actions.ts';
 import { createMemoryBroadcastHub, type MemoryBroadcastHub } from '../../src/platform/index.ts';
 import { ready } from '../../src/crypto/index.ts';
 import { BroadcastTransport, type ReceivedFrame, type Transport } from '../../src/transport/index.ts';
@@ -18,13 +8,15 @@ import { defaultAdGatePolicy } from '../../src/venue/ad-gate.ts';
 import type { ProofVerifier } from '../../src/venue/ad-verifier.ts';
 import { broadcastVenueMessage, createVenueMessageChannel, type AmbientTriageHook, type VenueMessageChannel, type VenueMessageHooks } from '../../src/venue/channel.ts';
 import { createVenueKey } from '../../src/venue/codes.ts';
-import { acknowledgeAlert, dismissMessage, muteMessageSender } from '../../src/venue/inbox.ts';
 import { signVenueMessage } from '../../src/venue/message.ts';
 import { defaultMessagePolicy } from '../../src/venue/policy.ts';
-import { unmuteMessageSender } from '../../src/venue/prefs.ts';
 import type { AmbientTriage, VenueHostKey, VenueMessage } from '../../src/venue/types.ts';
 import { Mint, MINT_CHANNEL } from '../../src/safety/mint.ts';
 import { message } from './support.ts';
+
+const state = createAppState();
+const { acknowledgedAlertIds, adGateCounters, adGatePolicy, ambientState, inbox, messagePolicy, topAlert, trustConfig, trustGraph, unverifiedAlertIds } = state;
+const { acknowledgeAlert, dismissMessage, muteMessageSender, unmuteMessageSender } = createVenueActions(state);
 
 const ROOM = 'venue:test-room';
 const T0 = 1_700_000_000_000;
@@ -64,7 +56,7 @@ let mint: FakeMint;
 let clock: number;
 
 function makeChannel(hooks: Partial<VenueMessageHooks> = {}): VenueMessageChannel {
-  channel = createVenueMessageChannel({ now: () => clock, createAdMint: () => mint, ...hooks });
+  channel = createVenueMessageChannel(state, { now: () => clock, createAdMint: () => mint, ...hooks });
   return channel;
 }
 

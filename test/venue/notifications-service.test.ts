@@ -1,17 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  acknowledgedAlertIds,
-  hasMatched,
-  inbox,
-  notificationPermission,
-  notificationPromptDismissed,
-  notifyPrefs,
-  pageVisible,
-  unverifiedAlertIds,
-} from '../../src/app/state.ts';
+import { createAppState } from '../../src/app/state.ts';
+import { createVenueActions } from '../../src/app/venue-actions.ts';
+import type { Notifier, PageVisibility } from '../../src/platform/index.ts';
 import { createMemoryNotifier, createMemoryPageVisibility, type MemoryNotifier, type MemoryPageVisibility } from '../support/twins/index.ts';
-import { dismissNotificationPrompt, notificationPromptVisible, notify, notifyMatch, requestNotificationPermission, setNotificationsEnabled, setNotifyCategoryPref, startNotifications, stopNotifications, watchInbox, watchTopAlert } from '../../src/venue/notifications-service.ts';
+import { startNotificationService, watchInbox as watchInboxOf, watchTopAlert as watchTopAlertOf, type NotificationService } from '../../src/venue/notifications-service.ts';
 import type { VenueMessage } from '../../src/venue/types.ts';
+
+const state = createAppState();
+const { acknowledgedAlertIds, hasMatched, inbox, notificationPermission, notificationPromptDismissed, notifyPrefs, pageVisible, unverifiedAlertIds } = state;
+const { dismissNotificationPrompt, notificationPromptVisible, setNotificationsEnabled, setNotifyCategoryPref } = createVenueActions(state);
+const watchInbox = (onNew: Parameters<typeof watchInboxOf>[1]) => watchInboxOf(inbox, onNew);
+const watchTopAlert = (onAlert: () => void) => watchTopAlertOf(state.topAlert, onAlert);
+
+let service: NotificationService | undefined;
+
+/** The service of a run with its message watchers on, as a venue session turns them on. */
+function startNotifications(notifier: Notifier, visibility: PageVisibility): void {
+  service = startNotificationService(state, notifier, visibility);
+  service.watchMessages();
+}
+
+function stopNotifications(): void {
+  service?.stop();
+  service = undefined;
+}
+
+const notify: NotificationService['notify'] = (category) => service!.notify(category);
+const notifyMatch = () => service!.notifyMatch();
+const requestNotificationPermission = () => service!.requestPermission();
 
 let serial = 0;
 function msg(over: Partial<VenueMessage> = {}): VenueMessage {
@@ -147,11 +163,14 @@ describe('startNotifications', () => {
     expect(pageVisible.value).toBe(false);
   });
 
-  it('is effective once per process', () => {
+  it('a stopped service shows nothing more and follows visibility no longer', async () => {
     startNotifications(notifier, visibility);
-    startNotifications(createMemoryNotifier({ permission: 'denied' }), createMemoryPageVisibility(false));
-    expect(notificationPermission.value).toBe('granted');
-    expect(pageVisible.value).toBe(true);
+    const stopped = service!;
+    stopNotifications();
+    visibility.setVisible(false);
+    stopped.notify('match');
+    await Promise.resolve();
+    expect([pageVisible.value, notifier.shown]).toEqual([true, []]);
   });
 
   it('treats a platform without notifications as denied', () => {

@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { adGatePolicy, messagePolicy } from '../../src/app/state.ts';
+import { createAppState } from '../../src/app/state.ts';
+import { createVenueActions } from '../../src/app/venue-actions.ts';
 import { defaultAdGatePolicy } from '../../src/venue/ad-gate.ts';
 import { defaultMessagePolicy } from '../../src/venue/policy.ts';
-import { adsEnabled, cooldownMinutes, numberFieldValue, setAdGateNumber, setMessageCategory, unmuteMessageScope, updateAdGatePolicy, withAdGateNumber } from '../../src/venue/prefs.ts';
+import { adsEnabled, cooldownMinutes, numberFieldValue, withAdGateNumber } from '../../src/venue/prefs.ts';
+
+const state = createAppState();
+const { adGatePolicy, messagePolicy } = state;
+const { setAdGateNumber, setMessageCategory, unmuteMessageScope, updateAdGatePolicy } = createVenueActions(state);
 
 afterEach(() => {
   messagePolicy.value = defaultMessagePolicy();
