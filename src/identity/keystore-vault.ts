@@ -26,6 +26,7 @@ import type { GraceKeyStore } from '../platform/grace-keys.ts';
 import { indexedDbGraceKeyStore } from '../platform/grace-keys.ts';
 import { localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
 import { defaultRelyingPartyId, type PlatformAuthenticator } from '../platform/webauthn.ts';
+import { changeSteps, effectiveMethod, lockKeyShape, settleSteps, type ChangeStep, type StoredLock } from './unlock-method.ts';
 
 export type VaultMethod = 'pin' | 'biometric' | 'grace';
 
@@ -168,6 +169,21 @@ export interface BiometricSetup {
   prfSupported: boolean;
 }
 
+/** What a change of method writes, made before its first write. */
+type Material =
+  | { method: 'pin'; lockKey: string; credId?: undefined; handle?: undefined; wrapped?: undefined }
+  | { method: 'biometric'; lockKey: string; credId: string; handle?: undefined; wrapped?: undefined }
+  | { method: 'grace'; handle: CryptoKey; wrapped: string; lockKey?: undefined; credId?: undefined };
+
+/** What the steps write: each step takes the value it needs. */
+interface StepValues {
+  method: VaultMethod;
+  lockKey?: string;
+  credId?: string;
+  handle?: CryptoKey;
+  wrapped?: string;
+}
+
 /** The grace key record is there but does not give back its secret. */
 const GRACE_UNREADABLE = 'grace record does not unlock';
 
@@ -201,10 +217,21 @@ export class SecretVault {
     this.#credentialName = `${ns}.credentialId`;
   }
 
-  /** The stored method; any other stored value counts as none. */
+  /**
+   * The method that unlocks (`effectiveMethod`): the stored one, except that between a PIN and
+   * biometric the lock record's own kind decides. Any other stored value counts as none.
+   */
   method(): VaultMethod | undefined {
+    return effectiveMethod({ method: this.#storedMethod(), lockKey: lockKeyShape(this.#lockRecord()) });
+  }
+
+  #storedMethod(): VaultMethod | undefined {
     const stored = this.#storage.getItem(this.#methodName);
     return stored === 'pin' || stored === 'biometric' || stored === 'grace' ? stored : undefined;
+  }
+
+  #lockRecord(): Record<string, unknown> | undefined {
+    return parseRecord(this.#storage.getItem(this.#keyName));
   }
 
   /** A method record exists, whatever it holds. */
@@ -212,14 +239,99 @@ export class SecretVault {
     return this.#storage.getItem(this.#methodName) !== undefined;
   }
 
-  async setupPIN(passphrase: string, secret: string): Promise<void> {
+  /**
+   * Whether the secret is behind something the device's storage alone does not give: a PIN,
+   * or biometric with the authenticator's PRF. Biometric without PRF keeps its key beside the
+   * record (the assertion only gates the app), so it protects no more than grace mode.
+   */
+  guardsSecret(): boolean {
+    const method = this.method();
+    return method === 'pin' || (method === 'biometric' && this.#lockRecord()?.prf === true);
+  }
+
+  /** The records as the change of method sees them; storage errors reject. */
+  async storedLock(): Promise<StoredLock> {
+    const record = this.#lockRecord();
+    const lockKey = lockKeyShape(record);
+    const method = this.#storedMethod();
+    let grace: boolean;
+    if (effectiveMethod({ method, lockKey }) === 'grace') {
+      grace = (await this.unlockGrace()) !== undefined;
+    } else {
+      // a record of the wrong shape is there all the same
+      grace = await this.#storage.getGraceKey().then((found) => found !== undefined, () => true);
+    }
+    return {
+      method,
+      lockKey,
+      lockCredential: lockKey === 'biometric' && typeof record?.credId === 'string' ? record.credId : undefined,
+      credential: this.#storage.getItem(this.#credentialName),
+      grace,
+    };
+  }
+
+  /**
+   * Finishes or undoes a change of method that a failed write interrupted (`settleSteps`);
+   * a settled store is left as it is. Storage errors reject.
+   */
+  async settle(): Promise<void> {
+    const stored = await this.storedLock();
+    const method = effectiveMethod(stored);
+    await this.#take(settleSteps(stored), {
+      method: method ?? 'grace',
+      credId: stored.lockCredential,
+    });
+  }
+
+  /**
+   * Moves to the method of `material`, one stored step at a time (`changeSteps`), everything
+   * it writes made beforehand. `followRecords` is the last step. Storage errors reject; the
+   * steps already taken stay, and `settle` finishes or undoes them.
+   */
+  async #change(material: Material, followRecords?: () => Promise<void>): Promise<void> {
+    const from = this.method() ?? 'grace';
+    await this.#take(changeSteps(from, material.method), material, followRecords);
+  }
+
+  async #take(steps: readonly ChangeStep[], material: StepValues, followRecords?: () => Promise<void>): Promise<void> {
+    const storage = this.#storage;
+    for (const step of steps) {
+      switch (step) {
+        case 'grace-key-written':
+          await storage.saveGraceKey(material.handle!, material.wrapped!);
+          break;
+        case 'lock-key-written':
+          storage.setItem(this.#keyName, material.lockKey!);
+          break;
+        case 'credential-written':
+          storage.setItem(this.#credentialName, material.credId!);
+          break;
+        case 'method-written':
+          storage.setItem(this.#methodName, material.method);
+          break;
+        case 'grace-key-cleared':
+          await storage.clearGraceKey();
+          break;
+        case 'lock-key-removed':
+          storage.removeItem(this.#keyName);
+          break;
+        case 'credential-removed':
+          storage.removeItem(this.#credentialName);
+          break;
+        case 'records-followed':
+          await followRecords?.();
+          break;
+      }
+    }
+  }
+
+  /** Moves to a PIN from any method; `followRecords` as for every change. */
+  async setupPIN(passphrase: string, secret: string, followRecords?: () => Promise<void>): Promise<void> {
     if (passphrase === '') throw new Error('passphrase must not be empty');
     const salt = randomBytes(SALT_BYTES);
     const key = await deriveKeyFromPassphrase(passphrase, salt, this.#config.pbkdf2Iterations);
     const encrypted = await encryptWithKey(secret, key);
-    // The record before the method: a method never names a record that is not there yet.
-    this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, salt: toBase64(salt) }));
-    this.#storage.setItem(this.#methodName, 'pin');
+    await this.#change({ method: 'pin', lockKey: JSON.stringify({ encrypted, salt: toBase64(salt) }) }, followRecords);
   }
 
   async unlockPIN(passphrase: string): Promise<string | undefined> {
@@ -253,46 +365,55 @@ export class SecretVault {
     }
   }
 
-  /** Never throws: a cancelled prompt or any other failure is not ok. */
-  async setupBiometric(secret: string): Promise<BiometricSetup> {
-    const authenticator = this.#authenticator;
-    if (!authenticator) return NOT_SET_UP;
+  /** Never throws: a cancelled prompt, a failed write or any other failure is not ok. */
+  async setupBiometric(secret: string, followRecords?: () => Promise<void>): Promise<BiometricSetup> {
     try {
-      const credential = await authenticator.createCredential(this.#config.rpId, this.#config.rpName);
-      if (!credential) return NOT_SET_UP;
-      const { credId } = credential;
-      // The new credential id is stored only with its record: a set-up that fails halfway
-      // must leave the previous biometric record unlockable.
-      if (credential.prfEnabled) {
-        const output = await authenticator.getPRF(credId, this.#config.prfSalt);
-        if (output) {
-          const key = await this.deriveKeyFromPRF(output);
-          output.fill(0);
-          const encrypted = await encryptWithKey(secret, key);
-          this.#storage.setItem(this.#credentialName, credId);
-          this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, prf: true }));
-          this.#storage.setItem(this.#methodName, 'biometric');
-          return { ok: true, prfSupported: true };
-        }
-      }
-      const salt = randomBytes(SALT_BYTES);
-      const key = await deriveKeyFromPassphrase(credId, salt, this.#config.pbkdf2Iterations);
-      const encrypted = await encryptWithKey(secret, key);
-      this.#storage.setItem(this.#credentialName, credId);
-      this.#storage.setItem(this.#keyName, JSON.stringify({ encrypted, salt: toBase64(salt), prf: false }));
-      this.#storage.setItem(this.#methodName, 'biometric');
-      return { ok: true, prfSupported: false };
+      const material = await this.#enrolBiometric(secret);
+      if (!material) return NOT_SET_UP;
+      await this.#change(material, followRecords);
+      return { ok: true, prfSupported: material.prf };
     } catch {
       return NOT_SET_UP;
     }
+  }
+
+  /**
+   * A new credential and the biometric record of `secret` under it, written nowhere yet;
+   * undefined when the authenticator makes none. Authenticator errors reject.
+   */
+  async #enrolBiometric(secret: string): Promise<(Material & { method: 'biometric'; prf: boolean }) | undefined> {
+    const authenticator = this.#authenticator;
+    if (!authenticator) return undefined;
+    const credential = await authenticator.createCredential(this.#config.rpId, this.#config.rpName);
+    if (!credential) return undefined;
+    const { credId } = credential;
+    if (credential.prfEnabled) {
+      const output = await authenticator.getPRF(credId, this.#config.prfSalt);
+      if (output) {
+        const key = await this.deriveKeyFromPRF(output);
+        output.fill(0);
+        const encrypted = await encryptWithKey(secret, key);
+        return { method: 'biometric', prf: true, credId, lockKey: JSON.stringify({ encrypted, prf: true, credId }) };
+      }
+    }
+    const salt = randomBytes(SALT_BYTES);
+    const key = await deriveKeyFromPassphrase(credId, salt, this.#config.pbkdf2Iterations);
+    const encrypted = await encryptWithKey(secret, key);
+    return {
+      method: 'biometric',
+      prf: false,
+      credId,
+      lockKey: JSON.stringify({ encrypted, salt: toBase64(salt), prf: false, credId }),
+    };
   }
 
   async unlockBiometric(): Promise<string | undefined> {
     const authenticator = this.#authenticator;
     if (!authenticator) return undefined;
     try {
-      const credId = this.#storage.getItem(this.#credentialName);
-      const record = parseRecord(this.#storage.getItem(this.#keyName));
+      const record = this.#lockRecord();
+      // the record's own credential; records of older versions name it only in the credential id record
+      const credId = typeof record?.credId === 'string' ? record.credId : this.#storage.getItem(this.#credentialName);
       if (credId === undefined || typeof record?.encrypted !== 'string') return undefined;
       if (record.prf === true) {
         const output = await authenticator.getPRF(credId, this.#config.prfSalt);
@@ -360,25 +481,33 @@ export class SecretVault {
     return this.setupBiometric(secret);
   }
 
-  /**
-   * Back to a PIN. The PIN record is written before the credential id goes: removing it
-   * first would leave a biometric record that nothing can unlock if the PIN set-up failed.
-   */
-  async disableBiometric(secret: string, passphrase: string): Promise<void> {
-    await this.setupPIN(passphrase, secret);
-    this.#storage.removeItem(this.#credentialName);
+  /** Back to a PIN: the PIN record decides the change, and the credential id goes after it. */
+  disableBiometric(secret: string, passphrase: string, followRecords?: () => Promise<void>): Promise<void> {
+    return this.setupPIN(passphrase, secret, followRecords);
   }
 
-  /** The grace key record goes only once the PIN record is in place. */
-  async endGraceWithPin(passphrase: string, secret: string): Promise<void> {
-    await this.setupPIN(passphrase, secret);
-    await this.#storage.clearGraceKey();
+  /** The grace key record goes only once the method names the PIN. */
+  endGraceWithPin(passphrase: string, secret: string, followRecords?: () => Promise<void>): Promise<void> {
+    return this.setupPIN(passphrase, secret, followRecords);
   }
 
-  async endGraceWithBiometric(secret: string): Promise<void> {
-    const result = await this.setupBiometric(secret);
-    if (!result.ok) throw new Error('biometric setup failed');
-    await this.#storage.clearGraceKey();
+  /** Raises "biometric setup failed" when no credential is made; storage errors reject as they are. */
+  async endGraceWithBiometric(secret: string, followRecords?: () => Promise<void>): Promise<void> {
+    let material: Material | undefined;
+    try {
+      material = await this.#enrolBiometric(secret);
+    } catch {
+      material = undefined;
+    }
+    if (!material) throw new Error('biometric setup failed');
+    await this.#change(material, followRecords);
+  }
+
+  /** From a PIN or biometric back to grace mode: the new grace key first, the old records after the method names grace. */
+  async endLockWithGrace(secret: string, followRecords?: () => Promise<void>): Promise<void> {
+    const handle = await aesGcmGenerateKey();
+    const wrapped = await encryptWithKey(secret, handle);
+    await this.#change({ method: 'grace', handle, wrapped }, followRecords);
   }
 
   async burn(): Promise<void> {

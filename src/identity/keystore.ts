@@ -1,9 +1,11 @@
 /**
  * The identity seed at rest: a `SecretVault` in the namespace "kavellin-seed" holding the
  * seed as 64 lowercase hex characters. `KeyStore` serves the lock methods; `GraceSeedVault`
- * serves start-up in grace mode.
+ * serves start-up in grace mode. Every change of what is stored runs under the device lock,
+ * so two tabs never interleave their steps.
  */
 import { fromHex, toHex } from '../crypto/index.ts';
+import { deviceLock, type DeviceLock } from '../platform/locks.ts';
 import { webAuthnAuthenticator, type PlatformAuthenticator } from '../platform/webauthn.ts';
 import { SecretVault, platformVaultStorage, type VaultConfig, type VaultMethod, type VaultStorage } from './keystore-vault.ts';
 
@@ -36,6 +38,19 @@ export interface KeyStoreOptions {
   authenticator?: PlatformAuthenticator;
   /** Overrides of the vault settings (tests lower `pbkdf2Iterations`); the namespace is fixed. */
   config?: Partial<Omit<VaultConfig, 'namespace'>>;
+  /** The lock shared by every tab of the device. Default: the device lock. */
+  lock?: DeviceLock;
+  /** The personal records, which a change of method seals or opens as its last step. */
+  records?: MethodRecords;
+}
+
+/** The user's personal records as a change of method sees them. */
+export interface MethodRecords {
+  /**
+   * Brings every record to the form the method asks for: sealed under the seed's key when
+   * `sealed`, else plain. Runs under the device lock; storage errors reject.
+   */
+  follow(seed: Uint8Array, sealed: boolean): Promise<void>;
 }
 
 function seedVault(options: KeyStoreOptions, authenticator: PlatformAuthenticator | undefined): SecretVault {
@@ -51,29 +66,42 @@ export class KeyStore {
   readonly #vault: SecretVault;
   readonly #storage: VaultStorage;
   readonly #config: KeyStoreOptions['config'];
+  readonly #lock: DeviceLock;
+  readonly #records: MethodRecords | undefined;
 
   constructor(options: KeyStoreOptions = {}) {
     this.#storage = options.storage ?? platformVaultStorage();
     this.#config = options.config;
+    this.#lock = options.lock ?? deviceLock();
+    this.#records = options.records;
     this.#vault = seedVault({ ...options, storage: this.#storage }, options.authenticator ?? webAuthnAuthenticator());
   }
 
-  /** The grace seed vault over this key store's own records. */
+  /** The grace seed vault over this key store's own records and lock. */
   graceVault(): GraceSeedVault {
-    return new GraceSeedVault({ storage: this.#storage, config: this.#config });
+    return new GraceSeedVault({ storage: this.#storage, config: this.#config, lock: this.#lock });
   }
 
   /**
-   * With the method "pin" or "biometric", removes a grace key record that an interrupted move
-   * out of grace mode left behind: an unprompted copy of the seed. Storage errors reject.
+   * Finishes or undoes a change of method that a failed write cut short, under the device
+   * lock (so never one another tab is making). Storage errors reject.
    */
-  async clearLeftoverGrace(): Promise<void> {
-    const method = this.#vault.method();
-    if (method === 'pin' || method === 'biometric') await this.#vault.clearGrace();
+  settle(): Promise<void> {
+    return this.#lock.hold(() => this.#vault.settle());
   }
 
+  /** The method that unlocks the seed, or undefined before any is set up. */
   method(): VaultMethod | undefined {
     return this.#vault.method();
+  }
+
+  /**
+   * Whether the personal records are to be kept sealed: with a PIN, or biometric backed by
+   * the authenticator's PRF. Biometric without PRF keeps its key in storage, so for sealing
+   * it counts as grace mode.
+   */
+  sealsRecords(): boolean {
+    return this.#vault.guardsSecret();
   }
 
   isBiometricAvailable(): Promise<boolean> {
@@ -92,25 +120,40 @@ export class KeyStore {
 
   /** From grace mode to a PIN; the grace key record is deleted once the PIN record exists. */
   upgradeToPIN(seed: Uint8Array, pin: string): Promise<void> {
-    return this.#vault.endGraceWithPin(pin, seedToHex(seed));
+    const hex = seedToHex(seed);
+    return this.#lock.hold(() => this.#vault.endGraceWithPin(pin, hex, this.#follow(seed)));
   }
 
   /** From grace mode or a PIN to biometric; throws "biometric setup failed". */
   upgradeToBiometric(seed: Uint8Array): Promise<void> {
-    return this.#vault.endGraceWithBiometric(seedToHex(seed));
+    const hex = seedToHex(seed);
+    return this.#lock.hold(() => this.#vault.endGraceWithBiometric(hex, this.#follow(seed)));
   }
 
   /** False, changing nothing, when the old PIN is wrong. */
   changePIN(oldPin: string, newPin: string): Promise<boolean> {
-    return this.#vault.changePIN(oldPin, newPin);
+    return this.#lock.hold(() => this.#vault.changePIN(oldPin, newPin));
   }
 
   /** From biometric to a PIN; the credential id record goes. */
   switchToPIN(seed: Uint8Array, pin: string): Promise<void> {
-    return this.#vault.disableBiometric(seedToHex(seed), pin);
+    const hex = seedToHex(seed);
+    return this.#lock.hold(() => this.#vault.disableBiometric(hex, pin, this.#follow(seed)));
   }
 
-  /** Removes every key store record, the grace key record included. */
+  /** From a PIN or biometric back to grace mode; the records are stored plain again. */
+  switchToGrace(seed: Uint8Array): Promise<void> {
+    const hex = seedToHex(seed);
+    return this.#lock.hold(() => this.#vault.endLockWithGrace(hex, this.#follow(seed)));
+  }
+
+  /** The last step of a change: the records in the form the new method asks for. */
+  #follow(seed: Uint8Array): (() => Promise<void>) | undefined {
+    const records = this.#records;
+    return records && (() => records.follow(seed, this.#vault.guardsSecret()));
+  }
+
+  /** Removes every key store record, the grace key record included. The caller holds the device lock (`burnEverything` does). */
   burn(): Promise<void> {
     return this.#vault.burn();
   }
@@ -124,9 +167,16 @@ const SEED_UNREADABLE = 'the grace record holds no seed';
 /** The seed in grace mode: no prompt, no authenticator. */
 export class GraceSeedVault {
   readonly #vault: SecretVault;
+  readonly #lock: DeviceLock;
 
-  constructor(options: Omit<KeyStoreOptions, 'authenticator'> = {}) {
+  constructor(options: Omit<KeyStoreOptions, 'authenticator' | 'records'> = {}) {
     this.#vault = seedVault(options, undefined);
+    this.#lock = options.lock ?? deviceLock();
+  }
+
+  /** Runs `work` under the device lock: a first seed is made by one tab only. */
+  hold<T>(work: () => Promise<T>): Promise<T> {
+    return this.#lock.hold(work);
   }
 
   /**

@@ -158,7 +158,7 @@ describe('PIN', () => {
 });
 
 describe('biometric', () => {
-  it('with PRF: the record holds no salt, the key comes from the PRF output', async () => {
+  it('with PRF: the record holds no salt and names its credential, the key comes from the PRF output', async () => {
     const device = freshDevice({ prf: true });
     const seed = await firstStart(device);
     const ks = device.keyStore();
@@ -168,8 +168,10 @@ describe('biometric', () => {
     expect(Object.entries(storedRecord(device)).map(([k, v]) => [k, typeof v === 'string' ? 'text' : v])).toEqual([
       ['encrypted', 'text'],
       ['prf', true],
+      ['credId', 'text'],
     ]);
     expect(device.kv.getItem(names.cred)).toBe(device.authenticator.credentialIds()[0]);
+    expect(storedRecord(device).credId).toBe(device.authenticator.credentialIds()[0]);
     expect(await graceRecord(device)).toBeUndefined();
 
     const create = device.authenticator.calls.find((c) => c.op === 'createCredential');
@@ -187,7 +189,7 @@ describe('biometric', () => {
     const ks = device.keyStore();
     await ks.upgradeToBiometric(seed);
     const record = storedRecord(device);
-    expect(Object.keys(record)).toEqual(['encrypted', 'salt', 'prf']);
+    expect(Object.keys(record)).toEqual(['encrypted', 'salt', 'prf', 'credId']);
     expect(record.prf).toBe(false);
     expect(fromBase64(record.salt)).toHaveLength(16);
 
