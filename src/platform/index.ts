@@ -47,3 +47,4 @@ export {
 export * from './storage-bus.ts';
 export * from './websocket.ts';
 export * from './locks.ts';
+export * from './persist.ts';
