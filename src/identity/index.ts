@@ -53,7 +53,7 @@ export {
   type MethodRecords,
 } from './keystore.ts';
 export { clearStartLeftovers, loadOrCreateSeed, type SeedVault } from './seed.ts';
-export { burnEverything, type BurnOptions } from './burn.ts';
+export { burnEverything, watchWipes, WipedElsewhereError, WIPE_MARK_KEY, type BurnOptions, type WipeWatch } from './burn.ts';
 export {
   isLockMethod,
   validateNewPin,

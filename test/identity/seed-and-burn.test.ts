@@ -2,12 +2,17 @@ import 'fake-indexeddb/auto';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes, ready } from '../../src/crypto/index.ts';
-import { openObjectDb, type ObjectDb } from '../../src/platform/index.ts';
+import { LockTimeoutError, openObjectDb, type KeyValueStore, type ObjectDb, type StorageBus } from '../../src/platform/index.ts';
+import { createLockTwin } from '../support/locks.ts';
+import { createMemoryStorageHub } from '../support/twins/index.ts';
 import {
   KeyStore,
   RecordStore,
+  WIPE_MARK_KEY,
+  WipedElsewhereError,
   burnEverything,
   createVaultStorage,
+  watchWipes,
   loadOrCreateSeed,
   type SeedVault,
   type VaultStorage,
@@ -196,5 +201,68 @@ describe('burnEverything', () => {
     const next = await start(device);
     expect(next).not.toEqual(seed);
     expect(device.keyStore().method()).toBe('grace');
+  });
+});
+
+describe('burnEverything with other tabs', () => {
+  /** Tabs over one device: one key-value store, its change events reaching the other tabs. */
+  function tabs(kv: KeyValueStore) {
+    const hub = createMemoryStorageHub();
+    const bus = (): StorageBus => {
+      const own = hub.open();
+      return { write: (k, v) => (kv.setItem(k, v), own.write(k, v)), onChange: own.onChange };
+    };
+    return { bus };
+  }
+
+  it('tells the other tabs first, then wipes; every tab started before it refuses to write afterwards', async () => {
+    const { base, log, keyStore, records, reload } = loggedDevice();
+    await keyStore.upgradeToPIN(randomBytes(32), '1234');
+    const { bus } = tabs(base.kv);
+    const [mine, other] = [bus(), bus()];
+    const heard = vi.fn(() => void log.push('other tab told'));
+    const otherWatch = watchWipes(base.kv, other);
+    otherWatch.onWipe(heard);
+    const ownWatch = watchWipes(base.kv, mine);
+    otherWatch.check();
+    log.length = 0;
+
+    await burnEverything({ keyStore, records, reload, bus: mine, lock: createLockTwin().tab() });
+    expect(log).toEqual(['other tab told', ...fullOrder]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(() => otherWatch.check()).toThrow(WipedElsewhereError);
+    expect(() => ownWatch.check()).toThrow(WipedElsewhereError);
+    // the tab the reload starts is after the wipe
+    expect(() => watchWipes(base.kv, bus()).check()).not.toThrow();
+    expect(base.kv.getItem(WIPE_MARK_KEY)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('waits for a write in progress under the lock, then wipes it too', async () => {
+    const { records, reload } = loggedDevice();
+    const twin = createLockTwin();
+    let finish!: () => void;
+    const writing = twin.tab().hold(async () => {
+      await new Promise<void>((r) => (finish = r));
+      await records.saveProfileSet({ profiles: ['Work'], activeId: null });
+    });
+    const burning = burnEverything({ keyStore: null, records, reload, lock: twin.tab() });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reload).not.toHaveBeenCalled();
+    finish();
+    await writing;
+    await burning;
+    expect(await records.loadProfileSet()).toBeUndefined();
+  });
+
+  it('a lock never granted (a tab frozen holding it) fails plainly after the wait: nothing wiped, no reload', async () => {
+    const { records, reload } = loggedDevice();
+    await records.saveProfileSet({ profiles: ['Work'], activeId: null });
+    const twin = createLockTwin();
+    await twin.freeze();
+    const burning = burnEverything({ keyStore: null, records, reload, lock: twin.tab() });
+    twin.timers[0]!.fire();
+    await expect(burning).rejects.toBeInstanceOf(LockTimeoutError);
+    expect(reload).not.toHaveBeenCalled();
+    expect(await records.loadProfileSet()).toEqual({ profiles: ['Work'], activeId: null });
   });
 });
