@@ -14,6 +14,8 @@ console.log('[boot] mounting bundled Core');
 // the demonstration pages keep their own screens; in the app itself Back follows its navigation
 if (!isDemoPage(demo)) app.followHistory(window);
 void app.bootSession(); // never rejects: bootError carries a failure to the splash
+// the heavy half loads beside start-up; the root screen waits for it only where it needs it
+app.loadServices().catch(() => {});
 render(
   <AppContext.Provider value={app}>
     <DemoRouter demo={demo} />

@@ -6,11 +6,10 @@
  * what a door code or a hosted room becomes. What they need of the protocol code they import on
  * first use, so the first screen stays small.
  */
-import { computed, type ReadonlySignal } from '@preact/signals';
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { effectiveProfile } from '../profile/index.ts';
 import { createBoot, type Boot, type BootDeps } from './boot.ts';
 import { createNavigator, shownView, type HistoryWindow, type Navigator } from './navigation.ts';
-import { createAppProfileStore } from './profile-store.ts';
 import {
   createVenueController,
   DEMO_PERSONAS,
@@ -22,12 +21,10 @@ import {
   type VenueControllerDeps,
   type VenueSessionOptions,
 } from './session.ts';
-import { createVenueActions, type VenueActions } from './venue-actions.ts';
-import { createIntroActions, type IntroActions } from './intro-actions.ts';
 import type { ProfileStore } from '../profile/index.ts';
-import { createAppState, type AppState } from './state.ts';
-import type { Fingerprint } from '../identity/index.ts';
 import type { NotificationPermissionState } from '../venue/index.ts';
+import type { Services } from './services.ts';
+import { createAppState, type AppState } from './state.ts';
 import type { ShownView } from './types.ts';
 
 export const ENTER_FAILED = 'Could not enter the room';
@@ -49,20 +46,25 @@ export interface AppDeps {
   controller?: VenueController;
   /** The profile store; the device's records under the state's profile set by default. */
   profiles?: ProfileStore;
+  /** The heavy half, when the caller has it loaded already (tests); imported on first need otherwise. */
+  services?: typeof import('./services.ts');
 }
 
-export interface App
-  extends Navigator,
-    Boot,
-    VenueActions,
-    IntroActions,
-    Omit<VenueController, 'enter' | 'leave'>,
-    Pick<ProfileStore, 'saveSingleProfile' | 'activateProfile' | 'deleteProfile' | 'setProfileEnabled' | 'saveProfileEntry'> {
+/** The heavy half's operations, on the app; they throw "services not loaded" before `loadServices`. */
+type ServiceOperations = Omit<Services, 'notificationPromptVisible'>;
+
+export interface App extends Navigator, Boot, ServiceOperations, Omit<VenueController, 'enter' | 'leave'> {
   readonly state: AppState;
   /** The demonstration persona of this page, if any. */
   readonly demo: DemoPersona | undefined;
   /** What shows now, by the router's rules. */
   readonly shown: ReadonlySignal<ShownView>;
+  /** The heavy half once loaded, else null: the screens past the age gate wait for it. */
+  readonly services: ReadonlySignal<Services | null>;
+  /** Loads the heavy half (once). */
+  loadServices(): Promise<Services>;
+  /** Whether the radar shows the permission prompt: after a first match, until "Not now". */
+  readonly notificationPromptVisible: ReadonlySignal<boolean>;
   /** Mirrors navigation into the page's history, so Back follows it; the result stops that. */
   followHistory(window: HistoryWindow): () => void;
   /**
@@ -75,15 +77,9 @@ export interface App
   leaveRoom(): void;
   /** Leaves the room and the venue, for joining another. */
   leaveVenue(): void;
-  /**
-   * A door code (scanned, pasted or just made by the host screen) checked and taken as the
-   * venue; the reason it was refused otherwise. A blank code is refused without a reason.
-   */
-  joinWithCode(code: string): Promise<{ ok: true } | { ok: false; reason: string | null }>;
   /** Asks the user for notifications, keeps the answer in `notificationPermission` and returns it. */
   requestPermission(): Promise<NotificationPermissionState>;
-  /** Blocks the peer on this device, for this and every later session. */
-  blockPeer(fingerprint: Fingerprint): Promise<void>;
+
 }
 
 export function createApp(deps: AppDeps = {}): App {
@@ -94,9 +90,25 @@ export function createApp(deps: AppDeps = {}): App {
   const shown = computed(() => shownView(state, persona !== undefined));
   const venue = deps.controller ?? createVenueController(state, { notifications: boot.notifications, ...deps.venue });
   const enterVenue = (options: VenueSessionOptions) => venue.enter(options);
-  const profiles = deps.profiles ?? createAppProfileStore(state);
-  const actions = createVenueActions(state);
-  const intro = createIntroActions(state, venue);
+  const services = signal<Services | null>(deps.services ? deps.services.createServices(state, venue, deps.profiles) : null);
+  let loading: Promise<Services> | null = null;
+  function loadServices(): Promise<Services> {
+    const loaded = services.peek();
+    if (loaded) return Promise.resolve(loaded);
+    loading ??= import('./services.ts').then(
+      (module) => (services.value = module.createServices(state, venue, deps.profiles)),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  }
+  function need(): Services {
+    const loaded = services.peek();
+    if (!loaded) throw new Error('services not loaded');
+    return loaded;
+  }
 
   async function enterChosenRoom(): Promise<void> {
     state.radarError.value = null;
@@ -107,7 +119,7 @@ export function createApp(deps: AppDeps = {}): App {
       }
       const active = state.activeProfile.peek();
       if (!active) return;
-      const ambientId = actions.currentAmbientVenueId();
+      const ambientId = (await loadServices()).currentAmbientVenueId();
       const seed = app.sessionSeed();
       const ageVerified = state.ageVerified.peek();
       if (ambientId) {
@@ -139,14 +151,39 @@ export function createApp(deps: AppDeps = {}): App {
     shown,
     ...navigator,
     ...boot,
-    ...actions,
     ...venue,
-    ...intro,
-    saveSingleProfile: profiles.saveSingleProfile,
-    activateProfile: profiles.activateProfile,
-    deleteProfile: profiles.deleteProfile,
-    setProfileEnabled: profiles.setProfileEnabled,
-    saveProfileEntry: profiles.saveProfileEntry,
+    services,
+    loadServices,
+    notificationPromptVisible: computed(() => services.value?.notificationPromptVisible.value ?? false),
+    dismissMessage: (message) => need().dismissMessage(message),
+    muteMessageSender: (message) => need().muteMessageSender(message),
+    acknowledgeAlert: (message) => need().acknowledgeAlert(message),
+    setMessageCategory: (category, on) => need().setMessageCategory(category, on),
+    unmuteMessageSender: (sender) => need().unmuteMessageSender(sender),
+    unmuteMessageScope: (scope) => need().unmuteMessageScope(scope),
+    updateAdGatePolicy: (change) => need().updateAdGatePolicy(change),
+    setAdGateNumber: (field, text) => need().setAdGateNumber(field, text),
+    startAmbient: (area) => need().startAmbient(area),
+    startNearby: () => need().startNearby(),
+    exitAmbient: () => need().exitAmbient(),
+    currentAmbientVenueId: () => need().currentAmbientVenueId(),
+    disputeWarning: (fingerprint) => need().disputeWarning(fingerprint),
+    setMessagePriceSats: (sats) => need().setMessagePriceSats(sats),
+    setNotificationsEnabled: (on) => need().setNotificationsEnabled(on),
+    setNotifyCategoryPref: (category, on) => need().setNotifyCategoryPref(category, on),
+    dismissNotificationPrompt: () => need().dismissNotificationPrompt(),
+    onIntro: (op) => need().onIntro(op),
+    leaveIntro: () => need().leaveIntro(),
+    blockPeerOfIntro: () => need().blockPeerOfIntro(),
+    roomLane: () => need().roomLane(),
+    roomPhotoBudget: () => need().roomPhotoBudget(),
+    saveSingleProfile: (profile) => need().saveSingleProfile(profile),
+    activateProfile: (id) => need().activateProfile(id),
+    deleteProfile: (id) => need().deleteProfile(id),
+    setProfileEnabled: (id, enabled) => need().setProfileEnabled(id, enabled),
+    saveProfileEntry: (...args) => need().saveProfileEntry(...args),
+    joinWithCode: (code) => need().joinWithCode(code),
+    blockPeer: (fingerprint) => need().blockPeer(fingerprint),
     followHistory: (window) => navigator.follow(window, () => shown.value),
     enterChosenRoom,
     leaveRoom() {
@@ -157,22 +194,9 @@ export function createApp(deps: AppDeps = {}): App {
       venue.leave();
       state.currentVenue.value = null;
     },
-    async joinWithCode(code) {
-      const trimmed = code.trim();
-      if (trimmed === '') return { ok: false, reason: null };
-      const { verifyVenueCode } = await import('../venue/index.ts');
-      const result = await verifyVenueCode(trimmed);
-      if (!result.ok) return { ok: false, reason: result.reason };
-      state.currentVenue.value = result.venue;
-      return { ok: true };
-    },
     async requestPermission() {
       const service = boot.notifications();
       return service ? service.requestPermission() : state.notificationPermission.peek();
-    },
-    async blockPeer(fingerprint) {
-      const { blockPeer } = await import('../identity/index.ts');
-      await blockPeer(fingerprint);
     },
   };
   return app;

@@ -11,23 +11,24 @@ import {
   type AppDeps,
   type VenueController,
 } from '../../src/app/index.ts';
+import * as services from '../../src/app/services.ts';
 
 /** A venue controller whose rooms are never really entered: `enter` resolves, the rest do nothing. */
-export function standInController(real: VenueController): VenueController & { [K in 'enter' | 'leave' | 'sendRoomChat' | 'showNextMatch']: ReturnType<typeof vi.fn> } {
+export function standInController(real: VenueController) {
   return {
     ...real,
-    enter: vi.fn(async () => {}),
-    leave: vi.fn(),
-    sendRoomChat: vi.fn(),
-    showNextMatch: vi.fn(),
+    enter: vi.fn<VenueController['enter']>(async () => {}),
+    leave: vi.fn<VenueController['leave']>(),
+    sendRoomChat: vi.fn<VenueController['sendRoomChat']>(),
+    showNextMatch: vi.fn<VenueController['showNextMatch']>(),
   };
 }
 
-/** A fresh application; with `standIn`, its room operations are mocks (see `standInController`). */
+/** A fresh application with its heavy half loaded; with `standIn`, its room operations are mocks (see `standInController`). */
 export function freshApp(deps: AppDeps = {}, standIn = false) {
   const state = deps.state ?? createAppState();
   const controller = standIn ? standInController(createVenueController(state)) : undefined;
-  const app = createApp({ ...deps, state, ...(controller ? { controller } : {}) });
+  const app = createApp({ services, ...deps, state, ...(controller ? { controller } : {}) });
   return Object.assign(app, { room: controller });
 }
 

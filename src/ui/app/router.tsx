@@ -4,6 +4,7 @@
  * they read changes.
  */
 import type { ComponentType, VNode } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { useApp, type ShownView } from '../../app/index.ts';
 import { loadBleDiagnostics, loadSafetyDemo, loadVenueDemo, type PageLoader } from '../../diagnostics/index.ts';
 import { ErrorLine } from '../blocks.tsx';
@@ -68,8 +69,19 @@ function screenFor(shown: ShownView): VNode {
   }
 }
 
+/** Screens that need none of the app's heavy half (see `loadServices`). */
+const WITHOUT_SERVICES: ReadonlySet<ShownView['name']> = new Set(['splash', 'locked', 'age-gate', 'radar']);
+
 export function RootScreen() {
-  return screenFor(useApp().shown.value);
+  const app = useApp();
+  const shown = app.shown.value;
+  const ready = app.services.value !== null;
+  const [failed, setFailed] = useState(false);
+  useLayoutEffect(() => {
+    if (!ready) app.loadServices().catch(() => setFailed(true));
+  }, [ready]);
+  if (!ready && !WITHOUT_SERVICES.has(shown.name)) return failed ? loadFailed() : <Splash />;
+  return screenFor(shown);
 }
 
 /** The demonstration pages, each loaded on demand; the splash shows until it arrives. */

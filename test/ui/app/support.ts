@@ -1,40 +1,5 @@
-// Puts every application-state value the frame's screens read back to its start.
-import { batch } from '@preact/signals';
-import * as state from '../../../src/app/state.ts';
-import { bootError } from '../../../src/app/index.ts';
-import { defaultAmbientSettings } from '../../../src/venue/ambient.ts';
-import type { Profile, ProfileSet } from '../../../src/profile/types.ts';
-import { radarError } from '../../../src/ui/app/index.ts';
-
-export function resetAppState(): void {
-  batch(() => {
-    state.introState.value = null;
-    state.profilesLoaded.value = false;
-    state.locked.value = false;
-    state.unlockMethod.value = null;
-    state.ageVerified.value = false;
-    state.profileSet.value = { profiles: [], activeId: null };
-    state.editingOwnProfile.value = false;
-    state.editingProfileId.value = null;
-    state.showProfiles.value = false;
-    state.currentVenue.value = null;
-    state.ambientState.value = defaultAmbientSettings();
-    state.screen.value = 'radar';
-    state.engineStatus.value = 'idle';
-    state.counts.value = { nearby: { count: 0, suppressed: true }, matches: 0 };
-    state.pendingSessions.value = 0;
-    state.waitingMatches.value = 0;
-    state.relayStatus.value = 'idle';
-    state.roomChat.value = [];
-    state.inbox.value = [];
-    state.offers.value = [];
-    state.receivedReports.value = [];
-    state.shareConnection.value = false;
-    state.theme.value = 'auto';
-    bootError.value = null;
-    radarError.value = null;
-  });
-}
+// Profiles the frame's screens are tested with.
+import type { Profile, ProfileSet } from '../../../src/profile/index.ts';
 
 export const PROFILE: Profile = {
   match: {

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen as view, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen as view, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as app from '../../../src/app/index.ts';
-import * as state from '../../../src/app/state.ts';
+import { createAppState, type AppState } from '../../../src/app/index.ts';
 import { burnEverything } from '../../../src/identity/burn.ts';
 import { KeyStore } from '../../../src/identity/keystore.ts';
 import type { VaultMethod } from '../../../src/identity/keystore-vault.ts';
@@ -10,22 +9,8 @@ import { createMemoryNativeBridge, setNativeBridge } from '../../support/twins/i
 import { Splash } from '../../../src/ui/app/index.ts';
 import { AgeGate } from '../../../src/ui/app/AgeGate.tsx';
 import { BiometricUnlockButton, LockedScreen, PinUnlockForm, SecurityScreen, StartOverControl } from '../../../src/ui/security/index.ts';
-import { resetAppState } from '../app/support.ts';
+import { freshApp, renderApp } from '../support.tsx';
 
-vi.mock('../../../src/app/index.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/app/index.ts')>();
-  return {
-    ...actual,
-    startOver: vi.fn(actual.startOver),
-    bootSession: vi.fn(async () => {}),
-    unlockWithPin: vi.fn(async () => false),
-    unlockWithBiometric: vi.fn(async () => false),
-    sessionSeed: vi.fn(() => new Uint8Array(32).fill(7)),
-    sessionKeyStore: vi.fn(() => {
-      throw new Error('session not booted');
-    }),
-  };
-});
 vi.mock('../../../src/identity/burn.ts', () => ({ burnEverything: vi.fn(async () => {}) }));
 
 /** A deferred result, to look at a control while its operation is still running. */
@@ -40,9 +25,28 @@ const button = (name: string | RegExp) => view.getByRole('button', { name }) as 
 const field = (label: string) => view.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
 
+let state: AppState;
+let app: ReturnType<typeof stubbedApp>;
+
+/** A fresh app whose start-up and key store are stand-ins; "Start over" is the real one (burning through a mock). */
+function stubbedApp() {
+  const made = freshApp({ state });
+  return Object.assign(made, {
+    startOver: vi.fn(made.startOver),
+    bootSession: vi.fn(async () => {}),
+    unlockWithPin: vi.fn(async (_pin: string) => false),
+    unlockWithBiometric: vi.fn(async () => false),
+    sessionSeed: vi.fn(() => new Uint8Array(32).fill(7)),
+    sessionKeyStore: vi.fn((): KeyStore => {
+      throw new Error('session not booted');
+    }),
+  });
+}
+
 beforeEach(() => {
-  resetAppState();
   vi.clearAllMocks();
+  state = createAppState();
+  app = stubbedApp();
 });
 afterEach(() => {
   cleanup();
@@ -51,7 +55,7 @@ afterEach(() => {
 
 describe('AgeGate', () => {
   it('asks once, then confirms in this run while reading "One moment…"', () => {
-    render(<AgeGate />);
+    renderApp(<AgeGate />, app);
     expect(view.getByRole('heading', { name: 'Over 18s only' })).toBeTruthy();
     expect(document.body.textContent).toContain(
       'kavellin is an adult space. Please confirm you’re 18 or over. We keep nothing beyond a single yes — no date of birth, no document, no identity retained on your device or anywhere else.',
@@ -68,17 +72,17 @@ describe('AgeGate', () => {
 
 describe('Splash', () => {
   it('shows progress while start-up runs', () => {
-    render(<Splash />);
+    renderApp(<Splash />, app);
     expect(view.getByRole('heading', { name: 'kavellin' })).toBeTruthy();
     expect(view.getByText(/Getting you into the room…/)).toBeTruthy();
     expect(view.queryByRole('alert')).toBeNull();
   });
 
   it('shows a failed start-up with "Try again" (busy while it runs) and "Start over" behind a confirmation', async () => {
-    app.bootError.value = 'Couldn’t read your key from this device’s storage.';
+    state.bootError.value = 'Couldn’t read your key from this device’s storage.';
     const run = deferred<void>();
     vi.mocked(app.bootSession).mockReturnValueOnce(run.promise);
-    render(<Splash />);
+    renderApp(<Splash />, app);
     expect(view.getByRole('alert').textContent).toBe('Couldn’t read your key from this device’s storage.');
     expect(view.queryByText(/Getting you into the room/)).toBeNull();
     fireEvent.click(button('Try again'));
@@ -98,9 +102,9 @@ describe('Splash', () => {
   });
 
   it('leaves the failure for progress once a new start-up clears it', async () => {
-    app.bootError.value = 'Couldn’t load your profiles and settings from this device.';
-    render(<Splash />);
-    act(() => void (app.bootError.value = null));
+    state.bootError.value = 'Couldn’t load your profiles and settings from this device.';
+    renderApp(<Splash />, app);
+    act(() => void (state.bootError.value = null));
     expect(view.getByText(/Getting you into the room…/)).toBeTruthy();
   });
 });
@@ -109,7 +113,7 @@ describe('PinUnlockForm', () => {
   it('is disabled while empty, reads "Unlocking…" while busy, and on a wrong PIN empties the field', async () => {
     const attempt = deferred<boolean>();
     vi.mocked(app.unlockWithPin).mockReturnValueOnce(attempt.promise);
-    render(<PinUnlockForm />);
+    renderApp(<PinUnlockForm />, app);
     expect(document.activeElement).toBe(field('PIN'));
     expect(field('PIN').type).toBe('password');
     expect(field('PIN').autocomplete).toBe('current-password');
@@ -126,7 +130,7 @@ describe('PinUnlockForm', () => {
   });
 
   it('clears the error on the next try; an unlock that raises ends busy with its text', async () => {
-    render(<PinUnlockForm />);
+    renderApp(<PinUnlockForm />, app);
     type('PIN', '0000');
     fireEvent.submit(field('PIN').form!);
     await view.findByRole('alert');
@@ -142,7 +146,7 @@ describe('BiometricUnlockButton and LockedScreen', () => {
   it('does nothing until pressed, reads "Verifying…" while busy, then shows the failure', async () => {
     const attempt = deferred<boolean>();
     vi.mocked(app.unlockWithBiometric).mockReturnValueOnce(attempt.promise);
-    render(<BiometricUnlockButton />);
+    renderApp(<BiometricUnlockButton />, app);
     expect(app.unlockWithBiometric).not.toHaveBeenCalled();
     fireEvent.click(button('Unlock with biometrics'));
     await waitFor(() => expect(button('Verifying…').disabled).toBe(true));
@@ -156,7 +160,7 @@ describe('BiometricUnlockButton and LockedScreen', () => {
     ['biometric', 'Unlock with biometrics'],
   ] as const)('with the method "%s" offers "%s" and the way to start over', (method, action) => {
     state.unlockMethod.value = method;
-    render(<LockedScreen />);
+    renderApp(<LockedScreen />, app);
     expect(view.getByRole('heading', { name: 'kavellin' })).toBeTruthy();
     expect(view.getByRole('heading', { name: 'Locked' })).toBeTruthy();
     expect(view.getByText('Your identity on this device is protected. Unlock to continue — nothing leaves your phone.')).toBeTruthy();
@@ -165,7 +169,7 @@ describe('BiometricUnlockButton and LockedScreen', () => {
   });
 
   it('StartOverControl confirms before burning, and Cancel brings the link back', () => {
-    render(<StartOverControl />);
+    renderApp(<StartOverControl />, app);
     fireEvent.click(button('Forgot it? Start over'));
     expect(view.queryByRole('button', { name: 'Forgot it? Start over' })).toBeNull();
     fireEvent.click(button('Cancel'));
@@ -214,24 +218,24 @@ describe('SecurityScreen', () => {
     ['biometric', true, BIOMETRIC, ['New PIN', 'Confirm PIN'], ['Switch to a PIN']],
   ] as const)('method %s, authenticator %s: the card for it', async (method, authenticator, text, fields, buttons) => {
     fakeKeyStore(method, authenticator);
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     expect(await unlockCard()).toEqual({ text, fields, buttons });
   });
 
   it('frames the screen with Back, Appearance and Reset; "Share my connection" only inside the native wrapper', async () => {
     fakeKeyStore('grace', false);
-    const { unmount } = render(<SecurityScreen />);
+    const { unmount } = renderApp(<SecurityScreen />, app);
     expect(view.getByRole('heading', { name: 'Privacy & unlock' })).toBeTruthy();
     expect(view.getByText('Choose a theme, or follow your device automatically.')).toBeTruthy();
     expect(view.getByRole('radiogroup', { name: 'Theme' })).toBeTruthy();
     expect(view.getByText('Wipe your identity, profiles and settings from this device and start fresh.')).toBeTruthy();
     expect(view.queryByRole('heading', { name: 'Share my connection' })).toBeNull();
     fireEvent.click(button('Back'));
-    expect(state.screen.value).toBe('radar');
+    expect(state.view.value).toEqual({ name: 'radar' });
     unmount();
 
     setNativeBridge(createMemoryNativeBridge({ platform: 'android' }));
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     expect(view.getByRole('heading', { name: 'Share my connection' })).toBeTruthy();
     expect(view.getByText(/^Off — turn on to let people nearby/)).toBeTruthy();
     fireEvent.click(button('Share my connection'));
@@ -243,7 +247,7 @@ describe('SecurityScreen', () => {
 
   it('from grace, "Set a PIN" moves to the PIN card with "Change PIN" and the biometric choice', async () => {
     const store = fakeKeyStore('grace', true);
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     await unlockCard();
     type('New PIN', '2468');
     type('Confirm PIN', '2468');
@@ -256,7 +260,7 @@ describe('SecurityScreen', () => {
 
   it('checks a new PIN before anything runs: length first, then the confirmation', async () => {
     const store = fakeKeyStore('grace', false);
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     await unlockCard();
     expect(button('Set a PIN').disabled).toBe(true);
     type('New PIN', 'abc');
@@ -274,7 +278,7 @@ describe('SecurityScreen', () => {
     const store = fakeKeyStore('pin', false);
     const change = deferred<boolean>();
     store.changePIN.mockReturnValueOnce(change.promise);
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     await unlockCard();
     type('New PIN', '5555');
     type('Confirm PIN', '5555');
@@ -296,7 +300,7 @@ describe('SecurityScreen', () => {
 
   it('from biometric, "Switch to a PIN" moves to the PIN card', async () => {
     const store = fakeKeyStore('biometric', true);
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     await unlockCard();
     type('New PIN', '9999');
     type('Confirm PIN', '9999');
@@ -310,7 +314,7 @@ describe('SecurityScreen', () => {
     const store = fakeKeyStore('grace', true);
     const setup = deferred<void>();
     store.upgradeToBiometric.mockReturnValueOnce(setup.promise);
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     await unlockCard();
     fireEvent.click(button(/Use biometrics instead/));
     await waitFor(() => expect(button(/Setting up…/).disabled).toBe(true));
@@ -323,7 +327,7 @@ describe('SecurityScreen', () => {
 
   it('Reset confirms, then starts over (which burns with this run’s key store)', async () => {
     fakeKeyStore('grace', false);
-    render(<SecurityScreen />);
+    renderApp(<SecurityScreen />, app);
     fireEvent.click(button('Reset identity…'));
     expect(view.getByText(/permanently wipes/).parentElement!.textContent).toBe(
       'This permanently wipes your identity, profiles and settings on this device. It can’t be undone.',

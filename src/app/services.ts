@@ -1,0 +1,46 @@
+/**
+ * The application's heavy half: what the screens do to the state with the protocol folders'
+ * rules (venue messages and preferences, ambient mode, the intro, the profile store, door codes,
+ * the block list). `createApp` loads it beside start-up, so the first screen paints without it.
+ */
+import { blockPeer } from '../identity/index.ts';
+import type { ProfileStore } from '../profile/index.ts';
+import { verifyVenueCode } from '../venue/index.ts';
+import { createIntroActions } from './intro-actions.ts';
+import { createAppProfileStore } from './profile-store.ts';
+import type { VenueController } from './session.ts';
+import type { AppState } from './state.ts';
+import { createVenueActions } from './venue-actions.ts';
+
+/** What a door code became: the venue taken, or the reason it was refused (none for a blank code). */
+export type JoinResult = { ok: true } | { ok: false; reason: string | null };
+
+export function createServices(state: AppState, venue: VenueController, profiles: ProfileStore = createAppProfileStore(state)) {
+  return {
+    ...createVenueActions(state),
+    ...createIntroActions(state, venue),
+    saveSingleProfile: profiles.saveSingleProfile,
+    activateProfile: profiles.activateProfile,
+    deleteProfile: profiles.deleteProfile,
+    setProfileEnabled: profiles.setProfileEnabled,
+    saveProfileEntry: profiles.saveProfileEntry,
+    /**
+     * A door code (scanned, pasted or just made by the host screen) checked and taken as the
+     * venue; the reason it was refused otherwise.
+     */
+    async joinWithCode(code: string): Promise<JoinResult> {
+      const trimmed = code.trim();
+      if (trimmed === '') return { ok: false, reason: null };
+      const result = await verifyVenueCode(trimmed);
+      if (!result.ok) return { ok: false, reason: result.reason };
+      state.currentVenue.value = result.venue;
+      return { ok: true };
+    },
+    /** Blocks the peer on this device, for this and every later session. */
+    blockPeer(fingerprint: string): void {
+      blockPeer(fingerprint);
+    },
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
