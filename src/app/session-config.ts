@@ -2,8 +2,8 @@
  * The venue session's constants and options, apart from the operations, so the session that
  * `session.ts` loads on demand can read them without importing its loader.
  */
-import type { Profile } from '../profile/types.ts';
-import type { TransportConfig } from '../transport/config.ts';
+import type { Profile } from '../profile/index.ts';
+import type { TransportConfig } from '../transport/index.ts';
 
 /** Nearby counts below this are suppressed on the radar. */
 export const DEFAULT_MIN_NEARBY = 3;

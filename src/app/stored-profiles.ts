@@ -2,9 +2,18 @@
  * The stored profile set, read leniently: a damaged entry member falls back to its default
  * instead of costing the user the whole set. Pure; never throws.
  */
-import { MAX_PROFILES, PURPOSES, emptyProfileSet } from '../profile/profile-set.ts';
-import { readProfile } from '../profile/read.ts';
-import type { OptionalProfile, Profile, ProfileEntry, ProfileScope, ProfileSet, Purpose } from '../profile/types.ts';
+import {
+  MAX_PROFILES,
+  PURPOSES,
+  emptyProfileSet,
+  readProfile,
+  type OptionalProfile,
+  type Profile,
+  type ProfileEntry,
+  type ProfileScope,
+  type ProfileSet,
+  type Purpose,
+} from '../profile/index.ts';
 
 type Obj = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import type { Fingerprint, Identity, NoiseKeyPair } from '../identity/index.ts';
 import { MATCH_RECV_TIMEOUT_MS, createMatchRunner } from '../match/index.ts';
 import type { NoiseChannel } from '../match/index.ts';
 import type { Persona } from '../identity/index.ts';
-import type { Profile } from '../profile/types.ts';
+import type { Profile } from '../profile/index.ts';
 import type { Frame, Transport } from '../transport/index.ts';
 import { Emitter } from './events.ts';
 import type { Unsubscribe } from './events.ts';

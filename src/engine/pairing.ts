@@ -7,7 +7,7 @@ import { isRecord, randomBytes, toHex, utf8Decode, utf8Encode } from '../crypto/
 import type { Fingerprint, NoiseKeyPair, Persona } from '../identity/index.ts';
 import { openNoiseChannel, signChannelProof, verifyChannelProof, withRecvTimeout } from '../match/index.ts';
 import type { ByteChannel, MatchRunner, NoiseChannel } from '../match/index.ts';
-import type { Profile } from '../profile/types.ts';
+import type { Profile } from '../profile/index.ts';
 import { PeerChannel, type Transport } from '../transport/index.ts';
 import { signPresence, verifyPresence, type PresenceRecord } from './presence.ts';
 

@@ -3,7 +3,7 @@
  * service blocks through. Never leaves the device.
  */
 
-import { ListenerSet } from '../transport/listeners.ts';
+import { ListenerSet } from '../transport/index.ts';
 import type { Fingerprint } from './fingerprint.ts';
 import { recordStore, type StoredBlocklist } from './records.ts';
 

@@ -1,9 +1,15 @@
 /** "Burn everything": the full wipe that starts the device afresh, on every tab. */
-import { localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
-import { deviceLock, LockTimeoutError, type DeviceLock } from '../platform/locks.ts';
-import { reloadPage } from '../platform/page-reload.ts';
-import { randomUUID } from '../platform/random.ts';
-import { platformStorageBus, type StorageBus } from '../platform/storage-bus.ts';
+import {
+  deviceLock,
+  localKeyValueStore,
+  LockTimeoutError,
+  platformStorageBus,
+  randomUUID,
+  reloadPage,
+  type DeviceLock,
+  type KeyValueStore,
+  type StorageBus,
+} from '../platform/index.ts';
 import type { KeyStore } from './keystore.ts';
 import { recordStore, wipeRecords, type RecordStore } from './records.ts';
 

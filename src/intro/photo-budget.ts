@@ -9,7 +9,7 @@
  *   message inside the sealed JSON, then Base64 of the AES-GCM ciphertext), i.e. about 2.4 ×
  *   the JPEG's own bytes.
  */
-import type { TransportMode } from '../transport/config.ts';
+import type { TransportMode } from '../transport/index.ts';
 
 /** Chromium refuses data-channel messages above 256 KiB. */
 export const DATA_CHANNEL_MESSAGE_LIMIT = 256 * 1024;

@@ -3,10 +3,9 @@
  * other's description and photo only once it has shared its own; the chat opens once both
  * waved. The session stores nothing: its state lives in memory and is published on each change.
  */
-import { blockPeer } from '../identity/blocklist.ts';
-import type { Fingerprint } from '../identity/fingerprint.ts';
+import { blockPeer, type Fingerprint } from '../identity/index.ts';
 import type { ByteChannel } from '../match/index.ts';
-import type { OptionalProfile } from '../profile/types.ts';
+import type { OptionalProfile } from '../profile/index.ts';
 import {
   INTRO_ANSWER_MAX,
   INTRO_CHAT_TEXT_MAX,

@@ -1,6 +1,6 @@
 /** The published state of an intro session. Type-only. */
 
-import type { Fingerprint } from '../identity/fingerprint.ts';
+import type { Fingerprint } from '../identity/index.ts';
 
 export type IntroStage = 'connecting' | 'connected' | 'declined' | 'closed';
 

@@ -2,7 +2,7 @@
  * Trust: how much a key's word counts, and the advisory warnings that the received reports
  * add up to. Pure functions of their inputs; nothing here blocks anyone.
  */
-import type { Fingerprint } from '../identity/fingerprint.ts';
+import type { Fingerprint } from '../identity/index.ts';
 import type { AbuseCategory, AbuseReport, TrustConfig, TrustGraph, TrustLevel, TrustSource, TrustWarning } from './types.ts';
 
 export const DEFAULT_TRUST_CONFIG: TrustConfig = Object.freeze({

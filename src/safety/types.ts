@@ -1,6 +1,6 @@
 /** The records of abuse reports, trust and paid intros. Type-only. */
 
-import type { Fingerprint } from '../identity/fingerprint.ts';
+import type { Fingerprint } from '../identity/index.ts';
 
 export type AbuseCategory =
   | 'harassment'

@@ -33,7 +33,6 @@ export class BroadcastTransport implements Transport {
   }
 
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.listeners.add(listener);
   }
 

@@ -2,7 +2,7 @@
  * Pacing of matches: at most a few surfaced at once per minute, the rest in a short ranked
  * queue the user takes from by hand. Pure; times are milliseconds since the epoch.
  */
-import type { Fingerprint } from '../identity/fingerprint.ts';
+import type { Fingerprint } from '../identity/index.ts';
 import { timesInWindow } from '../safety/index.ts';
 import type { AmbientSettings } from './types.ts';
 

@@ -3,8 +3,7 @@
  * area, so only emergencies from senders with some trust are filed, and only enough trust
  * lets one reach the banner. Pure.
  */
-import { trustScore } from '../safety/trust.ts';
-import type { TrustConfig, TrustGraph } from '../safety/types.ts';
+import { trustScore, type TrustConfig, type TrustGraph } from '../safety/index.ts';
 import type { AmbientSettings, AmbientTriage, VenueMessage } from './types.ts';
 
 export function triageAmbientMessage(

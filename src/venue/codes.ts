@@ -12,7 +12,7 @@ import {
   toBase64,
   utf8Encode,
 } from '../crypto/index.ts';
-import { defaultVenueTransport, parseTransportConfig, type TransportConfig } from '../transport/config.ts';
+import { defaultVenueTransport, parseTransportConfig, type TransportConfig } from '../transport/index.ts';
 import { compactJson, jsonNumber } from '../transport/index.ts';
 import type { Venue, VenueHostKey } from './types.ts';
 
