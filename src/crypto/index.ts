@@ -23,4 +23,4 @@ export * from './webcrypto.ts';
 export { Aes256, gcmKeystreamXor } from './aes.ts';
 export { nostrEventFields, nostrEventHash, verifyNostrEvent, type SignedNostrEvent } from './nostr-event.ts';
 export { cryptoSelfTest } from './selftest.ts';
-export { randomBytes, randomUint32, randomUUID } from '../platform/random.ts';
+export { randomBytes, randomUint32, randomUUID } from '../platform/index.ts';

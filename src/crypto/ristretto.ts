@@ -1,5 +1,5 @@
 import { lib, raw, scratch } from './sodium.ts';
-import { randomBytes } from '../platform/random.ts';
+import { randomBytes } from '../platform/index.ts';
 
 /**
  * Ristretto255 over libsodium. Points travel as their 32-byte canonical encodings, so

@@ -1,5 +1,5 @@
 import type * as Secp256k1 from 'tiny-secp256k1';
-import { randomBytes } from '../platform/random.ts';
+import { randomBytes } from '../platform/index.ts';
 import { fromHex, toHex } from './bytes.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { lib } from './sodium.ts';
-import { randomBytes } from '../platform/random.ts';
+import { randomBytes } from '../platform/index.ts';
 
 export interface X25519KeyPair {
   publicKey: Uint8Array;

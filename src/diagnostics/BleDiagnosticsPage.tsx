@@ -2,8 +2,8 @@
 import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { localKeyValueStore } from '../platform/index.ts';
-import type { BleStatus } from '../transport/ble.ts';
-import { Button, Card, TitledScreen } from '../ui/blocks.tsx';
+import type { BleStatus } from '../transport/index.ts';
+import { Button, Card, TitledScreen } from '../ui/index.ts';
 import { blePageParams, clockTime, createBlePage, type BlePage } from './ble-page.ts';
 import './diagnostics.css';
 

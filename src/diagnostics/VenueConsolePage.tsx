@@ -1,8 +1,7 @@
 /** The venue console page (`?demo=venue`): door code per lane, then broadcasts into the room. */
 import { useEffect, useState } from 'preact/hooks';
-import { LANES, describeTransport, laneInfo } from '../transport/config.ts';
-import { Button, ErrorLine, TitledScreen } from '../ui/blocks.tsx';
-import { Splash } from '../ui/app/Splash.tsx';
+import { LANES, describeTransport, laneInfo } from '../transport/index.ts';
+import { Button, ErrorLine, Splash, TitledScreen } from '../ui/index.ts';
 import {
   CONSOLE_VENUE_NAME,
   EMERGENCIES,

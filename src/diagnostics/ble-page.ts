@@ -12,10 +12,11 @@ import {
   stopNativeBle,
   type BleListenerHandle,
   type BleStatus,
-} from '../transport/ble.ts';
-import type { Subscription, Transport } from '../transport/types.ts';
+  type Subscription,
+  type Transport,
+} from '../transport/index.ts';
 import { MockBleTransport, idleMockStatus, type MockBleDeps } from './mock-ble.ts';
-import { failureText } from '../ui/labels.ts';
+import { failureText } from '../ui/index.ts';
 
 export const DEFAULT_BLE_ROOM = 'kavellin-ble-diagnostics';
 export const SELF_ID_KEY = 'kavellin.bleDiagnostics.selfId';

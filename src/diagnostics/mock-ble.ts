@@ -17,11 +17,19 @@ import {
   type SameDeviceChannel,
   type StorageBus,
 } from '../platform/index.ts';
-import { browserBleStatus, type BlePeer, type BleStatus } from '../transport/ble.ts';
-import { decodeFrame, encodeFrame } from '../transport/frame.ts';
-import { FrameListenerSet } from '../transport/listeners.ts';
-import type { Frame, FrameListener, Subscription, Transport } from '../transport/types.ts';
-import { failureText } from '../ui/labels.ts';
+import {
+  browserBleStatus,
+  decodeFrame,
+  encodeFrame,
+  FrameListenerSet,
+  type BlePeer,
+  type BleStatus,
+  type Frame,
+  type FrameListener,
+  type Subscription,
+  type Transport,
+} from '../transport/index.ts';
+import { failureText } from '../ui/index.ts';
 
 /** A peer not heard from for this long is forgotten. */
 export const MOCK_PEER_TTL_MS = 3500;
@@ -196,7 +204,6 @@ export class MockBleTransport implements Transport {
   }
 
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.listeners.add(listener);
   }
 

@@ -2,9 +2,7 @@
  * The photo gate on a built-in picture: once at the real threshold, once at 0, which always
  * veils. The picture is classified in this browser and never leaves it.
  */
-import { TitledScreen } from '../ui/blocks.tsx';
-import { PhotoGate } from '../ui/intro/index.ts';
-import '../ui/intro/intro.css';
+import { PhotoGate, TitledScreen } from '../ui/index.ts';
 
 const SAMPLE_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 320 320">' +

@@ -9,18 +9,28 @@
  * The personas' sessions carry no venue key, so there only the sponsor offers land.
  */
 import { signal, type Signal } from '@preact/signals';
-import { DEMO_VENUE } from '../venue/index.ts';
-import { broadcastVenueOffer } from '../safety/offers.ts';
-import type { VenueOfferSettings } from '../safety/types.ts';
-import { transportForLane, type PageAddress, type TransportConfig, type TransportMode } from '../transport/config.ts';
-import { stopQuietly } from '../transport/listeners.ts';
-import { connectConfigured } from '../transport/select.ts';
-import type { Transport } from '../transport/types.ts';
-import { broadcastVenueMessage } from '../venue/channel.ts';
-import { createVenueKey, signVenueCode } from '../venue/codes.ts';
-import { signVenueMessage } from '../venue/message.ts';
-import type { Severity, SignedVenueMessage, VenueHostKey, VenueMessage } from '../venue/types.ts';
-import { failureText } from '../ui/labels.ts';
+import {
+  broadcastVenueMessage,
+  createVenueKey,
+  DEMO_VENUE,
+  signVenueCode,
+  signVenueMessage,
+  type Severity,
+  type SignedVenueMessage,
+  type VenueHostKey,
+  type VenueMessage,
+} from '../venue/index.ts';
+import { broadcastVenueOffer, type VenueOfferSettings } from '../safety/index.ts';
+import {
+  connectConfigured,
+  stopQuietly,
+  transportForLane,
+  type PageAddress,
+  type Transport,
+  type TransportConfig,
+  type TransportMode,
+} from '../transport/index.ts';
+import { failureText } from '../ui/index.ts';
 
 export const CONSOLE_VENUE_NAME = 'The Anchor';
 /** The console's node id on the transport: a fixed text, not a fingerprint. */

@@ -1,5 +1,5 @@
 /** A tiny typed emitter: handlers run in registration order and cannot break each other. */
-import { ListenerSet } from '../transport/listeners.ts';
+import { ListenerSet } from '../transport/index.ts';
 
 export type Unsubscribe = () => void;
 

@@ -3,7 +3,7 @@
  * exactly when the two profiles match both ways. Both sides must build the identical gate
  * list, since the evaluation's messages follow the order of its AND gates.
  */
-import { DEALBREAKER_KEYS } from '../profile/values.ts';
+import { DEALBREAKER_KEYS } from '../profile/index.ts';
 import { layoutInputCount, type FieldSpan, type MatchLayout } from './vector.ts';
 
 export type GateOp = 'AND' | 'NOT' | 'XOR';

@@ -4,7 +4,7 @@
  * shares are swapped. Every failure becomes a result with a reason; nothing is raised.
  */
 import { randomBytes } from '../crypto/index.ts';
-import type { MatchProfile } from '../profile/values.ts';
+import type { MatchProfile } from '../profile/index.ts';
 import { withRecvTimeout } from './byte-channel.ts';
 import { buildMatchCircuit } from './circuit.ts';
 import { evaluateCircuit } from './gmw.ts';

@@ -11,7 +11,7 @@ import {
   INTENTS,
   type DealbreakerKey,
   type MatchProfile,
-} from '../profile/values.ts';
+} from '../profile/index.ts';
 
 /** One field's bits: `length` bits from `offset`, token → index within the field. */
 export interface FieldSpan {

@@ -4,7 +4,8 @@
  * user passed the platform's check, and a PRF output is a per-credential secret that never
  * leaves the authenticator except as the answer to one salt.
  */
-import { fromBase64, randomBytes, toBase64 } from '../crypto/index.ts';
+import { base64 } from '@scure/base';
+import { randomBytes } from './random.ts';
 
 /** A credential that `createCredential` made. */
 export interface CreatedCredential {
@@ -62,12 +63,21 @@ function extensionResults(credential: Credential | null): AuthenticationExtensio
   return typeof pk?.getClientExtensionResults === 'function' ? pk.getClientExtensionResults() : undefined;
 }
 
+/** A stored credential id (standard padded Base64) as bytes; undefined for any other text. */
+function credentialIdBytes(text: string): Uint8Array | undefined {
+  try {
+    return base64.decode(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The adapter over `navigator.credentials` (or the given platform, in tests). */
 export function webAuthnAuthenticator(platform: WebAuthnPlatform = pageWebAuthn()): PlatformAuthenticator {
   const { credentials, publicKeyCredential } = platform;
 
   function assertion(credId: string, extensions?: AuthenticationExtensionsClientInputs): Promise<Credential | null> {
-    const id = fromBase64(credId);
+    const id = credentialIdBytes(credId);
     if (!credentials || !id) return Promise.resolve(null);
     const publicKey: PublicKeyCredentialRequestOptions = {
       challenge: owned(randomBytes(32)),
@@ -110,7 +120,7 @@ export function webAuthnAuthenticator(platform: WebAuthnPlatform = pageWebAuthn(
       });
       const rawId = bytesOf((created as PublicKeyCredential | null)?.rawId);
       if (!created || !rawId) return undefined;
-      return { credId: toBase64(rawId), prfEnabled: extensionResults(created)?.prf?.enabled === true };
+      return { credId: base64.encode(rawId), prfEnabled: extensionResults(created)?.prf?.enabled === true };
     },
 
     async getPRF(credId, salt) {

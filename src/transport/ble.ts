@@ -7,7 +7,7 @@
 import { fromBase64, toBase64, isRecord } from '../crypto/index.ts';
 import { isNativePlatform, platformName, registerNativePlugin } from '../platform/index.ts';
 import { decodeFrame, encodeFrame } from './frame.ts';
-import { FrameListenerSet } from './listeners.ts';
+import { FrameListenerSet, stopOnce } from './listeners.ts';
 import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 
 export const BLE_PLUGIN_NAME = 'KavellinNativeBle';
@@ -254,7 +254,6 @@ export class NativeBleTransport implements Transport {
   private readonly listeners = new FrameListenerSet();
   private frameHandle: BleListenerHandle | undefined;
   private stopped = false;
-  private stopping: Promise<void> | undefined;
 
   /** Made by `connectBle` once the plugin runs. */
   constructor(ble: KavellinNativeBlePlugin, room: string, selfId: string) {
@@ -283,15 +282,11 @@ export class NativeBleTransport implements Transport {
   }
 
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.listeners.add(listener);
   }
 
   /** Removes the frame listener, then stops the plugin; later calls wait for the same stop. */
-  stop(): Promise<void> {
-    this.stopping ??= this.halt();
-    return this.stopping;
-  }
+  readonly stop: () => Promise<void> = stopOnce(() => this.halt());
 
   private async halt(): Promise<void> {
     this.stopped = true;

@@ -11,7 +11,7 @@ import {
   parseBridgedEnvelope,
   randomMessageId,
 } from './bridged.ts';
-import { FrameListenerSet, stopQuietly } from './listeners.ts';
+import { FrameListenerSet, stopOnce, stopQuietly } from './listeners.ts';
 import { SeenCache } from './seen-cache.ts';
 import { systemClock } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
@@ -32,7 +32,6 @@ export class BridgeClient implements Transport {
   private readonly listeners = new FrameListenerSet();
   private readonly subscription: Subscription;
   private stopped = false;
-  private stopping: Promise<void> | undefined;
 
   /** Starts listening at once; the local transport must be connected. */
   constructor(options: BridgeClientOptions) {
@@ -58,15 +57,11 @@ export class BridgeClient implements Transport {
   }
 
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.listeners.add(listener);
   }
 
   /** Closes the subscription and stops the local transport; later calls wait for the same stop. */
-  stop(): Promise<void> {
-    this.stopping ??= this.halt();
-    return this.stopping;
-  }
+  readonly stop: () => Promise<void> = stopOnce(() => this.halt());
 
   private async halt(): Promise<void> {
     this.stopped = true;

@@ -1,5 +1,6 @@
 // Frames and the transport contract
 export type { Encodable, Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
+export { FrameListenerSet, ListenerSet, stopOnce, stopQuietly } from './listeners.ts';
 export { CodecError, decodeFrame, encodeFrame } from './frame.ts';
 export { BroadcastTransport } from './broadcast.ts';
 export { PeerChannel } from './peer-channel.ts';
@@ -13,7 +14,17 @@ export { setRelayStatusSink, type RelayStatus, type RelayStatusSink } from './re
 export { MeshBridge, type WideTransport } from './mesh-bridge.ts';
 export { BridgeClient } from './bridge-client.ts';
 export type { BridgedEnvelope } from './bridged.ts';
-export { connectBle, onBleStatus, NativeBleTransport, type BlePeer, type BleStatus } from './ble.ts';
+export {
+  browserBleStatus,
+  connectBle,
+  onBleStatus,
+  readBleStatus,
+  stopNativeBle,
+  NativeBleTransport,
+  type BleListenerHandle,
+  type BlePeer,
+  type BleStatus,
+} from './ble.ts';
 export { LanWebRtcTransport } from './lan-webrtc.ts';
 export { RelayWebRtcTransport } from './relay-webrtc.ts';
 
@@ -30,6 +41,7 @@ export {
   transportForVenueId,
   venueRoom,
   type LaneInfo,
+  type PageAddress,
   type TransportConfig,
   type TransportMode,
 } from './config.ts';

@@ -118,7 +118,6 @@ export class LanWebRtcTransport implements Transport {
   }
 
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.listeners.add(listener);
   }
 

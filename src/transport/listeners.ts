@@ -1,5 +1,8 @@
-/** What every transport node does the same way: its listener lists and a stop that cannot fail. */
+/** What every transport node does the same way: its listener lists, a stop that runs once, a stop that cannot fail. */
 import type { FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
+
+/** What a set hands out once it is cleared: there is nothing to close. */
+const CLOSED: Subscription = { close() {} };
 
 // listeners of any arguments
 type AnyListener = (...args: never[]) => void;
@@ -8,12 +11,14 @@ type AnyListener = (...args: never[]) => void;
  * Listeners kept in a list that is replaced on change, so a delivery walks a snapshot: a
  * listener added or removed during a delivery does not change that delivery. Each `add` is
  * its own registration: a function added twice is called twice, and each subscription removes
- * only its own. `kind` names the listeners in the console line of one that throws.
+ * only its own. `kind` names the listeners in the console line of one that throws. A node
+ * clears its set as it stops, for good: a later `add` gets a subscription that does nothing.
  */
 export class ListenerSet<L extends AnyListener> {
   readonly kind: string;
   private entries: readonly { readonly listener: L }[] = [];
   private list: readonly L[] = [];
+  private cleared = false;
 
   constructor(kind: string) {
     this.kind = kind;
@@ -25,6 +30,7 @@ export class ListenerSet<L extends AnyListener> {
   }
 
   add(listener: L): Subscription {
+    if (this.cleared) return CLOSED;
     const entry = { listener };
     this.replace([...this.entries, entry]);
     return {
@@ -32,7 +38,9 @@ export class ListenerSet<L extends AnyListener> {
     };
   }
 
+  /** Drops every listener and takes no more. */
   clear(): void {
+    this.cleared = true;
     this.replace([]);
   }
 
@@ -82,6 +90,12 @@ export class FrameListenerSet extends ListenerSet<FrameListener> {
   deliver(frame: ReceivedFrame, isStopped: () => boolean): void {
     this.emit(isStopped, frame);
   }
+}
+
+/** A stop that runs `halt` the first time and hands every later call the same promise. */
+export function stopOnce(halt: () => Promise<void>): () => Promise<void> {
+  let stopping: Promise<void> | undefined;
+  return () => (stopping ??= halt());
 }
 
 /** Stops a node; the node is released either way, and leaving a room must not fail on it. */

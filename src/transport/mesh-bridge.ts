@@ -15,7 +15,7 @@ import {
   randomMessageId,
   type BridgedEnvelope,
 } from './bridged.ts';
-import { FrameListenerSet, stopQuietly } from './listeners.ts';
+import { FrameListenerSet, stopOnce, stopQuietly } from './listeners.ts';
 import { SeenCache } from './seen-cache.ts';
 import { systemClock } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
@@ -105,7 +105,6 @@ export class MeshBridge implements Transport {
   private forwardedToLocal = 0;
   private duplicatesDropped = 0;
   private stopped = false;
-  private stopping: Promise<void> | undefined;
 
   /** Starts listening on both sides at once; both transports must be connected. */
   constructor(options: MeshBridgeOptions) {
@@ -141,7 +140,6 @@ export class MeshBridge implements Transport {
   }
 
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.listeners.add(listener);
   }
 
@@ -155,10 +153,7 @@ export class MeshBridge implements Transport {
   }
 
   /** Closes both listeners, then stops both transports; later calls wait for the same stop. */
-  stop(): Promise<void> {
-    this.stopping ??= this.halt();
-    return this.stopping;
-  }
+  readonly stop: () => Promise<void> = stopOnce(() => this.halt());
 
   private async halt(): Promise<void> {
     this.stopped = true;

@@ -331,13 +331,11 @@ export class NostrTransport implements Transport {
 
   /** Broadcasts and frames addressed to this node, never its own. */
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.subscribers.add(listener);
   }
 
   /** Every accepted frame whatever its addressee; taps run before subscribers. */
   tap(handler: TapHandler): Subscription {
-    if (this.stopped) return { close() {} };
     return this.taps.add(handler);
   }
 

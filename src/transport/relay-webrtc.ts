@@ -27,7 +27,7 @@ import {
   type PeerConnectionFactory,
   type RtcPeer,
 } from './rtc-peers.ts';
-import { FrameListenerSet } from './listeners.ts';
+import { FrameListenerSet, stopOnce } from './listeners.ts';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
 
@@ -115,7 +115,6 @@ export class RelayWebRtcTransport implements Transport {
   private readonly timers: Timers;
   private readonly sent: LaneCounts = { p2p: 0, relay: 0 };
   private stopped = false;
-  private stopping: Promise<void> | undefined;
 
   /** Creates (or takes) the relay transport, subscribes to it and yields the node. */
   static async create(options: RelayWebRtcOptions): Promise<RelayWebRtcTransport> {
@@ -180,7 +179,6 @@ export class RelayWebRtcTransport implements Transport {
   }
 
   subscribe(listener: FrameListener): Subscription {
-    if (this.stopped) return { close() {} };
     return this.listeners.add(listener);
   }
 
@@ -192,10 +190,7 @@ export class RelayWebRtcTransport implements Transport {
   }
 
   /** Stops this node and the relay transport under it; later calls wait for the same stop. */
-  stop(): Promise<void> {
-    this.stopping ??= this.halt();
-    return this.stopping;
-  }
+  readonly stop: () => Promise<void> = stopOnce(() => this.halt());
 
   private async halt(): Promise<void> {
     this.stopped = true;

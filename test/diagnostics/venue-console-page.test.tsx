@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen as view, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen as view, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { ready } from '../../src/crypto/index.ts';
 import { createMemoryBroadcastHub } from '../../src/platform/index.ts';
 import { BroadcastTransport } from '../../src/transport/index.ts';
 import { VenueConsolePage } from '../../src/diagnostics/VenueConsolePage.tsx';
 import { createVenueConsole } from '../../src/diagnostics/venue-console.ts';
+import { renderApp } from '../ui/support.tsx';
 
 beforeAll(() => ready());
 afterEach(cleanup);
@@ -17,7 +18,8 @@ it('shows the door code for the lane, and the buttons and counts follow each tab
     page: { protocol: 'http:', host: 'h:1' },
     deps: { connect: async (config, id) => new BroadcastTransport(config.room, id, hub.open), broadcastOffer: async () => {} },
   });
-  render(<VenueConsolePage console={c} />);
+  // the router shows the console inside the app, whose splash it shows while the key is made
+  renderApp(<VenueConsolePage console={c} />);
   await waitFor(() => expect(view.getByRole('heading', { name: 'Venue · The Anchor' })).toBeTruthy());
   await waitFor(() => expect(view.getByText(/Joins over This device only — signed into the code\./)).toBeTruthy());
   expect(view.getByRole('radio', { name: 'Same device' }).getAttribute('aria-checked')).toBe('true');
