@@ -81,3 +81,15 @@ export {
   type SealedFailure,
   type SealedForm,
 } from './sealed.ts';
+export {
+  PERSONAL_RECORDS,
+  RECORD_CHANGED_PREFIX,
+  createRecordAccess,
+  methodRecordsOf,
+  rawRecordsOf,
+  type PersonalRecord,
+  type RawRecords,
+  type RecordAccess,
+  type RecordAccessDeps,
+  type SharedRecord,
+} from './record-access.ts';

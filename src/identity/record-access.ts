@@ -1,0 +1,136 @@
+/**
+ * The personal records as every tab reads and changes them. A change is a read-modify-write
+ * under the device lock that reads the record afresh inside the lock, so a write made by
+ * another tab meanwhile is built on, never overwritten; it is refused once another tab wiped
+ * the device; it stores the record sealed while the unlock method guards the seed (read at
+ * the write, so a method another tab just changed is followed); and it tells the other tabs,
+ * which refresh what they hold.
+ */
+import { randomUUID } from '../platform/random.ts';
+import type { DeviceLock } from '../platform/locks.ts';
+import type { StorageBus } from '../platform/storage-bus.ts';
+import type { WipeWatch } from './burn.ts';
+import type { MethodRecords } from './keystore.ts';
+import type { RecordStore } from './records.ts';
+import { followMethod, isSealed, readRecord, recordSealer, type RecordSealer, type SealableRecord } from './sealed.ts';
+
+/** The records that hold something of the user's, sealed while a PIN guards the seed. */
+export const PERSONAL_RECORDS = ['profileSet', 'profile', 'settings', 'blocklist'] as const;
+export type PersonalRecord = (typeof PERSONAL_RECORDS)[number];
+/** Changed under the same lock, never sealed: it holds nothing of the user's. */
+export type SharedRecord = PersonalRecord | 'tally';
+
+/** The storage-bus record a change writes, one per record name. */
+export const RECORD_CHANGED_PREFIX = 'kavellin.changed.';
+
+/** The records as stored, whatever their form. */
+export interface RawRecords {
+  load(name: SharedRecord): Promise<unknown>;
+  save(name: SharedRecord, value: unknown): Promise<void>;
+}
+
+/** The record store's operations by name; what it stores (sealed or plain) passes through as given. */
+export function rawRecordsOf(store: RecordStore): RawRecords {
+  const ops: Record<SharedRecord, [() => Promise<unknown>, (value: never) => Promise<void>]> = {
+    profileSet: [store.loadProfileSet, store.saveProfileSet],
+    profile: [store.loadProfile, store.saveProfile],
+    settings: [store.loadSettings, store.saveSettings],
+    blocklist: [store.loadBlocklist, store.saveBlocklist],
+    tally: [store.loadTally, store.saveTally],
+  };
+  return {
+    load: (name) => ops[name][0](),
+    save: (name, value) => ops[name][1](value as never),
+  };
+}
+
+export interface RecordAccessDeps {
+  records: RawRecords;
+  /** The device lock the key store holds too. */
+  lock: DeviceLock;
+  /** The seed of this run: grace mode's at start-up, a lock method's after unlock. */
+  seed: Uint8Array;
+  /** Whether the method guards the seed now (`KeyStore.sealsRecords`), read at every write. */
+  sealsRecords: () => boolean;
+  wipes: WipeWatch;
+  /** Where the other tabs hear of a change; none in a page without storage events. */
+  bus?: StorageBus;
+}
+
+export interface RecordAccess {
+  /** The record's value, opened when sealed; a sealed one that does not open rejects (`SealedRecordError`). */
+  load(name: SharedRecord): Promise<unknown>;
+  /**
+   * Under the device lock: reads the record afresh, gives it to `change` and stores what it
+   * returns (`undefined` stores nothing), then tells the other tabs. Rejects without writing
+   * when another tab wiped the device since this one started (`WipedElsewhereError`), when
+   * the record does not open, or on storage errors, and passes on what `change` throws.
+   */
+  update<T>(name: SharedRecord, change: (current: unknown) => T | undefined): Promise<T | undefined>;
+  /** Calls `listener` with the name of each record another tab changed; the result stops listening. */
+  onChanged(listener: (name: SharedRecord) => void): () => void;
+  /**
+   * Brings every personal record to the form the method asks for, under the lock: a change
+   * of method cut short before its last step, or records an older version stored plain.
+   */
+  settle(): Promise<void>;
+}
+
+/** The personal records as the last step of a change of method follows them (`KeyStoreOptions.records`). */
+export function methodRecordsOf(records: RawRecords): MethodRecords {
+  return followMethod(
+    PERSONAL_RECORDS.map((name): SealableRecord => ({
+      name,
+      load: () => records.load(name),
+      save: (value) => records.save(name, value),
+    })),
+  );
+}
+
+export function createRecordAccess(deps: RecordAccessDeps): RecordAccess {
+  const { records, lock, wipes } = deps;
+  let sealer: Promise<RecordSealer> | undefined;
+  const sealerOf = (): Promise<RecordSealer> => (sealer ??= recordSealer(deps.seed));
+  const isPersonal = (name: SharedRecord): name is PersonalRecord => name !== 'tally';
+
+  async function load(name: SharedRecord): Promise<unknown> {
+    const stored = await records.load(name);
+    return isSealed(stored) ? readRecord(await sealerOf(), name, stored) : stored;
+  }
+
+  const methodRecords = methodRecordsOf(records);
+
+  return {
+    load,
+    update(name, change) {
+      return lock.hold(async () => {
+        // the wipe holds the same lock: once past this, no wipe comes before the write
+        wipes.check();
+        const next = change(await load(name));
+        if (next === undefined) return undefined;
+        const sealed = isPersonal(name) && deps.sealsRecords();
+        await records.save(name, sealed ? await (await sealerOf()).seal(name, next) : next);
+        try {
+          deps.bus?.write(RECORD_CHANGED_PREFIX + name, randomUUID());
+        } catch {
+          // the change is stored; the other tabs see it at their next change of it
+        }
+        return next;
+      });
+    },
+    onChanged(listener) {
+      if (!deps.bus) return () => {};
+      return deps.bus.onChange((key) => {
+        if (!key.startsWith(RECORD_CHANGED_PREFIX)) return;
+        const name = key.slice(RECORD_CHANGED_PREFIX.length);
+        if (name === 'tally' || (PERSONAL_RECORDS as readonly string[]).includes(name)) listener(name as SharedRecord);
+      });
+    },
+    settle() {
+      return lock.hold(async () => {
+        wipes.check();
+        await methodRecords.follow(deps.seed, deps.sealsRecords());
+      });
+    },
+  };
+}
