@@ -59,7 +59,6 @@ export function tagsWithin(event: unknown, maxTags: number, maxChars: number): '
   let chars = 0;
   for (const tag of tags) {
     if (!Array.isArray(tag)) continue;
-    if (tag.length > maxChars) return 'too large';
     for (const item of tag) {
       if (typeof item === 'string') chars += item.length;
       if (chars > maxChars) return 'too large';
@@ -107,11 +106,12 @@ interface Subscription {
 }
 
 interface Pending {
-  readonly event: SignedNostrEvent;
+  /** Absent for a refusal waiting behind earlier events, so answers keep arrival order. */
+  readonly event?: SignedNostrEvent;
   /** The id as the client gave it, for the answer. */
   readonly id: string;
   readonly bytes: number;
-  verdict?: boolean | 'duplicate';
+  verdict?: boolean | 'duplicate' | Refusal;
 }
 
 interface Connection {
@@ -147,6 +147,8 @@ export class LocalRelay {
   /** Addresses with events to hand out, each with its connections that have some, in turn order. */
   private readonly ready = new Map<Peer, Set<Connection>>();
   private inFlight = 0;
+  /** Checks under way by event id: a copy arriving meanwhile waits for the same verdict. */
+  private readonly checking = new Map<string, { event: SignedNostrEvent; verdict: Promise<boolean> }>();
   private sliceStart = 0;
   private sliceTimer: ReturnType<typeof setImmediate> | undefined;
 
@@ -205,7 +207,17 @@ export class LocalRelay {
   }
 
   private refuseEvent(connection: Connection, id: string, text: Refusal): void {
-    if (this.mayRefuse(connection, text)) this.reply(connection, ['OK', id, false, text]);
+    if (!this.mayRefuse(connection, text)) return;
+    if (connection.queue.length === 0) return this.reply(connection, ['OK', id, false, text]);
+    // behind the connection's unanswered events; at most one per cause a second, so never many
+    connection.queue.push({ id, bytes: 0, verdict: text });
+    this.markReady(connection);
+  }
+
+  private markReady(connection: Connection): void {
+    const waiting = this.ready.get(connection.peer);
+    if (waiting) waiting.add(connection);
+    else this.ready.set(connection.peer, new Set([connection]));
   }
 
   private closed(connection: Connection, id: string, text: Refusal): void {
@@ -257,9 +269,7 @@ export class LocalRelay {
     connection.queue.push({ event, id, bytes });
     connection.queuedBytes += bytes;
     peer.queuedEventBytes += bytes;
-    const waiting = this.ready.get(peer);
-    if (waiting) waiting.add(connection);
-    else this.ready.set(peer, new Set([connection]));
+    this.markReady(connection);
     this.pump();
   }
 
@@ -276,32 +286,45 @@ export class LocalRelay {
       if (performance.now() - this.sliceStart > SLICE_MS) return;
       const [peer, connections] = this.ready.entries().next().value!;
       const connection: Connection = connections.values().next().value!;
-      const item = connection.queue[connection.dispatched++];
+      const item = connection.queue[connection.dispatched];
+      if (item) connection.dispatched++;
       // the next turn goes to the others first
       connections.delete(connection);
       if (connection.dispatched < connection.queue.length) connections.add(connection);
       this.ready.delete(peer);
       if (connections.size > 0) this.ready.set(peer, connections);
-      if (this.isSeen(item.event.id)) {
-        item.verdict = 'duplicate';
+      // answered already (a refusal that waited its turn, flushed meanwhile)
+      if (!item) continue;
+      const event = item.event;
+      if (!event || this.isSeen(event.id)) {
+        item.verdict ??= 'duplicate';
         this.flush(connection);
         continue;
       }
-      const verdict = this.verify(item.event);
+      const same = this.checking.get(event.id);
+      if (same && sameEvent(same.event, event)) {
+        same.verdict.then((ok) => {
+          item.verdict = ok;
+          if (!connection.closed) this.flush(connection);
+        });
+        continue;
+      }
+      const verdict = this.verify(event);
       if (typeof verdict === 'boolean') {
         item.verdict = verdict;
         this.flush(connection);
         continue;
       }
       this.inFlight++;
-      verdict
-        .catch(() => false)
-        .then((ok) => {
-          this.inFlight--;
-          item.verdict = ok;
-          if (!connection.closed) this.flush(connection);
-          this.pump();
-        });
+      const settled = verdict.catch(() => false);
+      if (!same) this.checking.set(event.id, { event, verdict: settled });
+      settled.then((ok) => {
+        this.inFlight--;
+        if (this.checking.get(event.id)?.verdict === settled) this.checking.delete(event.id);
+        item.verdict = ok;
+        if (!connection.closed) this.flush(connection);
+        this.pump();
+      });
     }
   }
 
@@ -310,17 +333,20 @@ export class LocalRelay {
     const { queue } = connection;
     while (queue.length > 0 && queue[0].verdict !== undefined) {
       const item = queue.shift()!;
-      connection.dispatched--;
+      // a waiting refusal can be answered before its turn came
+      if (connection.dispatched > 0) connection.dispatched--;
       connection.queuedBytes -= item.bytes;
       connection.peer.queuedEventBytes -= item.bytes;
-      if (item.verdict === false) {
+      if (typeof item.verdict === 'string' && item.verdict !== 'duplicate') {
+        this.reply(connection, ['OK', item.id, false, item.verdict]);
+      } else if (item.verdict === false) {
         connection.events.charge(REFUSAL_COST);
         this.refuseEvent(connection, item.id, 'invalid: bad event id or signature');
-      } else if (item.verdict === 'duplicate' || this.remember(item.event.id)) {
+      } else if (item.verdict === 'duplicate' || this.remember(item.event!.id)) {
         this.reply(connection, ['OK', item.id, true, 'duplicate: already have this event']);
       } else {
         this.reply(connection, ['OK', item.id, true, '']);
-        this.deliver(item.event);
+        this.deliver(item.event!);
       }
     }
   }
@@ -433,6 +459,13 @@ export class LocalRelay {
     this.seen.clear();
     this.ready.clear();
   }
+}
+
+/** Whether two shaped events are the same event, signature included, so one check answers both. */
+function sameEvent(a: SignedNostrEvent, b: SignedNostrEvent): boolean {
+  if (a.sig !== b.sig || a.pubkey !== b.pubkey || a.created_at !== b.created_at || a.kind !== b.kind || a.content !== b.content) return false;
+  if (a.tags.length !== b.tags.length) return false;
+  return a.tags.every((tag, i) => tag.length === b.tags[i].length && tag.every((item, j) => item === b.tags[i][j]));
 }
 
 /** The event id a refused message claims, if its first or last few KiB name one: a bounded read. */

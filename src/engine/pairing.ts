@@ -8,7 +8,7 @@ import type { Fingerprint, NoiseKeyPair, Persona } from '../identity/index.ts';
 import { openNoiseChannel, signChannelProof, verifyChannelProof, withRecvTimeout } from '../match/index.ts';
 import type { ByteChannel, MatchRunner, NoiseChannel } from '../match/index.ts';
 import type { Profile } from '../profile/index.ts';
-import { PeerChannel, type Transport } from '../transport/index.ts';
+import { closeQuietly, PeerChannel, type Transport } from '../transport/index.ts';
 import { signPresence, verifyPresence, type PresenceRecord } from './presence.ts';
 
 export const ATTEMPT_SPACING_MS = 750;
@@ -56,14 +56,6 @@ export function newEntry(fingerprint: Fingerprint, now: number): PeerEntry {
 /** A presence record for `venue` under a fresh random nonce. */
 export function freshPresence(persona: Persona, venue: string): PresenceRecord {
   return signPresence(persona, venue, toHex(randomBytes(NONCE_BYTES)));
-}
-
-function closeQuietly(channel: { close(): void } | undefined): void {
-  try {
-    channel?.close();
-  } catch {
-    // Closing is best effort; the channel is dropped either way.
-  }
 }
 
 function readJson(bytes: unknown): unknown {
