@@ -31,8 +31,6 @@ export interface ObjectDbOptions {
   factory?: IDBFactory;
 }
 
-export type ObjectDbOpener = (name: string, options?: ObjectDbOptions) => Promise<ObjectDb>;
-
 const DEFAULT_OBJECT_STORE = 'records';
 
 export async function openObjectDb(name: string, options: ObjectDbOptions = {}): Promise<ObjectDb> {

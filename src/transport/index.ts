@@ -1,6 +1,6 @@
 // Frames and the transport contract
 export type { Encodable, Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
-export { FrameListenerSet, ListenerSet, stopOnce, stopQuietly } from './listeners.ts';
+export { closeQuietly, FrameListenerSet, ListenerSet, stopOnce, stopQuietly } from './listeners.ts';
 export { CodecError, decodeFrame, encodeFrame } from './frame.ts';
 export { BroadcastTransport } from './broadcast.ts';
 export { PeerChannel } from './peer-channel.ts';

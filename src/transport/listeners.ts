@@ -1,4 +1,4 @@
-/** What every transport node does the same way: its listener lists, a stop that runs once, a stop that cannot fail. */
+/** What every transport node does the same way: its listener lists, a stop that runs once, stops and closes that cannot fail. */
 import type { FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
 
 /** What a set hands out once it is cleared: there is nothing to close. */
@@ -96,6 +96,15 @@ export class FrameListenerSet extends ListenerSet<FrameListener> {
 export function stopOnce(halt: () => Promise<void>): () => Promise<void> {
   let stopping: Promise<void> | undefined;
   return () => (stopping ??= halt());
+}
+
+/** Closes a channel or subscription; one that fails to close is dropped all the same. */
+export function closeQuietly(channel: { close(): void } | undefined): void {
+  try {
+    channel?.close();
+  } catch {
+    // best effort: nothing holds on to it after this
+  }
 }
 
 /** Stops a node; the node is released either way, and leaving a room must not fail on it. */
