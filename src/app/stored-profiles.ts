@@ -47,7 +47,7 @@ function purposeOf(value: unknown): Purpose {
 }
 
 /** An entry with each unreadable member at its default; none without an id or a matchable profile. */
-export function readStoredEntry(value: unknown): ProfileEntry | undefined {
+function readStoredEntry(value: unknown): ProfileEntry | undefined {
   if (!isObject(value) || typeof value.id !== 'string' || value.id === '') return undefined;
   const profile = profileOf(value.profile);
   if (!profile) return undefined;

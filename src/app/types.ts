@@ -1,10 +1,7 @@
 /** The shapes of the application-state values owned by the shell. Type-only. */
 
-/** What the radar shows. `suppressed` hides the nearby count below the threshold. */
-export interface Counts {
-  nearby: { count: number; suppressed: boolean };
-  matches: number;
-}
+/** What the radar shows: the engine's counts. */
+export type { Counts } from '../engine/index.ts';
 
 export type EngineStatus = 'idle' | 'starting' | 'live';
 

@@ -9,9 +9,6 @@ export const DEALBREAKER_VALUES = {
   drinking: ['no', 'sometimes', 'yes'],
 } as const satisfies Record<(typeof DEALBREAKER_KEYS)[number], readonly string[]>;
 
-export type Gender = (typeof GENDERS)[number];
-export type Intent = (typeof INTENTS)[number];
-export type AgeBucket = (typeof AGE_BUCKETS)[number];
 export type DealbreakerKey = (typeof DEALBREAKER_KEYS)[number];
 
 /** One dealbreaker: the user's own value ("" when only a filter is set) and the values they accept. */

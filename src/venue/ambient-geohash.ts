@@ -3,7 +3,7 @@
 export const GEOHASH_ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
 export const DEFAULT_GEOHASH_PRECISION = 5;
 /** Seven characters is a cell of about 150 m; finer would say where someone lives. */
-export const MAX_GEOHASH_PRECISION = 7;
+const MAX_GEOHASH_PRECISION = 7;
 
 /**
  * The standard geohash of (latitude, longitude) with `length` characters: bits alternate

@@ -18,13 +18,13 @@ export const LOCATION_FAILED_TEXT =
   'Couldn’t get your location — common on GrapheneOS (no network location). Name an area below, or use “Match people nearby” over Bluetooth.';
 
 /** Network location first (fast, often enough for a 5 km cell), then the receiver. */
-export const COARSE_LOCATION_ATTEMPTS: readonly Readonly<PositionRequest>[] = Object.freeze([
+const COARSE_LOCATION_ATTEMPTS: readonly Readonly<PositionRequest>[] = Object.freeze([
   Object.freeze({ enableHighAccuracy: false, timeout: 8000 }),
   Object.freeze({ enableHighAccuracy: true, timeout: 15000 }),
 ]);
 
 /** How long the Android plugin may take. */
-export const NATIVE_LOCATION_TIMEOUT_MS = 15000;
+const NATIVE_LOCATION_TIMEOUT_MS = 15000;
 
 export interface Coordinates {
   latitude: number;

@@ -9,7 +9,7 @@ import type { AmbientArea, AmbientSettings } from './types.ts';
 
 export const AMBIENT_PREFIX = 'ambient:';
 /** Longest area id made from a typed name. */
-export const AREA_ID_MAX = 24;
+const AREA_ID_MAX = 24;
 
 /** Phones in Bluetooth range; its room is "ambient:nearby". */
 export const NEARBY_AREA: Readonly<AmbientArea> = Object.freeze({ id: 'nearby', label: 'People nearby' });

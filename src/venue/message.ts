@@ -15,7 +15,7 @@ import {
 import { compactJson } from '../transport/index.ts';
 import type { AdPayment, Severity, SignedVenueMessage, VenueCategory, VenueMessage } from './types.ts';
 
-export const VENUE_MESSAGE_DOMAIN = 'kavellin/venue-message/v1';
+const VENUE_MESSAGE_DOMAIN = 'kavellin/venue-message/v1';
 
 export const VENUE_CATEGORIES: readonly VenueCategory[] = ['announcement', 'ad', 'emergency', 'report'];
 export const SEVERITIES: readonly Severity[] = ['info', 'warning', 'critical'];

@@ -13,9 +13,9 @@ export const NOTIFY_CATEGORIES: readonly NotifyCategory[] = Object.freeze([
   'report',
 ]);
 
-export const NOTIFICATION_TITLE = 'Kavellin';
+const NOTIFICATION_TITLE = 'Kavellin';
 /** A new notification of a category replaces the previous one with the same tag. */
-export const NOTIFICATION_TAG_PREFIX = 'kavellin:';
+const NOTIFICATION_TAG_PREFIX = 'kavellin:';
 
 export interface AppNotification {
   category: NotifyCategory;
