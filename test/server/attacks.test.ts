@@ -7,6 +7,8 @@ import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve as resolvePath } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/main.ts';
@@ -108,9 +110,9 @@ async function client(path: string, headers?: Record<string, string>, from?: str
 }
 
 /** The HTTP status an upgrade gets, or 101 when it opens. */
-function upgradeStatus(path: string, headers?: Record<string, string>, from?: string): Promise<number> {
+function upgradeStatus(path: string, headers?: Record<string, string>, from?: string, base = wsBase): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(wsBase + path, { headers, localAddress: from });
+    const ws = new WebSocket(base + path, { headers, localAddress: from });
     ws.once('open', () => {
       ws.close();
       resolve(101);
@@ -663,5 +665,67 @@ describe('hostile clients', () => {
   it.each(attacks)('%s; then a fresh pair still works', async (_name, attack) => {
     await attack();
     await freshPairWorks();
+  }, 30_000);
+});
+
+/** The server as `npm start` runs it: a process of its own, with a fast heartbeat. */
+async function serverProcess(dist: string): Promise<{ child: ChildProcess; wsBase: string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolvePath('server/main.ts')], {
+    env: { ...process.env, KAVELLIN_PORT: '0', KAVELLIN_DIST: dist, KAVELLIN_HEARTBEAT_MS: '500', KAVELLIN_VERIFY_THREADS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const found = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+      if (found) resolve(found[0]);
+    });
+    exited.then(() => reject(new Error(`server exited: ${out}`)));
+  });
+  return { child, wsBase: url.replace('http', 'ws'), exited };
+}
+
+describe('the server as its own process', () => {
+  let server: Awaited<ReturnType<typeof serverProcess>>;
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kavellin-process-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    server = await serverProcess(dist);
+  });
+  afterAll(() => server?.child.kill('SIGKILL'));
+
+  it('the table — kill -STOP for six heartbeats, then -CONT: sockets survive and the backlog is delivered; then a fresh pair still works', async () => {
+    const tag = freshRoom();
+    const room = freshRoom();
+    const [sub, pub] = [await client('/relay', undefined, undefined, server.wsBase), await client('/relay', undefined, undefined, server.wsBase)];
+    sub.send(['REQ', 's', { kinds: [20316], '#t': [tag] }]);
+    expect(await sub.next()).toEqual(['EOSE', 's']);
+    const [a, b] = [await joined(room, 'a', undefined, server.wsBase), await joined(room, 'b', undefined, server.wsBase)];
+    expect(await a.next()).toEqual({ type: 'peer-join', id: 'b' });
+    server.child.kill('SIGSTOP');
+    const events = Array.from({ length: 20 }, () => quick([['t', tag]]));
+    for (const e of events) pub.send(['EVENT', e]);
+    b.send({ type: 'signal', to: 'a', data: { while: 'stopped' } });
+    await settle(3000);
+    server.child.kill('SIGCONT');
+    for (const e of events) expect(await sub.next()).toEqual(['EVENT', 's', e]);
+    expect(await a.next()).toEqual({ type: 'signal', from: 'b', data: { while: 'stopped' } });
+    await settle(1200);
+    for (const c of [sub, pub, a, b]) expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    await closeAll([sub, pub, a, b]);
+    await freshPairWorks(server.wsBase);
+  }, 30_000);
+
+  it('SIGTERM: every socket is told 1001 "going away", and the process is gone within 5 s', async () => {
+    const sockets = await Promise.all(['/relay', '/signal', '/diag?room=bye'].map((path) => client(path, undefined, undefined, server.wsBase)));
+    const reasons = sockets.map((c) => new Promise<[number, string]>((resolve) => c.ws.once('close', (code, reason) => resolve([code, reason.toString()]))));
+    const started = Date.now();
+    server.child.kill('SIGTERM');
+    expect(await Promise.all(reasons)).toEqual(sockets.map(() => [1001, 'going away']));
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await upgradeStatus('/relay', undefined, undefined, server.wsBase)).toBe(0);
   }, 30_000);
 });
