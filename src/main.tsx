@@ -1,14 +1,14 @@
 import { render } from 'preact';
-import { AppContext, createApp, pageState } from './app/index.ts';
+import { AppContext, createApp } from './app/index.ts';
 import { registerOfflineWorker } from './app/offline-worker.ts';
-import { initTheme } from './ui/theme/index.ts';
+import { startTheme } from './ui/theme/index.ts';
 import './ui/index.ts';
 import { DemoRouter, demoParam, isDemoPage } from './ui/app/index.ts';
 
 const demo = demoParam();
-const app = createApp({ state: pageState, demo });
+const app = createApp({ demo });
 // The theme first, so the first screen paints in it (the page head's script already chose the palette).
-initTheme();
+startTheme(app);
 void registerOfflineWorker();
 console.log('[boot] mounting bundled Core');
 // the demonstration pages keep their own screens; in the app itself Back follows its navigation

@@ -21,10 +21,14 @@ import {
   type VenueControllerDeps,
   type VenueSessionOptions,
 } from './session.ts';
+// the two small platform sources the first screen needs: the platform face would bring the cryptography
+import { platformColourScheme, type ColourSchemePreference } from '../platform/colour-scheme.ts';
+import { localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
 import type { ProfileStore } from '../profile/index.ts';
 import type { NotificationPermissionState } from '../venue/index.ts';
 import type { Services } from './services.ts';
 import { createAppState, type AppState } from './state.ts';
+import { readThemePreference } from './theme-preference.ts';
 import type { ShownView } from './types.ts';
 
 export const ENTER_FAILED = 'Could not enter the room';
@@ -36,8 +40,12 @@ export function failureText(error: unknown, fallback: string): string {
 }
 
 export interface AppDeps {
-  /** A fresh state unless given. */
+  /** A fresh state (its theme the stored preference) unless given. */
   state?: AppState;
+  /** The platform's colour-scheme preference, which an "auto" theme follows. */
+  colourScheme?: ColourSchemePreference;
+  /** The small key-value store the theme preference is kept in; the page's local storage by default. */
+  keyValueStore?: KeyValueStore;
   /** The page's "demo" query value: a persona's name makes this a demonstration app. */
   demo?: string | null;
   boot?: BootDeps;
@@ -55,6 +63,9 @@ type ServiceOperations = Omit<Services, 'notificationPromptVisible'>;
 
 export interface App extends Navigator, Boot, ServiceOperations, Omit<VenueController, 'enter' | 'leave'> {
   readonly state: AppState;
+  readonly colourScheme: ColourSchemePreference;
+  /** Where the theme preference is kept; none where the page has no storage. */
+  readonly keyValueStore: KeyValueStore | undefined;
   /** The demonstration persona of this page, if any. */
   readonly demo: DemoPersona | undefined;
   /** What shows now, by the router's rules. */
@@ -83,7 +94,8 @@ export interface App extends Navigator, Boot, ServiceOperations, Omit<VenueContr
 }
 
 export function createApp(deps: AppDeps = {}): App {
-  const state = deps.state ?? createAppState();
+  const keyValueStore = 'keyValueStore' in deps ? deps.keyValueStore : localKeyValueStore();
+  const state = deps.state ?? createAppState({ theme: readThemePreference(keyValueStore) });
   const persona = demoPersona(deps.demo);
   const navigator = createNavigator(state);
   const boot = createBoot(state, deps.boot);
@@ -147,6 +159,8 @@ export function createApp(deps: AppDeps = {}): App {
 
   const app: App = {
     state,
+    colourScheme: deps.colourScheme ?? platformColourScheme(),
+    keyValueStore,
     demo: persona,
     shown,
     ...navigator,

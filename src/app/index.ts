@@ -21,6 +21,8 @@ export {
 export { AppContext, useApp } from './context.ts';
 export * from './state.ts';
 export type * from './types.ts';
+export type { KeyValueStore } from '../platform/index.ts';
+export type { ColourSchemePreference } from '../platform/colour-scheme.ts';
 export { shownView, readView, sameView, holdsBack, createNavigator, type HistoryWindow, type Navigator } from './navigation.ts';
 export * from './theme-preference.ts';
 export { KEY_STORE_FAILURE, PROFILE_LOAD_FAILURE, type Boot, type BootDeps } from './boot.ts';

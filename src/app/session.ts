@@ -13,7 +13,7 @@ import type { NotificationService } from '../venue/index.ts';
 // the constant alone: the venue face would bring the cryptography into the first screen
 import { DEMO_VENUE } from '../venue/demo-room.ts';
 import type { VenueSessionOptions } from './session-config.ts';
-import { pageState, type AppState } from './state.ts';
+import type { AppState } from './state.ts';
 import type { VenueSession, VenueSessionDeps } from './venue-session.ts';
 
 export {
@@ -192,15 +192,3 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
     reportOffer: (offerId) => offers()?.reportOffer(offerId),
   };
 }
-
-// --- the page's controller, until the application object holds its own ---
-
-const pageController = createVenueController(pageState);
-
-export const enterVenue = pageController.enter;
-export const leaveVenue = pageController.leave;
-export const sendRoomChat = pageController.sendRoomChat;
-export const showNextMatch = pageController.showNextMatch;
-export const sessionNode = pageController.node;
-export const sessionPersona = pageController.persona;
-export const sessionVenueId = pageController.venueId;

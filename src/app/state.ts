@@ -34,7 +34,6 @@ import { defaultAdGatePolicy } from '../venue/ad-gate.ts';
 import { defaultAmbientSettings } from '../venue/ambient.ts';
 import { topAlertOf } from '../venue/alerts.ts';
 import { defaultMessagePolicy } from '../venue/policy.ts';
-import { readThemePreference } from './theme-preference.ts';
 import type {
   Counts,
   EngineStatus,
@@ -200,49 +199,3 @@ export function createAppState(options: AppStateOptions = {}) {
 /** Every application-state value by name. */
 export type AppState = ReturnType<typeof createAppState>;
 
-/**
- * The page's state by name, for the services that do not yet take the state they write.
- * Goes once the venue session and the stores are given theirs.
- */
-export const pageState: AppState = createAppState({ theme: readThemePreference() });
-export const {
-  counts,
-  engineStatus,
-  ageVerified,
-  profileSet,
-  activeProfile,
-  profilesLoaded,
-  locked,
-  unlockMethod,
-  nearbyPeers,
-  waitingMatches,
-  pendingSessions,
-  myFingerprint,
-  roomChat,
-  introState,
-  relayStatus,
-  currentVenue,
-  ambientState,
-  shareConnection,
-  theme,
-  inbox,
-  messagePolicy,
-  adGatePolicy,
-  adGateCounters,
-  acknowledgedAlertIds,
-  unverifiedAlertIds,
-  topAlert,
-  receivedReports,
-  trustGraph,
-  trustConfig,
-  contestedIds,
-  warnings,
-  offers,
-  walletSats,
-  messagePriceSats,
-  notifyPrefs,
-  notificationPermission,
-  pageVisible,
-  hasMatched,
-  notificationPromptDismissed,
-} = pageState;

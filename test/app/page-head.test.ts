@@ -1,9 +1,9 @@
 // The theme boot script in the page head must paint what the app itself will apply: same record,
 // same rules; only a stored value outside the three (and any error) paints dark.
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../src/platform/index.ts';
-import { readThemePreference, resolveTheme, setColourScheme, THEME_COLOURS } from '../../src/ui/theme/index.ts';
+import { readThemePreference, resolveTheme, THEME_COLOURS } from '../../src/ui/theme/index.ts';
 
 const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
 const bootScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
@@ -38,12 +38,10 @@ function boot(stored: string | undefined, prefersLight: boolean, faults: { stora
 
 /** What the app applies once loaded: the stored preference as the app reads and resolves it. */
 function appTheme(stored: string | undefined, prefersLight: boolean): Outcome {
-  setColourScheme({ prefersLight: () => prefersLight, onChange: () => () => {} });
-  const theme = resolveTheme(readThemePreference(createMemoryKeyValueStore(stored === undefined ? [] : [['kv-theme', stored]])));
+  const scheme = { prefersLight: () => prefersLight };
+  const theme = resolveTheme(readThemePreference(createMemoryKeyValueStore(stored === undefined ? [] : [['kv-theme', stored]])), scheme);
   return { theme, meta: THEME_COLOURS[theme] };
 }
-
-afterEach(() => setColourScheme());
 
 describe('theme boot script', () => {
   it('is in the page head, before the app script', () => {

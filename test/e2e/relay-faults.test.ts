@@ -5,7 +5,7 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { relayStatus, type RelayStatus } from '../../src/app/index.ts';
+import { createAppState, type RelayStatus } from '../../src/app/index.ts';
 import { randomBytes, randomUint32, ready, toHex } from '../../src/crypto/index.ts';
 import { createEngine, type Engine, type EngineEvents } from '../../src/engine/index.ts';
 import { createIdentity } from '../../src/identity/index.ts';
@@ -17,6 +17,7 @@ import type { MatchProfile } from '../../src/profile/values.ts';
 import { LocalRelayServer, until } from './support.ts';
 
 const cleanups: (() => unknown)[] = [];
+const { relayStatus } = createAppState();
 
 beforeAll(async () => {
   // wired as the app wires it

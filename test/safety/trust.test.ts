@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { contestedIds, receivedReports, trustConfig, trustGraph, warnings } from '../../src/app/state.ts';
+import { createAppState } from '../../src/app/index.ts';
 import {
   DEFAULT_TRUST_CONFIG as config,
   aggregateWarnings,
@@ -132,6 +132,7 @@ describe('aggregateWarnings', () => {
 });
 
 describe('the warnings value', () => {
+  const { contestedIds, receivedReports, trustConfig, trustGraph, warnings } = createAppState();
   afterEach(() => {
     receivedReports.value = [];
     trustGraph.value = {};

@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen as view } from '@testing-library/preact';
+import { cleanup, fireEvent, screen as view } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { theme } from '../../src/app/state.ts';
+import { createAppState, type AppState } from '../../src/app/index.ts';
+import { freshApp, renderApp } from './support.tsx';
 import { createMemoryKeyValueStore } from '../../src/platform/kv-store.ts';
 import { createMemoryColourScheme } from '../support/twins/index.ts';
 import { ThemePicker } from '../../src/ui/security/index.ts';
 import {
   applyTheme,
   chooseTheme,
-  initTheme,
   readThemePreference,
-  resetThemeForTests,
   resolveTheme,
-  setColourScheme,
+  startTheme,
   THEME_KEY,
 } from '../../src/ui/theme/index.ts';
 
@@ -20,17 +19,22 @@ const device = createMemoryColourScheme(false);
 const painted = () => document.documentElement.getAttribute('data-theme');
 const metaColour = () => document.querySelector('meta[name="theme-color"]')!.getAttribute('content');
 
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
+let stopTheme: (() => void) | undefined;
+
 beforeEach(() => {
   document.head.innerHTML = '<meta name="theme-color" content="#0a0a0b">';
   document.documentElement.removeAttribute('data-theme');
   device.setPrefersLight(false);
-  setColourScheme(device);
-  theme.value = 'auto';
   localStorage.clear();
+  state = createAppState();
+  app = freshApp({ state, colourScheme: device });
 });
 afterEach(() => {
   cleanup();
-  resetThemeForTests();
+  stopTheme?.();
+  stopTheme = undefined;
 });
 
 describe('theme rules', () => {
@@ -53,41 +57,40 @@ describe('theme rules', () => {
   });
 
   it('"auto" follows the device; "light" and "dark" stand', () => {
-    expect([resolveTheme('auto'), resolveTheme('light'), resolveTheme('dark')]).toEqual(['dark', 'light', 'dark']);
+    expect([resolveTheme('auto', device), resolveTheme('light', device), resolveTheme('dark', device)]).toEqual(['dark', 'light', 'dark']);
     device.setPrefersLight(true);
-    expect([resolveTheme('auto'), resolveTheme('light'), resolveTheme('dark')]).toEqual(['light', 'light', 'dark']);
+    expect([resolveTheme('auto', device), resolveTheme('light', device), resolveTheme('dark', device)]).toEqual(['light', 'light', 'dark']);
   });
 
   it('applyTheme sets the root attribute and the theme-color meta, and does without a meta', () => {
-    applyTheme('light');
+    applyTheme('light', device);
     expect([painted(), metaColour()]).toEqual(['light', '#f6f6f7']);
-    applyTheme('dark');
+    applyTheme('dark', device);
     expect([painted(), metaColour()]).toEqual(['dark', '#0a0a0b']);
     document.head.innerHTML = '';
-    applyTheme('light');
+    applyTheme('light', device);
     expect(painted()).toBe('light');
   });
 
   it('chooseTheme sets the state, stores the choice and paints; a refused write still changes the theme', () => {
     const store = createMemoryKeyValueStore();
-    chooseTheme('light', store);
-    expect([theme.value, store.getItem(THEME_KEY), painted()]).toEqual(['light', 'light', 'light']);
+    chooseTheme(app, 'light', store);
+    expect([state.theme.value, store.getItem(THEME_KEY), painted()]).toEqual(['light', 'light', 'light']);
     const refusing = { setItem: () => { throw new Error('QuotaExceededError'); } };
-    expect(() => chooseTheme('dark', refusing)).not.toThrow();
-    expect([theme.value, painted()]).toEqual(['dark', 'dark']);
+    expect(() => chooseTheme(app, 'dark', refusing)).not.toThrow();
+    expect([state.theme.value, painted()]).toEqual(['dark', 'dark']);
   });
 
-  it('initTheme paints at once and follows the device only while the preference is "auto"', () => {
-    initTheme();
-    initTheme(); // once per process: a second call adds no second listener
+  it('startTheme paints at once and follows the device only while the preference is "auto"', () => {
+    stopTheme = startTheme(app);
     expect(painted()).toBe('dark');
     device.setPrefersLight(true);
     expect(painted()).toBe('light');
-    chooseTheme('dark', createMemoryKeyValueStore());
+    chooseTheme(app, 'dark', createMemoryKeyValueStore());
     device.setPrefersLight(false);
     device.setPrefersLight(true);
     expect(painted()).toBe('dark');
-    chooseTheme('auto', createMemoryKeyValueStore());
+    chooseTheme(app, 'auto', createMemoryKeyValueStore());
     expect(painted()).toBe('light');
     device.setPrefersLight(false);
     expect(painted()).toBe('dark');
@@ -96,8 +99,8 @@ describe('theme rules', () => {
 
 describe('ThemePicker', () => {
   it('is a radio group of Auto, Light and Dark with the preference checked; a press chooses', () => {
-    theme.value = 'dark';
-    render(<ThemePicker />);
+    state.theme.value = 'dark';
+    renderApp(<ThemePicker />, app);
     expect(view.getByRole('radiogroup', { name: 'Theme' })).toBeTruthy();
     const radios = view.getAllByRole('radio');
     expect(radios.map((r) => [r.textContent, r.getAttribute('aria-checked')])).toEqual([
@@ -106,18 +109,18 @@ describe('ThemePicker', () => {
       ['Dark', 'true'],
     ]);
     fireEvent.click(view.getByRole('radio', { name: 'Light' }));
-    expect(theme.value).toBe('light');
+    expect(state.theme.value).toBe('light');
     expect(localStorage.getItem(THEME_KEY)).toBe('light');
     expect(view.getByRole('radio', { name: 'Light' }).getAttribute('aria-checked')).toBe('true');
   });
 
   it('moves the choice with the arrow keys, wrapping round', () => {
-    theme.value = 'auto';
-    render(<ThemePicker />);
+    state.theme.value = 'auto';
+    renderApp(<ThemePicker />, app);
     fireEvent.keyDown(view.getByRole('radio', { name: 'Auto' }), { key: 'ArrowLeft' });
-    expect(theme.value).toBe('dark');
+    expect(state.theme.value).toBe('dark');
     fireEvent.keyDown(view.getByRole('radio', { name: 'Dark' }), { key: 'ArrowRight' });
-    expect(theme.value).toBe('auto');
+    expect(state.theme.value).toBe('auto');
     expect(document.activeElement).toBe(view.getByRole('radio', { name: 'Auto' }));
   });
 });

@@ -1,7 +1,6 @@
 /** Three theme pills with radio semantics; arrow keys move the choice as in any radio group. */
-import { useApp } from '../../app/index.ts';
 import { useRef } from 'preact/hooks';
-import type { ThemePreference } from '../../app/types.ts';
+import { useApp, type ThemePreference } from '../../app/index.ts';
 import { chooseTheme } from '../theme/index.ts';
 
 const CHOICES: readonly [ThemePreference, string][] = [
@@ -12,8 +11,8 @@ const CHOICES: readonly [ThemePreference, string][] = [
 
 export function ThemePicker() {
   const app = useApp();
-  const { theme } = app.state;
-  const current = theme.value;
+  const current = app.state.theme.value;
+  const choose = (preference: ThemePreference) => chooseTheme(app, preference, app.keyValueStore);
   const group = useRef<HTMLDivElement>(null);
 
   function onKeyDown(e: KeyboardEvent) {
@@ -22,7 +21,7 @@ export function ThemePicker() {
     e.preventDefault();
     const at = CHOICES.findIndex(([value]) => value === current);
     const next = (at + step + CHOICES.length) % CHOICES.length;
-    chooseTheme(CHOICES[next][0]);
+    choose(CHOICES[next][0]);
     group.current?.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
   }
 
@@ -36,7 +35,7 @@ export function ThemePicker() {
           class="pill"
           aria-checked={value === current ? 'true' : 'false'}
           tabIndex={value === current ? 0 : -1}
-          onClick={() => chooseTheme(value)}
+          onClick={() => choose(value)}
         >
           {label}
         </button>

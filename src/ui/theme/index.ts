@@ -18,11 +18,14 @@
  */
 import './tokens.css';
 import { effect } from '@preact/signals';
-import { theme } from '../../app/state.ts';
-import { readThemePreference, THEME_KEY } from '../../app/theme-preference.ts';
-import type { ThemePreference } from '../../app/types.ts';
-import { localKeyValueStore, type KeyValueStore } from '../../platform/kv-store.ts';
-import { platformColourScheme, type ColourSchemePreference } from '../../platform/colour-scheme.ts';
+import {
+  readThemePreference,
+  THEME_KEY,
+  type App,
+  type ColourSchemePreference,
+  type KeyValueStore,
+  type ThemePreference,
+} from '../../app/index.ts';
 
 export { readThemePreference, THEME_KEY };
 
@@ -31,61 +34,51 @@ export type ResolvedTheme = 'light' | 'dark';
 /** The theme-color meta's value for each palette. */
 export const THEME_COLOURS: Record<ResolvedTheme, string> = { light: '#f6f6f7', dark: '#0a0a0b' };
 
-let colourScheme: ColourSchemePreference = platformColourScheme();
-
-/** Replaces the platform's colour-scheme source (a twin in tests); takes effect for later calls. */
-export function setColourScheme(source: ColourSchemePreference = platformColourScheme()): void {
-  colourScheme = source;
-}
-
 /** "auto" follows the platform's colour-scheme preference; the other two stand. */
-export function resolveTheme(preference: ThemePreference): ResolvedTheme {
+export function resolveTheme(preference: ThemePreference, scheme: Pick<ColourSchemePreference, 'prefersLight'>): ResolvedTheme {
   if (preference === 'light' || preference === 'dark') return preference;
-  return colourScheme.prefersLight() ? 'light' : 'dark';
+  return scheme.prefersLight() ? 'light' : 'dark';
 }
 
 /** Shows the resolved theme: the root's `data-theme` and, when the page has one, its theme-color meta. */
-export function applyTheme(preference: ThemePreference, doc: Document | undefined = globalThis.document): void {
+export function applyTheme(
+  preference: ThemePreference,
+  scheme: Pick<ColourSchemePreference, 'prefersLight'>,
+  doc: Document | undefined = globalThis.document,
+): void {
   if (!doc) return;
-  const resolved = resolveTheme(preference);
+  const resolved = resolveTheme(preference, scheme);
   doc.documentElement.setAttribute('data-theme', resolved);
   doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', THEME_COLOURS[resolved]);
 }
 
 /** Takes the user's choice: state, record (a failing write is ignored) and page. */
 export function chooseTheme(
+  app: Pick<App, 'state' | 'colourScheme'>,
   preference: ThemePreference,
-  store: Pick<KeyValueStore, 'setItem'> | undefined = localKeyValueStore(),
+  store: Pick<KeyValueStore, 'setItem'> | undefined,
 ): void {
-  theme.value = preference;
+  app.state.theme.value = preference;
   try {
     store?.setItem(THEME_KEY, preference);
   } catch {
     // Storage refused (quota, private mode): the theme still changes for this run.
   }
-  applyTheme(preference);
+  applyTheme(preference, app.colourScheme);
 }
 
-let stopTheme: (() => void) | null = null;
-
 /**
- * Applies `theme` and keeps an "auto" page following the platform's colour scheme. Effective once
- * per process; runs before the first screen mounts.
+ * Applies the app's theme and keeps an "auto" page following the platform's colour scheme,
+ * until the result is called. Runs before the first screen mounts.
  */
-export function initTheme(): void {
-  if (stopTheme) return;
-  const stopEffect = effect(() => applyTheme(theme.value));
-  const stopListening = colourScheme.onChange(() => {
-    if (theme.peek() === 'auto') applyTheme('auto');
+export function startTheme(app: Pick<App, 'state' | 'colourScheme'>): () => void {
+  const { theme } = app.state;
+  const stopEffect = effect(() => applyTheme(theme.value, app.colourScheme));
+  const stopListening = app.colourScheme.onChange(() => {
+    if (theme.peek() === 'auto') applyTheme('auto', app.colourScheme);
   });
-  stopTheme = () => {
+  return () => {
     stopEffect();
     stopListening();
   };
-}
-
-/** Undoes `initTheme`, so tests can run it again with another colour-scheme source. */
-export function resetThemeForTests(): void {
-  stopTheme?.();
-  stopTheme = null;
 }
