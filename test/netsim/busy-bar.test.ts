@@ -1,0 +1,42 @@
+// Five phones on a busy bar's Wi-Fi (120 ms ± 40 ms each way, 2% loss on every phone's link), each
+// a Chromium of its own in a network namespace, the real server in the venue box's: on each lane,
+// every pair settles as the profiles say and the matched pair walks its intro to chat.
+import { afterEach, describe, expect, it } from 'vitest';
+import { button } from '../browser/onboarding-phone.ts';
+import { LANES, enterAll, introToChat, openVenueRoom, untilSettled } from './room.ts';
+import { createVenueNetwork, netsimUnavailable, type VenueNetwork } from './venue.ts';
+
+const unavailable = netsimUnavailable();
+if (unavailable) console.warn(`[venue network] skipped: ${unavailable}`);
+
+let net: VenueNetwork | undefined;
+
+afterEach(async () => {
+  await net?.close();
+  net = undefined;
+});
+
+/** The radar's count boxes, as shown. */
+async function radarCounts(page: import('playwright-core').Page): Promise<{ nearby: string; matches: string }> {
+  const value = (label: string) => page.locator('.count-box', { hasText: label }).locator('.count-value').textContent();
+  return { nearby: (await value('nearby'))?.trim() ?? '', matches: (await value('matches'))?.trim() ?? '' };
+}
+
+describe.skipIf(unavailable !== null).sequential('venue network: a busy bar', () => {
+  it.each(LANES)('%s: five phones settle every pair as their profiles say; the matched two chat', async (lane) => {
+    net = await createVenueNetwork({ phones: 5, profile: 'busy bar' });
+    const pages = await openVenueRoom(net, lane);
+    await untilSettled(pages, await enterAll(pages));
+    await introToChat(pages[0], pages[1]);
+
+    // the matched pair's radars, once they leave the intro, show the other three settled too
+    for (const page of pages.slice(0, 2)) {
+      await button(page, 'Leave').click();
+      await button(page, 'Leave room').waitFor({ timeout: 30000 });
+      await expect.poll(() => radarCounts(page), { timeout: 30000 }).toEqual({ nearby: '4', matches: '1' });
+      await expect.poll(() => page.getByRole('status').filter({ hasText: 'Matching privately' }).count(), { timeout: 30000 }).toBe(0);
+    }
+    for (const page of pages.slice(2)) expect(await radarCounts(page)).toEqual({ nearby: '4', matches: '0' });
+    expect(net.phones.flatMap((p) => p.errors)).toEqual([]);
+  }, 300_000);
+});
