@@ -1,45 +1,51 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen as view } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  contestedIds,
-  messagePriceSats,
-  myFingerprint,
-  nearbyPeers,
-  offers,
-  receivedReports,
-  screen,
-  trustGraph,
-  walletSats,
-} from '../../../src/app/state.ts';
+import { createAppState, createVenueController, type AppState } from '../../../src/app/index.ts';
+import { freshApp, renderApp } from '../support.tsx';
 import { ready } from '../../../src/crypto/index.ts';
 import { currentBlocklist } from '../../../src/identity/index.ts';
 import { peerIdentity, peerName } from '../../../src/ui/peer.ts';
 import {
-  addIntroOffer,
+  createOfferBook,
   processMint,
-  resetOffers,
   sessionTrustGraph,
   signAbuseReport,
-  startAbuseReports,
-  stopAbuseReports,
+  startReportChannel,
+  type OfferBook,
+  type ReportChannel,
 } from '../../../src/safety/index.ts';
 import { IntrosScreen, SafetyScreen } from '../../../src/ui/safety/index.ts';
 import { stubTransport, testPersona } from '../../safety/support.ts';
 
 beforeAll(() => ready());
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
+/** The running room's report channel, once `session()` started one. */
+let channel: ReportChannel | undefined;
+/** The room's offers and paid intros. */
+let book: OfferBook;
+
 beforeEach(() => {
-  stopAbuseReports();
-  resetOffers();
-  nearbyPeers.value = [];
-  myFingerprint.value = '';
-  contestedIds.value = [];
-  trustGraph.value = {};
+  state = createAppState();
+  book = createOfferBook({ offers: state.offers, walletSats: state.walletSats });
+  channel = undefined;
+  // a room whose report channel and offers are this test's own
+  const controller = {
+    ...createVenueController(state),
+    fileAbuseReport: (...report: Parameters<ReportChannel['file']>) => channel?.file(...report),
+    acceptVenueOffer: (id: string) => book.acceptVenueOffer(id),
+    acceptTollOffer: (id: string) => book.acceptTollOffer(id),
+    removeOffer: (id: string) => book.removeOffer(id),
+    reportOffer: (id: string) => book.reportOffer(id),
+  };
+  app = freshApp({ state, controller });
 });
 afterEach(() => {
   cleanup();
-  stopAbuseReports();
+  channel?.stop();
+  book.close();
 });
 
 const ME = 'aaaaaaaaaaaaaaaa';
@@ -49,16 +55,16 @@ const peerInitials = () => peerIdentity(PEER).initials;
 function session() {
   const persona = testPersona();
   const stub = stubTransport();
-  startAbuseReports(stub.transport, persona);
-  trustGraph.value = sessionTrustGraph(persona.publicKeyHex);
-  myFingerprint.value = ME;
+  channel = startReportChannel(stub.transport, persona, { receivedReports: state.receivedReports });
+  state.trustGraph.value = sessionTrustGraph(persona.publicKeyHex);
+  state.myFingerprint.value = ME;
   return { persona, ...stub };
 }
 
 describe('Safety screen', () => {
   it('counts a report from outside the trust graph without a warning', () => {
     const { deliver } = session();
-    render(<SafetyScreen />);
+    renderApp(<SafetyScreen />, app);
     expect(view.getByText('No warnings. 0 report(s) received.')).toBeTruthy();
     act(() => deliver('abuse-report', signAbuseReport(testPersona(), { accused: PEER, category: 'spam', id: 'r1', issuedAt: Date.now(), context: '', evidence: [] })));
     expect(view.getByText('No warnings. 1 report(s) received.')).toBeTruthy();
@@ -68,16 +74,16 @@ describe('Safety screen', () => {
   it('the own report gives a trusted warning; Block blocks only when pressed', () => {
     session();
     act(() => {
-      nearbyPeers.value = [ME, PEER];
+      state.nearbyPeers.value = [ME, PEER];
     });
-    render(<SafetyScreen />);
+    renderApp(<SafetyScreen />, app);
     expect(view.getAllByRole('radio', { name: /./ }).map((r) => r.textContent)).toContain(`${peerInitials()}${peerName(PEER)}`);
     fireEvent.click(view.getByRole('radio', { name: new RegExp(peerName(PEER)) }));
     fireEvent.click(view.getByRole('radio', { name: 'Scam' }));
     fireEvent.input(view.getByLabelText(/Context/), { target: { value: '  sold fake tickets  ' } });
     fireEvent.click(view.getByRole('button', { name: 'Submit report' }));
     expect(view.getByRole('status').textContent).toBe('Report signed and broadcast.');
-    expect(receivedReports.value[0]).toMatchObject({ accused: PEER, category: 'scam', context: 'sold fake tickets' });
+    expect(state.receivedReports.value[0]).toMatchObject({ accused: PEER, category: 'scam', context: 'sold fake tickets' });
     expect(view.getByText('trusted')).toBeTruthy();
     expect(view.getByText('1 reporter · Scam · weight 4.0')).toBeTruthy();
     expect(currentBlocklist().isBlocked(PEER)).toBe(false);
@@ -92,36 +98,36 @@ describe('Safety screen', () => {
   it('a warning about oneself can be disputed once', () => {
     const { deliver, persona } = session();
     const other = testPersona();
-    trustGraph.value = { ...sessionTrustGraph(persona.publicKeyHex), [other.publicKeyHex]: { sources: ['friend'] } };
-    render(<SafetyScreen />);
+    state.trustGraph.value = { ...sessionTrustGraph(persona.publicKeyHex), [other.publicKeyHex]: { sources: ['friend'] } };
+    renderApp(<SafetyScreen />, app);
     act(() => deliver('abuse-report', signAbuseReport(other, { accused: ME, category: 'threat', id: 'r2', issuedAt: Date.now(), context: '', evidence: [] })));
     expect(view.getByText('YOU')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Dispute this' }));
-    expect(contestedIds.value).toEqual([ME]);
+    expect(state.contestedIds.value).toEqual([ME]);
     expect(view.getByText('CONTESTED')).toBeTruthy();
     expect((view.getByRole('button', { name: 'Contested' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('shows the form only with someone other than oneself nearby', () => {
     session();
-    render(<SafetyScreen />);
+    renderApp(<SafetyScreen />, app);
     const form = () => view.queryByRole('heading', { name: 'Report someone nearby' });
     expect(form()).toBeNull();
     act(() => {
-      nearbyPeers.value = [ME];
+      state.nearbyPeers.value = [ME];
     });
     expect(form()).toBeNull();
     act(() => {
-      nearbyPeers.value = [ME, PEER];
+      state.nearbyPeers.value = [ME, PEER];
     });
     expect(form()).not.toBeNull();
     fireEvent.click(view.getByRole('button', { name: 'Back' }));
-    expect(screen.value).toBe('radar');
+    expect(state.view.value).toEqual({ name: 'radar' });
   });
 
   it('says so when there is no live room to report into', () => {
-    nearbyPeers.value = [PEER];
-    render(<SafetyScreen />);
+    state.nearbyPeers.value = [PEER];
+    renderApp(<SafetyScreen />, app);
     fireEvent.click(view.getAllByRole('radio')[0]);
     fireEvent.click(view.getByRole('button', { name: 'Submit report' }));
     expect(view.getByRole('alert').textContent).toBe('No live room to report into.');
@@ -130,12 +136,12 @@ describe('Safety screen', () => {
 
 describe('Intros screen', () => {
   it('lists a sponsor offer, accepts it once and keeps the sats', async () => {
-    render(<IntrosScreen />);
+    renderApp(<IntrosScreen />, app);
     expect(view.getByText('No intros yet. When someone pays to say hello, it lands here.')).toBeTruthy();
     expect(view.getByText('0 sats')).toBeTruthy();
     const minted = await processMint().mintBudget(42, 2);
     act(() =>
-      addIntroOffer(
+      book.add(
         { offerId: 'o1', kind: 'venue', from: 'The Anchor', amountSats: 21, category: 'drinks', note: '2-for-1 house cocktails till 9pm 🍸' },
         { claims: minted.map(({ token, preimage }) => ({ token, preimage })) },
       ),
@@ -147,33 +153,33 @@ describe('Intros screen', () => {
       fireEvent.click(view.getByRole('button', { name: 'Accept · keep 21' }));
       await new Promise((r) => setTimeout(r, 10));
     });
-    expect(walletSats.value).toBe(21);
+    expect(state.walletSats.value).toBe(21);
     expect(view.getByText('21 sats')).toBeTruthy();
     expect(view.queryByRole('button', { name: 'Accept · keep 21' })).toBeNull();
   });
 
   it('binds the price to message me, unreadable as 0', () => {
-    render(<IntrosScreen />);
+    renderApp(<IntrosScreen />, app);
     const field = view.getByLabelText('Price to message me');
     fireEvent.input(field, { target: { value: '250' } });
-    expect(messagePriceSats.value).toBe(250);
+    expect(state.messagePriceSats.value).toBe(250);
     fireEvent.input(field, { target: { value: '-3' } });
-    expect(messagePriceSats.value).toBe(0);
+    expect(state.messagePriceSats.value).toBe(0);
     fireEvent.click(view.getByRole('button', { name: '← Radar' }));
-    expect(screen.value).toBe('radar');
+    expect(state.view.value).toEqual({ name: 'radar' });
   });
 
   it('a paid intro shows its payer and offers Ignore and Report', () => {
     const payer = PEER;
     act(() =>
-      addIntroOffer(
+      book.add(
         { offerId: 'p1', kind: 'intro', from: payer, amountSats: 300, note: 'Hi from the bar' },
         { payer, payload: { nullifier: {} as never, token: 'ab'.repeat(16), preimage: 'cd'.repeat(32) } },
       ),
     );
-    render(<IntrosScreen />);
+    renderApp(<IntrosScreen />, app);
     expect(view.getByText('300 sats')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Ignore' }));
-    expect(offers.value).toEqual([]);
+    expect(state.offers.value).toEqual([]);
   });
 });
