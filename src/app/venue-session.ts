@@ -32,6 +32,7 @@ import {
   type OfferBook,
 } from '../safety/index.ts';
 import {
+  closeQuietly,
   NostrTransport,
   selectTransport,
   systemTimers,
@@ -119,14 +120,6 @@ export interface VenueSession {
   node(): Transport | null;
   persona(): Persona | null;
   readonly venueId: string;
-}
-
-function closeQuietly(channel: { close(): void }): void {
-  try {
-    channel.close();
-  } catch {
-    // a channel that fails to close is dropped all the same
-  }
 }
 
 function presenceTiming(choice: TransportChoice): Partial<EngineOptions> {
