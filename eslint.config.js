@@ -19,13 +19,22 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // a closure that reads the name before its one assignment needs the `let`
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // tsc already knows which names exist, browser and Node ones included.
       'no-undef': 'off',
     },
   },
   {
+    // tests and benches build malformed and partial values on purpose
+    files: ['test/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['**/*.tsx'],
     ...jsxA11y.flatConfigs.recommended,
+    // Preact writes a label's control as `for`, as HTML does
+    settings: { 'jsx-a11y': { attributes: { for: ['for', 'htmlFor'] } } },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

@@ -4,7 +4,7 @@
 // The check compares contents, not file times: worktrees share one node_modules through a link,
 // and a freshly checked-out lock file is always newer than the install, though it says the same.
 // One install at a time: a second run waits for the first instead of wiping what it writes.
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 

@@ -65,6 +65,7 @@ export function VenueConsolePage({ console: given }: { console?: VenueConsole })
         <label class="field-label" for="door-code">
           Door code
         </label>
+        {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- keyboard users reach the code to select and copy it */}
         <output id="door-code" class="code-box" tabIndex={0}>
           {code ?? '…'}
         </output>

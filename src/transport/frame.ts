@@ -97,7 +97,9 @@ function readU32(bytes: Uint8Array, offset: number): number {
   );
 }
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
+// JSON text escapes every control character, so printable ASCII is all of ASCII it can hold;
+// anything else takes the UTF-8 path, which is right for every text.
+const ASCII_ONLY = /^[\x20-\x7f]*$/;
 const asciiEncoder = new TextEncoder();
 
 /** Encodes `kind` and `payload` (never `from`). Raises `CodecError` for anything unencodable. */

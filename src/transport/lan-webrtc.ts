@@ -13,6 +13,7 @@ import {
   RtcPeerTable,
   type IceServerEntry,
   type PeerConnectionFactory,
+  type PlatformHandler,
   type RtcPeer,
   type RtcSignalData,
 } from './rtc-peers.ts';
@@ -26,10 +27,10 @@ export interface SignallingSocket {
   readonly readyState: number;
   send(text: string): void;
   close(): void;
-  onopen: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
+  onopen: PlatformHandler;
+  onerror: PlatformHandler;
+  onclose: PlatformHandler;
+  onmessage: PlatformHandler;
 }
 
 export type WebSocketFactory = (url: string) => SignallingSocket;

@@ -42,14 +42,21 @@ export type RtcSignalData = { sdp: SessionDescriptionJson } | { candidate: IceCa
  * specific event types) fit; the transports read the events defensively.
  */
 
+/**
+ * An event handler slot of a platform object. The page's own WebSocket and WebRTC objects
+ * must fit these shapes, and each declares its own event type, so the event is left open.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- only `any` accepts every platform's event type here
+export type PlatformHandler = ((event: any) => void) | null;
+
 export interface RtcDataChannelLike {
   readonly readyState: string;
   binaryType: string;
   send(data: Uint8Array): void;
   close(): void;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
+  onopen: PlatformHandler;
+  onmessage: PlatformHandler;
+  onclose: PlatformHandler;
 }
 
 export interface RtcPeerConnectionLike {
@@ -57,12 +64,13 @@ export interface RtcPeerConnectionLike {
   createDataChannel(label: string, init: { ordered: boolean }): RtcDataChannelLike;
   createOffer(): Promise<{ type: string; sdp?: string }>;
   createAnswer(): Promise<{ type: string; sdp?: string }>;
-  setLocalDescription(description: any): Promise<void>;
-  setRemoteDescription(description: any): Promise<void>;
-  addIceCandidate(candidate: any): Promise<void>;
+  // what peers send is handed on as it came: the platform checks it and rejects what is wrong
+  setLocalDescription(description: unknown): Promise<void>;
+  setRemoteDescription(description: unknown): Promise<void>;
+  addIceCandidate(candidate: unknown): Promise<void>;
   close(): void;
-  onicecandidate: ((event: any) => void) | null;
-  ondatachannel: ((event: any) => void) | null;
+  onicecandidate: PlatformHandler;
+  ondatachannel: PlatformHandler;
 }
 
 export type PeerConnectionFactory = (config: { iceServers: IceServerEntry[] }) => RtcPeerConnectionLike;
@@ -117,8 +125,9 @@ function plainDescription(description: { type: string; sdp?: string }): SessionD
 const CANDIDATE_KEYS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment'] as const;
 
 /** A plain copy of a candidate's JSON form, leaving out members it does not have. */
-function plainCandidate(candidate: any): IceCandidateJson {
-  const json = typeof candidate.toJSON === 'function' ? candidate.toJSON() : candidate;
+function plainCandidate(candidate: object): IceCandidateJson {
+  const own = candidate as { toJSON?: () => Record<string, unknown> } & Record<string, unknown>;
+  const json = typeof own.toJSON === 'function' ? own.toJSON() : own;
   const out: Record<string, unknown> = {};
   for (const key of CANDIDATE_KEYS) if (json[key] !== undefined) out[key] = json[key];
   return out as IceCandidateJson;

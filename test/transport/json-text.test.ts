@@ -26,6 +26,7 @@ describe('compactJson', () => {
   });
 
   it('leaves out undefined members and writes null for undefined items and holes, as stringify does', () => {
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case under test
     const list = [undefined, , NaN, () => 1, { u: undefined, f: () => 1, n: null }];
     expect(compactJson(list)).toBe(JSON.stringify(list));
     expect(compactJson(list)).toBe('[null,null,null,null,{"n":null}]');

@@ -210,7 +210,7 @@ describe('connectConfigured', () => {
     const node = await connectConfigured(configs.broadcast, 'self01');
     expect(node).toBeInstanceOf(BroadcastTransport);
     expect((node as BroadcastTransport).room).toBe('venue:abc');
-    node.stop();
+    await node.stop();
   });
 
   it('refuses a "webrtc-lan" config without a signalling URL', async () => {
