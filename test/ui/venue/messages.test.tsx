@@ -1,18 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen as view } from '@testing-library/preact';
 import axe from 'axe-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  acknowledgedAlertIds,
-  adGatePolicy,
-  hasMatched,
-  inbox,
-  messagePolicy,
-  notificationPermission,
-  notificationPromptDismissed,
-  notifyPrefs,
-  screen,
-} from '../../../src/app/state.ts';
+import { createAppState, type AppState } from '../../../src/app/index.ts';
+import { freshApp, renderApp } from '../support.tsx';
 import { ready } from '../../../src/crypto/index.ts';
 import { createMemoryBroadcastHub } from '../../../src/platform/index.ts';
 import { Mint, MINT_CHANNEL } from '../../../src/safety/mint.ts';
@@ -21,20 +12,16 @@ import { AlertBanner, InboxScreen, MessagePrefsScreen, NotificationPrompt, Notif
 import {
   broadcastVenueMessage,
   createVenueKey,
+  createVenueMessageChannel,
   defaultAdGatePolicy,
   defaultMessagePolicy,
-  setVenueMessageHooks,
   signVenueMessage,
-  startVenueMessages,
-  stopVenueMessages,
-  venueMessages,
   type VenueHostKey,
+  type VenueMessageChannel,
   type VenueMessage,
 } from '../../../src/venue/index.ts';
 
 const hub = createMemoryBroadcastHub();
-// the guest's own mint: the ad verifier's, on this device's mint channel
-setVenueMessageHooks({ createAdMint: () => new Mint(MINT_CHANNEL, hub.open) });
 const sponsorMint = new Mint(MINT_CHANNEL, hub.open);
 
 let key: VenueHostKey;
@@ -48,16 +35,22 @@ beforeAll(async () => {
 });
 afterAll(() => sponsorMint.close());
 
+let state: AppState;
+let app: ReturnType<typeof freshApp>;
+/** The guest's venue message channel, filing into the app's state. */
+let venueMessages: VenueMessageChannel;
 beforeEach(() => {
-  messagePolicy.value = defaultMessagePolicy();
-  adGatePolicy.value = defaultAdGatePolicy();
+  state = createAppState();
+  app = freshApp({ state });
   console_ = new BroadcastTransport('venue:room', 'venue-console', hub.open);
   guest = new BroadcastTransport('venue:room', 'guest', hub.open);
-  startVenueMessages({ transport: guest, mode: { kind: 'venue', venuePub: key.pubB64 } });
+  // the guest's own mint: the ad verifier's, on this device's mint channel
+  venueMessages = createVenueMessageChannel(state, { createAdMint: () => new Mint(MINT_CHANNEL, hub.open) });
+  venueMessages.start({ transport: guest, mode: { kind: 'venue', venuePub: key.pubB64 } });
 });
 afterEach(() => {
   cleanup();
-  stopVenueMessages();
+  venueMessages.stop();
   console_.stop();
   guest.stop();
 });
@@ -84,7 +77,7 @@ async function send(message: VenueMessage, signer: VenueHostKey = key): Promise<
 
 describe('alert banner', () => {
   it('shows the highest alert, then the next one after each acknowledgement', async () => {
-    render(<AlertBanner />);
+    renderApp(<AlertBanner />, app);
     expect(view.queryByRole('alert')).toBeNull();
     await send(msg({ category: 'emergency', severity: 'warning', title: 'Spillage hazard', location: 'Main bar' }));
     await send(msg({ category: 'emergency', severity: 'critical', title: 'Evacuate now', body: 'Fire alarm\nLeave now' }));
@@ -102,29 +95,29 @@ describe('alert banner', () => {
     expect(view.getByText('📍 Main bar')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Acknowledge' }));
     expect(view.queryByRole('alert')).toBeNull();
-    expect(acknowledgedAlertIds.value).toHaveLength(3);
+    expect(state.acknowledgedAlertIds.value).toHaveLength(3);
   });
 
   it('shows nothing for an alert signed by another key', async () => {
-    render(<AlertBanner />);
+    renderApp(<AlertBanner />, app);
     await send(msg({ category: 'emergency', severity: 'critical', from: key.pubB64 }), await createVenueKey('Impostor'));
     expect(view.queryByRole('alert')).toBeNull();
-    expect(inbox.value).toEqual([]);
+    expect(state.inbox.value).toEqual([]);
   });
 });
 
 describe('inbox', () => {
   it('is empty at first and navigates to preferences and back', () => {
-    render(<InboxScreen />);
+    renderApp(<InboxScreen />, app);
     expect(view.getByText('No venue messages yet.')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Preferences' }));
-    expect(screen.value).toBe('prefs');
+    expect(state.view.value).toEqual({ name: 'prefs' });
     fireEvent.click(view.getByRole('button', { name: 'Back' }));
-    expect(screen.value).toBe('radar');
+    expect(state.view.value).toEqual({ name: 'radar' });
   });
 
   it('a dismissed message does not come back; a muted sender sends nothing more', async () => {
-    render(<InboxScreen />);
+    renderApp(<InboxScreen />, app);
     const first = msg({ title: 'Happy hour' });
     await send(first);
     expect(view.getByText('Happy hour')).toBeTruthy();
@@ -137,7 +130,7 @@ describe('inbox', () => {
     await send(msg({ title: 'Quiz at 8', category: 'emergency', severity: 'info' }));
     expect(view.getByText('· Emergency · info')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Mute sender' }));
-    expect(messagePolicy.value.mutedSenders).toEqual([key.pubB64]);
+    expect(state.messagePolicy.value.mutedSenders).toEqual([key.pubB64]);
     await send(msg({ title: 'After the mute' }));
     expect(view.queryByText('After the mute')).toBeNull();
     // what was already there stays
@@ -145,9 +138,9 @@ describe('inbox', () => {
   });
 
   it('badges an ad that the guest’s own mint issued with what it paid; an unknown token never shows', async () => {
-    messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true } };
-    adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true, basePriceSats: 50 };
-    render(<InboxScreen />);
+    state.messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true } };
+    state.adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true, basePriceSats: 50 };
+    renderApp(<InboxScreen />, app);
     const [token] = await sponsorMint.mintBudget(150, 1);
     await hub.flush();
     await send(msg({ category: 'ad', title: 'Kitchen special', topic: 'food', payment: { proof: token.token, amountSats: 150 } }));
@@ -158,7 +151,7 @@ describe('inbox', () => {
   });
 
   it('shows outside text as text', async () => {
-    render(<InboxScreen />);
+    renderApp(<InboxScreen />, app);
     await send(msg({ title: '<img src=x onerror=alert(1)>', body: '<b>bold</b>' }));
     expect(view.getByText('<img src=x onerror=alert(1)>')).toBeTruthy();
     expect(document.querySelector('img')).toBeNull();
@@ -169,10 +162,10 @@ describe('message preferences', () => {
   it('shows the ad gate card only while the ad category and the gate are both on', () => {
     const ads = (category: boolean, gate: boolean) =>
       act(() => {
-        messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: category } };
-        adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: gate };
+        state.messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: category } };
+        state.adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: gate };
       });
-    render(<MessagePrefsScreen />);
+    renderApp(<MessagePrefsScreen />, app);
     const card = () => view.queryByRole('heading', { name: 'Ad gate' });
     for (const [category, gate, shown] of [
       [false, false, false],
@@ -187,9 +180,9 @@ describe('message preferences', () => {
   });
 
   it('names every control of the ad gate card (the one card a browser journey cannot open)', async () => {
-    messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true }, mutedSenders: ['ABCDEFGHIJKLMNOP'] };
-    adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true };
-    const { container } = render(<MessagePrefsScreen />);
+    state.messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true }, mutedSenders: ['ABCDEFGHIJKLMNOP'] };
+    state.adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true };
+    const { container } = renderApp(<MessagePrefsScreen />, app);
     // colours need a real renderer: the journeys check them
     const result = await axe.run(container, { rules: { 'color-contrast': { enabled: false } } });
     expect(result.passes.map((r) => r.id)).toContain('label');
@@ -197,73 +190,73 @@ describe('message preferences', () => {
   });
 
   it('edits categories and the gate, and lists mutes with Unmute', () => {
-    messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true }, mutedSenders: ['ABCDEFGHIJKLMNOP'], mutedScopes: ['venue:x'] };
-    adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true };
-    render(<MessagePrefsScreen />);
+    state.messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true }, mutedSenders: ['ABCDEFGHIJKLMNOP'], mutedScopes: ['venue:x'] };
+    state.adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true };
+    renderApp(<MessagePrefsScreen />, app);
     fireEvent.click(view.getByRole('checkbox', { name: /Emergency/ }));
-    expect(messagePolicy.value.categories.emergency).toBe(false);
+    expect(state.messagePolicy.value.categories.emergency).toBe(false);
     fireEvent.input(view.getByLabelText('Minimum price'), { target: { value: '-5' } });
-    expect(adGatePolicy.value.basePriceSats).toBe(0);
+    expect(state.adGatePolicy.value.basePriceSats).toBe(0);
     fireEvent.input(view.getByLabelText('Cooldown'), { target: { value: '3' } });
-    expect(adGatePolicy.value.cooldownMs).toBe(180000);
+    expect(state.adGatePolicy.value.cooldownMs).toBe(180000);
     fireEvent.input(view.getByLabelText(/Maximum price/), { target: { value: '40' } });
-    expect(adGatePolicy.value.maxPriceSats).toBe(40);
+    expect(state.adGatePolicy.value.maxPriceSats).toBe(40);
     fireEvent.input(view.getByLabelText(/Maximum price/), { target: { value: '' } });
-    expect('maxPriceSats' in adGatePolicy.value).toBe(false);
+    expect('maxPriceSats' in state.adGatePolicy.value).toBe(false);
     fireEvent.click(view.getByRole('checkbox', { name: /Allow third-party advertisers/ }));
-    expect(adGatePolicy.value.venueOnly).toBe(false);
+    expect(state.adGatePolicy.value.venueOnly).toBe(false);
     expect(view.getByText('sats per ad')).toBeTruthy();
     fireEvent.change(view.getByLabelText('Repeat-price escalation'), { target: { value: 'multiplicative' } });
     expect(view.getByText('× per ad')).toBeTruthy();
     expect(view.getByText('ABCDEFGHIJKL…')).toBeTruthy();
     expect(view.getByText('venue venue:x')).toBeTruthy();
     fireEvent.click(view.getAllByRole('button', { name: 'Unmute' })[0]);
-    expect(messagePolicy.value.mutedSenders).toEqual([]);
+    expect(state.messagePolicy.value.mutedSenders).toEqual([]);
     fireEvent.click(view.getByRole('button', { name: 'Unmute' }));
     expect(view.queryByRole('heading', { name: 'Muted' })).toBeNull();
     fireEvent.click(view.getByRole('button', { name: 'Privacy & unlock →' }));
-    expect(screen.value).toBe('security');
+    expect(state.view.value).toEqual({ name: 'security' });
   });
 });
 
 describe('notifications', () => {
   beforeEach(() => {
-    act(() => { notifyPrefs.value = { enabled: true, categories: { match: true, announcement: true, ad: true, emergency: true, report: true } }; });
-    act(() => { notificationPermission.value = 'default'; });
-    act(() => { hasMatched.value = false; });
-    notificationPromptDismissed.value = false;
+    act(() => { state.notifyPrefs.value = { enabled: true, categories: { match: true, announcement: true, ad: true, emergency: true, report: true } }; });
+    act(() => { state.notificationPermission.value = 'default'; });
+    act(() => { state.hasMatched.value = false; });
+    state.notificationPromptDismissed.value = false;
   });
 
   it('the card follows the permission while enabled', () => {
-    render(<NotificationsCard />);
+    renderApp(<NotificationsCard />, app);
     expect(view.getByRole('button', { name: 'Enable on this device' })).toBeTruthy();
-    act(() => { notificationPermission.value = 'denied'; });
+    act(() => { state.notificationPermission.value = 'denied'; });
     expect(view.getByText(/Blocked in your browser\/OS settings/)).toBeTruthy();
-    act(() => { notificationPermission.value = 'granted'; });
+    act(() => { state.notificationPermission.value = 'granted'; });
     expect(view.getByText('Notify me about')).toBeTruthy();
     const labels = ['Match', 'Announcement', 'Ad', 'Emergency', 'Report'];
     for (const name of labels) expect(view.getByRole('checkbox', { name })).toBeTruthy();
     fireEvent.click(view.getByRole('checkbox', { name: 'Ad' }));
-    expect(notifyPrefs.value.categories.ad).toBe(false);
+    expect(state.notifyPrefs.value.categories.ad).toBe(false);
     fireEvent.click(view.getByRole('checkbox', { name: /Off-screen notifications/ }));
-    expect(notifyPrefs.value.enabled).toBe(false);
+    expect(state.notifyPrefs.value.enabled).toBe(false);
     expect(view.queryByText('Notify me about')).toBeNull();
   });
 
   it('the prompt shows after a first match while permission is unasked, until "Not now"', () => {
-    render(<NotificationPrompt />);
+    renderApp(<NotificationPrompt />, app);
     const prompt = () => view.queryByRole('button', { name: 'Enable notifications' });
     expect(prompt()).toBeNull();
-    act(() => { hasMatched.value = true; });
+    act(() => { state.hasMatched.value = true; });
     expect(prompt()).not.toBeNull();
-    act(() => { notifyPrefs.value = { ...notifyPrefs.value, categories: { ...notifyPrefs.value.categories, match: false } }; });
+    act(() => { state.notifyPrefs.value = { ...state.notifyPrefs.value, categories: { ...state.notifyPrefs.value.categories, match: false } }; });
     expect(prompt()).toBeNull();
-    act(() => { notifyPrefs.value = { ...notifyPrefs.value, categories: { ...notifyPrefs.value.categories, match: true } }; });
-    act(() => { notificationPermission.value = 'granted'; });
+    act(() => { state.notifyPrefs.value = { ...state.notifyPrefs.value, categories: { ...state.notifyPrefs.value.categories, match: true } }; });
+    act(() => { state.notificationPermission.value = 'granted'; });
     expect(prompt()).toBeNull();
-    act(() => { notificationPermission.value = 'default'; });
+    act(() => { state.notificationPermission.value = 'default'; });
     fireEvent.click(view.getByRole('button', { name: 'Not now' }));
     expect(prompt()).toBeNull();
-    expect(notificationPromptDismissed.value).toBe(true);
+    expect(state.notificationPromptDismissed.value).toBe(true);
   });
 });
