@@ -365,6 +365,15 @@ export class SecretVault {
     }
   }
 
+  /** Whether the authenticator says a credential made now would give PRF outputs; never throws. */
+  async supportsPRF(): Promise<boolean> {
+    try {
+      return (await this.#authenticator?.supportsPRF?.()) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Never throws: a cancelled prompt, a failed write or any other failure is not ok. */
   async setupBiometric(secret: string, followRecords?: () => Promise<void>): Promise<BiometricSetup> {
     try {

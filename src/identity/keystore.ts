@@ -108,6 +108,14 @@ export class KeyStore {
     return this.#vault.isBiometricAvailable();
   }
 
+  /**
+   * Whether biometric set up now would guard the records as a PIN does: only when the
+   * platform says it gives PRF outputs. The screen says so before the user chooses it.
+   */
+  biometricSealsRecords(): Promise<boolean> {
+    return this.#vault.supportsPRF();
+  }
+
   /** The seed, or undefined on a wrong PIN or any other failure; never throws. */
   async unlockPIN(pin: string): Promise<Uint8Array | undefined> {
     return seedOf(await this.#vault.unlockPIN(pin));

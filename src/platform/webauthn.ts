@@ -24,6 +24,11 @@ export interface PlatformAuthenticator {
   getPRF(credId: string, salt: Uint8Array): Promise<Uint8Array | undefined>;
   /** True when a user-verified assertion with that credential came back; never rejects. */
   assert(credId: string): Promise<boolean>;
+  /**
+   * Whether the platform says its credentials give PRF outputs, asked before any is made;
+   * false when it does not say. Never rejects.
+   */
+  supportsPRF?(): Promise<boolean>;
 }
 
 const TIMEOUT_MS = 60000;
@@ -38,7 +43,10 @@ export function defaultRelyingPartyId(): string {
 /** What the WebAuthn adapter needs of the platform; both default to the page's. */
 export interface WebAuthnPlatform {
   credentials?: Pick<CredentialsContainer, 'create' | 'get'>;
-  publicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean> };
+  publicKeyCredential?: {
+    isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean>;
+    getClientCapabilities?(): Promise<Record<string, boolean>>;
+  };
 }
 
 function pageWebAuthn(): WebAuthnPlatform {
@@ -135,6 +143,15 @@ export function webAuthnAuthenticator(platform: WebAuthnPlatform = pageWebAuthn(
     async assert(credId) {
       try {
         return (await assertion(credId)) != null;
+      } catch {
+        return false;
+      }
+    },
+
+    async supportsPRF() {
+      if (!credentials || typeof publicKeyCredential?.getClientCapabilities !== 'function') return false;
+      try {
+        return (await publicKeyCredential.getClientCapabilities())['extension:prf'] === true;
       } catch {
         return false;
       }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes, ready } from '../../src/crypto/index.ts';
-import { openObjectDb, type ObjectDb } from '../../src/platform/index.ts';
+import { openObjectDb, type ObjectDb, type PlatformAuthenticator } from '../../src/platform/index.ts';
 import {
   KeyStore,
   SecretVault,
@@ -252,6 +252,14 @@ describe('records the current main stored, at a start of this version', () => {
     const ks = await restart(device);
     expect(await unlockByNamedMethod(ks, [])).toEqual({ method: 'grace', seed });
     expect(device.kv.getItem(names.key)).toBeUndefined();
+  });
+
+  it('before biometric is chosen, it counts as guarding the records only where the platform says it gives PRF', async () => {
+    const device = freshDevice();
+    const ask = (authenticator: PlatformAuthenticator) => new KeyStore({ storage: device.storage, authenticator, config }).biometricSealsRecords();
+    expect(await ask(device.authenticator)).toBe(false);
+    expect(await ask({ ...device.authenticator, supportsPRF: async () => true })).toBe(true);
+    expect(await ask({ ...device.authenticator, supportsPRF: () => Promise.reject(new Error('x')) })).toBe(false);
   });
 
   it('biometric without PRF guards nothing for sealing; with PRF or a PIN it does', async () => {

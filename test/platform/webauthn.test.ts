@@ -121,11 +121,24 @@ describe('webAuthnAuthenticator', () => {
     expect(await webAuthnAuthenticator(platform).isAvailable()).toBe(available);
   });
 
+  it.each<[string, { getClientCapabilities?: () => Promise<Record<string, boolean>> }, boolean]>([
+    ['the platform says PRF', { getClientCapabilities: async () => ({ 'extension:prf': true }) }, true],
+    ['the platform says no PRF', { getClientCapabilities: async () => ({ 'extension:prf': false, conditionalGet: true }) }, false],
+    ['the platform does not say', { getClientCapabilities: async () => ({}) }, false],
+    ['the platform cannot be asked', {}, false],
+    ['asking raises', { getClientCapabilities: () => Promise.reject(new Error('x')) }, false],
+  ])('supportsPRF when %s', async (_name, capabilities, supported) => {
+    const { platform } = fakePlatform();
+    const withCapabilities = { ...platform, publicKeyCredential: { ...platform.publicKeyCredential!, ...capabilities } };
+    expect(await webAuthnAuthenticator(withCapabilities).supportsPRF!()).toBe(supported);
+  });
+
   it('in Node, without WebAuthn, nothing is available and nothing is created', async () => {
     const auth = webAuthnAuthenticator();
     expect(await auth.isAvailable()).toBe(false);
     await expect(auth.createCredential('kavellin', 'Kavellin')).rejects.toThrow();
     expect(await auth.assert('AQID')).toBe(false);
+    expect(await auth.supportsPRF!()).toBe(false);
   });
 });
 
