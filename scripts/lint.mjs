@@ -2,15 +2,16 @@
 // and knip (unused files, exports and dependencies). Exits non-zero if any of them finds something.
 import { spawn } from 'node:child_process';
 
+// each is a package script of its own (lint:code, lint:imports, lint:unused), runnable alone
 const checks = [
-  ['eslint', ['eslint', '.', '--max-warnings', '0']],
-  ['dependency-cruiser', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
-  ['knip', ['knip', '--no-progress']],
+  ['eslint', 'lint:code'],
+  ['dependency-cruiser', 'lint:imports'],
+  ['knip', 'lint:unused'],
 ];
 
-function run([name, args]) {
+function run([name, script]) {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['--no-install', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', ['run', '--silent', script], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

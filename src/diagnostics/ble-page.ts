@@ -18,18 +18,18 @@ import {
 import { MockBleTransport, idleMockStatus, type MockBleDeps } from './mock-ble.ts';
 import { failureText } from '../ui/index.ts';
 
-export const DEFAULT_BLE_ROOM = 'kavellin-ble-diagnostics';
+const DEFAULT_BLE_ROOM = 'kavellin-ble-diagnostics';
 export const SELF_ID_KEY = 'kavellin.bleDiagnostics.selfId';
-export const LOG_MAX = 80;
-export const DEFAULT_PAYLOAD = 'ping';
-export const TEST_FRAME_KIND = 'ble-diag';
+const LOG_MAX = 80;
+const DEFAULT_PAYLOAD = 'ping';
+const TEST_FRAME_KIND = 'ble-diag';
 /** The diagnostics relay of the server that served the page. */
-export const DIAGNOSTICS_RELAY_PATH = '/diag';
+const DIAGNOSTICS_RELAY_PATH = '/diag';
 const STOP_SETTLE_MS = 100;
 const RESTART_PAUSE_MS = 600;
 
 /** "diag-" and 8 lowercase hex characters. */
-export function diagnosticsNodeId(uuid: (() => string) | undefined = globalThis.crypto?.randomUUID?.bind(globalThis.crypto)): string {
+function diagnosticsNodeId(uuid: (() => string) | undefined = globalThis.crypto?.randomUUID?.bind(globalThis.crypto)): string {
   if (uuid) {
     try {
       return `diag-${uuid().slice(0, 8)}`;
@@ -41,7 +41,7 @@ export function diagnosticsNodeId(uuid: (() => string) | undefined = globalThis.
 }
 
 /** The node id kept on this device for the native plugin, made and stored on first use. */
-export function storedNodeId(store: KeyValueStore | undefined): string {
+function storedNodeId(store: KeyValueStore | undefined): string {
   try {
     const kept = store?.getItem(SELF_ID_KEY);
     if (kept) return kept;
@@ -96,7 +96,7 @@ function jsonForm(payload: unknown): string | undefined {
   }
 }
 
-export interface LogEntry {
+interface LogEntry {
   id: number;
   time: string;
   text: string;

@@ -32,18 +32,18 @@ import {
 import { failureText } from '../ui/index.ts';
 
 /** A peer not heard from for this long is forgotten. */
-export const MOCK_PEER_TTL_MS = 3500;
+const MOCK_PEER_TTL_MS = 3500;
 export const MOCK_PRESENCE_MS = 900;
-export const MOCK_RELAY_RETRY_MS = 1200;
+const MOCK_RELAY_RETRY_MS = 1200;
 /** How many message ids the de-duplication remembers. */
-export const MOCK_SEEN_MAX = 256;
+const MOCK_SEEN_MAX = 256;
 /** Outgoing messages kept while the relay is not open; the oldest go first. */
 export const MOCK_RELAY_QUEUE_MAX = 32;
 
-export const MOCK_STORAGE_UNAVAILABLE = 'mock storage bus unavailable';
+const MOCK_STORAGE_UNAVAILABLE = 'mock storage bus unavailable';
 export const MOCK_ENCODE_FAILED = 'could not encode mock BLE frame';
 export const MOCK_RELAY_DISCONNECTED = 'mock relay disconnected; reconnecting';
-export const MOCK_RELAY_FAILED = 'mock relay connection failed';
+const MOCK_RELAY_FAILED = 'mock relay connection failed';
 
 export type MockBleKind = 'presence' | 'frame' | 'leave';
 export type MockRelayState = 'connecting' | 'open' | 'closed';
@@ -66,7 +66,7 @@ export function mockBus(room: string): { channel: string; lastKey: string } {
 }
 
 /** The relay URL with its "room" parameter set; the URL as given when it does not parse. */
-export function mockRelayUrl(url: string, room: string): string {
+function mockRelayUrl(url: string, room: string): string {
   try {
     const parsed = new URL(url);
     parsed.searchParams.set('room', room);

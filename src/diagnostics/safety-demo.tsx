@@ -12,7 +12,7 @@ const SAMPLE_SVG =
   '</svg>';
 
 /** A green square with a yellow circle above a dark green rounded rectangle, 320 × 320. */
-export const SAFETY_SAMPLE = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(SAMPLE_SVG)}`;
+const SAFETY_SAMPLE = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(SAMPLE_SVG)}`;
 
 export function SafetyDemo() {
   return (
@@ -35,5 +35,3 @@ export function SafetyDemo() {
     </TitledScreen>
   );
 }
-
-export default SafetyDemo;

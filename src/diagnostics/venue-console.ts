@@ -35,13 +35,13 @@ import { failureText } from '../ui/index.ts';
 export const CONSOLE_VENUE_NAME = 'The Anchor';
 /** The console's node id on the transport: a fixed text, not a fingerprint. */
 export const CONSOLE_NODE_ID = 'venue-console';
-export const EMERGENCY_TTL_MS = 600_000;
+const EMERGENCY_TTL_MS = 600_000;
 
 export const OFFER_FAILED = 'Could not broadcast offer';
 export const AD_FAILED = 'Could not broadcast ad';
-export const ALERT_FAILED = 'Could not broadcast alert';
+const ALERT_FAILED = 'Could not broadcast alert';
 
-export const SPONSOR_OFFERS: readonly VenueOfferSettings[] = [
+const SPONSOR_OFFERS: readonly VenueOfferSettings[] = [
   { sponsor: 'The Anchor', blurb: '2-for-1 house cocktails till 9pm 🍸', amountSats: 21, category: 'drinks', maxClaims: 25 },
   { sponsor: 'The Anchor', blurb: 'Live jazz on the mezzanine from 8 🎷', amountSats: 50, category: 'music', maxClaims: 25 },
 ];

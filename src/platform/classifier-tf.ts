@@ -5,8 +5,8 @@
 import type { ClassifiableImage, ImageClassifier } from './classifier-types.ts';
 
 /** Where the model files and the WASM backend's binaries are served, on our own origin. */
-export const MODEL_PATH = `${import.meta.env?.BASE_URL ?? '/'}model/`;
-export const WASM_PATH = `${MODEL_PATH}wasm/`;
+const MODEL_PATH = `${import.meta.env?.BASE_URL ?? '/'}model/`;
+const WASM_PATH = `${MODEL_PATH}wasm/`;
 
 export type ClassifierBackend = 'wasm' | 'cpu';
 
@@ -14,7 +14,7 @@ export type ClassifierBackend = 'wasm' | 'cpu';
  * WASM (SIMD where the browser has it) ran MobileNetV2 several times faster than the plain
  * JavaScript backend in Chromium (bench/classifier.ts); the CPU backend stays as the fallback.
  */
-export const PREFERRED_BACKENDS: readonly ClassifierBackend[] = ['wasm', 'cpu'];
+const PREFERRED_BACKENDS: readonly ClassifierBackend[] = ['wasm', 'cpu'];
 
 type Tf = typeof import('./tfjs-runtime.ts');
 

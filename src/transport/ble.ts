@@ -10,11 +10,11 @@ import { decodeFrame, encodeFrame } from './frame.ts';
 import { FrameListenerSet, stopOnce } from './listeners.ts';
 import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 
-export const BLE_PLUGIN_NAME = 'KavellinNativeBle';
+const BLE_PLUGIN_NAME = 'KavellinNativeBle';
 export const BLE_SERVICE_UUID = '29b8d9f2-2c2b-4ed1-a12c-7401e5b7b37f';
-export const BLE_START_TIMEOUT_MS = 15000;
-export const BLE_NOT_NATIVE = 'native BLE is available only inside the kavellin native app';
-export const BLE_START_TIMED_OUT = 'native BLE start timed out';
+const BLE_START_TIMEOUT_MS = 15000;
+const BLE_NOT_NATIVE = 'native BLE is available only inside the kavellin native app';
+const BLE_START_TIMED_OUT = 'native BLE start timed out';
 
 export interface BleListenerHandle {
   remove(): Promise<void> | void;

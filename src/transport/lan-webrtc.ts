@@ -33,10 +33,10 @@ export interface SignallingSocket {
   onmessage: PlatformHandler;
 }
 
-export type WebSocketFactory = (url: string) => SignallingSocket;
+type WebSocketFactory = (url: string) => SignallingSocket;
 
 /** The platform's WebSocket; a URL it refuses throws its own error. */
-export const platformWebSocket: WebSocketFactory = (url) => new WebSocket(url);
+const platformWebSocket: WebSocketFactory = (url) => new WebSocket(url);
 
 const SOCKET_OPEN = 1;
 

@@ -29,9 +29,9 @@ export interface WideTransport extends Transport {
   tap(listener: WideTapListener): Subscription;
 }
 
-export const DEFAULT_FORWARD_KINDS: readonly string[] = ['presence', 'offer', 'room-chat'];
+const DEFAULT_FORWARD_KINDS: readonly string[] = ['presence', 'offer', 'room-chat'];
 
-export const DEFAULT_FORWARD_THROTTLE_MS: Readonly<Record<string, number>> = {
+const DEFAULT_FORWARD_THROTTLE_MS: Readonly<Record<string, number>> = {
   presence: 8000,
   offer: 8000,
   'hs-ready': 3000,

@@ -69,7 +69,7 @@ export interface NostrRelayPoolOptions {
   answerTimeoutMs?: number;
 }
 
-export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
+const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
 const ANSWER_TIMEOUT_MS = 10000;
 const OPEN = 1;
 

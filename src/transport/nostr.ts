@@ -78,7 +78,7 @@ export const SERVER_RELAY_GAP_MS = 50;
 const SEEN_EVENTS_CAP = 16384;
 const SEEN_EVENTS_TTL_MS = 3_600_000;
 /** Where that server serves its relay. */
-export const SERVER_RELAY_PATH = '/relay';
+const SERVER_RELAY_PATH = '/relay';
 /** Time after creation by which something must have been heard, else "unreachable". */
 export const REACHABILITY_MS = 10000;
 const WATCHDOG_DEFAULTS: Readonly<WatchdogOptions> = { silenceMs: 45000, tickMs: 15000 };
@@ -154,7 +154,7 @@ export interface PublishAsOptions {
 }
 
 /** Whether `url` is the relay of the server on the page's own host. */
-export function isServerRelay(url: string, page: PageAddress | undefined): boolean {
+function isServerRelay(url: string, page: PageAddress | undefined): boolean {
   if (!page) return false;
   try {
     const parsed = new URL(url);

@@ -31,7 +31,7 @@ import { FrameListenerSet, stopOnce } from './listeners.ts';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from './types.ts';
 
-export const RTC_SIGNAL_KIND = 'rtc-signal';
+const RTC_SIGNAL_KIND = 'rtc-signal';
 
 /** How long a "channel" lane choice holds after it was last decided or used. */
 export const LANE_HOLD_MS = 4000;
@@ -44,7 +44,7 @@ export const FIRST_FRAME_HOLD_MS = 3000;
 /** How long after a peer's link was started its channel counts as being set up. */
 export const LINK_SETUP_MS = 8000;
 
-export type Lane = 'p2p' | 'relay';
+type Lane = 'p2p' | 'relay';
 
 /** "channel" frames sent, by the lane they took. */
 export interface LaneCounts {

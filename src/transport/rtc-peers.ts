@@ -10,7 +10,7 @@ import { isRecord } from '../crypto/index.ts';
 import { decodeFrame } from './frame.ts';
 import type { ReceivedFrame } from './types.ts';
 
-export const DATA_CHANNEL_LABEL = 'mesh';
+const DATA_CHANNEL_LABEL = 'mesh';
 
 /** One ICE server entry, in the shape the WebRTC API takes. */
 export interface IceServerEntry {
@@ -20,13 +20,13 @@ export interface IceServerEntry {
 }
 
 /** A session description in the WebRTC API's JSON form. */
-export interface SessionDescriptionJson {
+interface SessionDescriptionJson {
   type: string;
   sdp: string;
 }
 
 /** An ICE candidate in the WebRTC API's JSON form. */
-export interface IceCandidateJson {
+interface IceCandidateJson {
   candidate?: string;
   sdpMid?: string | null;
   sdpMLineIndex?: number | null;
@@ -59,7 +59,7 @@ export interface RtcDataChannelLike {
   onclose: PlatformHandler;
 }
 
-export interface RtcPeerConnectionLike {
+interface RtcPeerConnectionLike {
   readonly localDescription: { readonly type: string; readonly sdp: string } | null;
   createDataChannel(label: string, init: { ordered: boolean }): RtcDataChannelLike;
   createOffer(): Promise<{ type: string; sdp?: string }>;

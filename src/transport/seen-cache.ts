@@ -6,8 +6,8 @@
  */
 import { systemClock } from './timers.ts';
 
-export const SEEN_CACHE_CAP = 4096;
-export const SEEN_CACHE_TTL_MS = 20000;
+const SEEN_CACHE_CAP = 4096;
+const SEEN_CACHE_TTL_MS = 20000;
 
 export interface SeenCacheOptions {
   cap?: number;

@@ -15,7 +15,7 @@ import { RelayWebRtcTransport } from './relay-webrtc.ts';
 import { defaultRelays, iceServersSetting, relayWebRtcSetting } from './settings.ts';
 import type { Transport } from './types.ts';
 
-export const LAN_URL_MISSING = 'venue is missing its WebRTC-LAN signalling URL';
+const LAN_URL_MISSING = 'venue is missing its WebRTC-LAN signalling URL';
 
 /** The connected node and how its frames travel. */
 export interface TransportChoice {
@@ -35,18 +35,18 @@ export interface SelectionFlags {
   online?: boolean;
 }
 
-export type ConnectBle = (room: string, selfId: string) => Promise<Transport>;
-export type ConnectNostr = (room: string, selfId: string, relays: readonly string[]) => Promise<WideTransport>;
-export type ConnectConfigured = (config: TransportConfig, selfId: string) => Promise<Transport>;
-export type ConnectLanWebRtc = (options: {
+type ConnectBle = (room: string, selfId: string) => Promise<Transport>;
+type ConnectNostr = (room: string, selfId: string, relays: readonly string[]) => Promise<WideTransport>;
+type ConnectConfigured = (config: TransportConfig, selfId: string) => Promise<Transport>;
+type ConnectLanWebRtc = (options: {
   signallingUrl: string;
   room: string;
   selfId: string;
   iceServers?: RTCIceServer[];
 }) => Promise<Transport>;
-export type ConnectRelayWebRtc = (room: string, selfId: string, relays: readonly string[]) => Promise<Transport>;
+type ConnectRelayWebRtc = (room: string, selfId: string, relays: readonly string[]) => Promise<Transport>;
 
-export const defaultConnectNostr: ConnectNostr = (room, selfId, relays) =>
+const defaultConnectNostr: ConnectNostr = (room, selfId, relays) =>
   NostrTransport.create({ relays, room, selfId });
 
 const defaultConnectLanWebRtc: ConnectLanWebRtc = (options) => LanWebRtcTransport.create(options);

@@ -8,7 +8,7 @@ import { openNoiseChannel, signChannelProof, withRecvTimeout } from '../../src/m
 import { MATCH_A, profileOf } from './profiles.ts';
 
 export const VENUE = 'venue-demo';
-export const ROOM = 'room-demo';
+const ROOM = 'room-demo';
 
 export interface Node {
   identity: Identity;

@@ -15,7 +15,7 @@ export interface FieldWeights {
 }
 
 /** A required member: valid most of the time. */
-export const REQUIRED: FieldWeights = { valid: 12, junk: 1, absent: 1 };
+const REQUIRED: FieldWeights = { valid: 12, junk: 1, absent: 1 };
 /** An optional member: as often absent as valid. */
 export const OPTIONAL: FieldWeights = { valid: 4, junk: 1, absent: 4 };
 

@@ -10,7 +10,7 @@ import type { WideTapListener, WideTransport } from '../../src/transport/mesh-br
 import { SeenCache } from '../../src/transport/seen-cache.ts';
 import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } from '../../src/transport/types.ts';
 
-export interface Sent {
+interface Sent {
   op: 'broadcast' | 'send';
   to?: string;
   frame: ReceivedFrame;
@@ -88,7 +88,7 @@ export function createFakeRadio() {
   return { join };
 }
 
-export interface Published {
+interface Published {
   from: string;
   to?: string;
   id?: string;

@@ -9,7 +9,7 @@ export interface MemoryCamera extends Camera {
   readonly sessions: readonly MemoryCameraSession[];
 }
 
-export interface MemoryCameraSession extends CameraSession {
+interface MemoryCameraSession extends CameraSession {
   readonly stopped: boolean;
   /** Ends the camera by itself, as an unplugged one does. */
   end(): void;

@@ -3,7 +3,7 @@ import { hmacSha256, randomBytes, toBase64 } from '../../../src/crypto/index.ts'
 import type { PlatformAuthenticator } from '../../../src/platform/webauthn.ts';
 
 /** One request the memory authenticator received. */
-export type AuthenticatorCall =
+type AuthenticatorCall =
   | { op: 'isAvailable' }
   | { op: 'createCredential'; rpId: string; rpName: string }
   | { op: 'getPRF'; credId: string; salt: Uint8Array }
