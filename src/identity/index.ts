@@ -86,10 +86,12 @@ export {
   RECORD_CHANGED_PREFIX,
   createRecordAccess,
   methodRecordsOf,
+  openRecordAccess,
   rawRecordsOf,
   type PersonalRecord,
   type RawRecords,
   type RecordAccess,
+  type OpenRecordsOptions,
   type RecordAccessDeps,
   type SharedRecord,
 } from './record-access.ts';

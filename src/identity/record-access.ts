@@ -9,9 +9,11 @@
 import { randomUUID } from '../platform/random.ts';
 import type { DeviceLock } from '../platform/locks.ts';
 import type { StorageBus } from '../platform/storage-bus.ts';
-import type { WipeWatch } from './burn.ts';
-import type { MethodRecords } from './keystore.ts';
-import type { RecordStore } from './records.ts';
+import { deviceLock } from '../platform/locks.ts';
+import { platformStorageBus } from '../platform/storage-bus.ts';
+import { watchWipes, type WipeWatch } from './burn.ts';
+import type { KeyStore, MethodRecords } from './keystore.ts';
+import { recordStore, type RecordStore } from './records.ts';
 import { followMethod, isSealed, readRecord, recordSealer, type RecordSealer, type SealableRecord } from './sealed.ts';
 
 /** The records that hold something of the user's, sealed while a PIN guards the seed. */
@@ -133,4 +135,36 @@ export function createRecordAccess(deps: RecordAccessDeps): RecordAccess {
       });
     },
   };
+}
+
+export interface OpenRecordsOptions {
+  keyStore: KeyStore;
+  /** The seed of this run, once start-up (grace mode) or an unlock found it. */
+  seed: Uint8Array;
+  /** Default: the application's record store. */
+  store?: RecordStore;
+  /** Default: the device lock. */
+  lock?: DeviceLock;
+  /** Default: the page's storage and its events. */
+  bus?: StorageBus;
+  /** Default: read from the page's storage now. */
+  wipes?: WipeWatch;
+}
+
+/**
+ * The run's record access, opened once the seed is known, with the records settled first:
+ * sealed or opened to match the method, whatever a change cut short or an older version left.
+ */
+export async function openRecordAccess(options: OpenRecordsOptions): Promise<RecordAccess> {
+  const bus = options.bus ?? platformStorageBus();
+  const access = createRecordAccess({
+    records: rawRecordsOf(options.store ?? recordStore()),
+    lock: options.lock ?? deviceLock(),
+    seed: options.seed,
+    sealsRecords: () => options.keyStore.sealsRecords(),
+    wipes: options.wipes ?? watchWipes(undefined, bus),
+    bus,
+  });
+  await access.settle();
+  return access;
 }

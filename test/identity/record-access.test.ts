@@ -8,6 +8,8 @@ import {
   WipedElsewhereError,
   burnEverything,
   createRecordAccess,
+  openRecordAccess,
+  type KeyStore,
   isSealed,
   openRecordStore,
   rawRecordsOf,
@@ -149,3 +151,20 @@ describe('settling the records', () => {
   });
 });
 
+
+describe('opening the run’s record access', () => {
+  it('settles the records first, and follows the method the key store names at each write', async () => {
+    const factory = new IDBFactory();
+    const store = openRecordStore({ factory });
+    const seed = randomBytes(32);
+    await store.saveProfileSet({ profiles: [] });
+    let guarded = true;
+    const keyStore = { sealsRecords: () => guarded } as unknown as KeyStore;
+    const kv = createMemoryKeyValueStore();
+    const access = await openRecordAccess({ keyStore, seed, store, lock: createLockTwin().tab(), wipes: watchWipes(kv, undefined) });
+    expect(isSealed(await store.loadProfileSet())).toBe(true);
+    guarded = false;
+    await access.update('profileSet', addProfile('Work'));
+    expect(await store.loadProfileSet()).toEqual({ profiles: [{ id: 'Work', bio: '' }] });
+  });
+});
