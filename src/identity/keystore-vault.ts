@@ -169,8 +169,11 @@ export interface BiometricSetup {
   prfSupported: boolean;
 }
 
-/** What a change of method writes, made before its first write. */
-type Material =
+/**
+ * What a change of method writes, made before its first write: the slow parts (key
+ * derivation, the authenticator's prompts) happen before the change takes the device lock.
+ */
+export type MethodMaterial =
   | { method: 'pin'; lockKey: string; credId?: undefined; handle?: undefined; wrapped?: undefined }
   | { method: 'biometric'; lockKey: string; credId: string; handle?: undefined; wrapped?: undefined }
   | { method: 'grace'; handle: CryptoKey; wrapped: string; lockKey?: undefined; credId?: undefined };
@@ -288,7 +291,7 @@ export class SecretVault {
    * it writes made beforehand. `followRecords` is the last step. Storage errors reject; the
    * steps already taken stay, and `settle` finishes or undoes them.
    */
-  async #change(material: Material, followRecords?: () => Promise<void>): Promise<void> {
+  async applyChange(material: MethodMaterial, followRecords?: () => Promise<void>): Promise<void> {
     const from = this.method() ?? 'grace';
     await this.#take(changeSteps(from, material.method), material, followRecords);
   }
@@ -327,11 +330,16 @@ export class SecretVault {
 
   /** Moves to a PIN from any method; `followRecords` as for every change. */
   async setupPIN(passphrase: string, secret: string, followRecords?: () => Promise<void>): Promise<void> {
+    await this.applyChange(await this.pinMaterial(passphrase, secret), followRecords);
+  }
+
+  /** The PIN record of `secret`, written nowhere yet; an empty passphrase raises. */
+  async pinMaterial(passphrase: string, secret: string): Promise<MethodMaterial> {
     if (passphrase === '') throw new Error('passphrase must not be empty');
     const salt = randomBytes(SALT_BYTES);
     const key = await deriveKeyFromPassphrase(passphrase, salt, this.#config.pbkdf2Iterations);
     const encrypted = await encryptWithKey(secret, key);
-    await this.#change({ method: 'pin', lockKey: JSON.stringify({ encrypted, salt: toBase64(salt) }) }, followRecords);
+    return { method: 'pin', lockKey: JSON.stringify({ encrypted, salt: toBase64(salt) }) };
   }
 
   async unlockPIN(passphrase: string): Promise<string | undefined> {
@@ -377,9 +385,9 @@ export class SecretVault {
   /** Never throws: a cancelled prompt, a failed write or any other failure is not ok. */
   async setupBiometric(secret: string, followRecords?: () => Promise<void>): Promise<BiometricSetup> {
     try {
-      const material = await this.#enrolBiometric(secret);
+      const material = await this.biometricMaterial(secret);
       if (!material) return NOT_SET_UP;
-      await this.#change(material, followRecords);
+      await this.applyChange(material, followRecords);
       return { ok: true, prfSupported: material.prf };
     } catch {
       return NOT_SET_UP;
@@ -390,7 +398,7 @@ export class SecretVault {
    * A new credential and the biometric record of `secret` under it, written nowhere yet;
    * undefined when the authenticator makes none. Authenticator errors reject.
    */
-  async #enrolBiometric(secret: string): Promise<(Material & { method: 'biometric'; prf: boolean }) | undefined> {
+  async biometricMaterial(secret: string): Promise<(MethodMaterial & { method: 'biometric'; prf: boolean }) | undefined> {
     const authenticator = this.#authenticator;
     if (!authenticator) return undefined;
     const credential = await authenticator.createCredential(this.#config.rpId, this.#config.rpName);
@@ -502,21 +510,25 @@ export class SecretVault {
 
   /** Raises "biometric setup failed" when no credential is made; storage errors reject as they are. */
   async endGraceWithBiometric(secret: string, followRecords?: () => Promise<void>): Promise<void> {
-    let material: Material | undefined;
+    let material: MethodMaterial | undefined;
     try {
-      material = await this.#enrolBiometric(secret);
+      material = await this.biometricMaterial(secret);
     } catch {
       material = undefined;
     }
     if (!material) throw new Error('biometric setup failed');
-    await this.#change(material, followRecords);
+    await this.applyChange(material, followRecords);
   }
 
   /** From a PIN or biometric back to grace mode: the new grace key first, the old records after the method names grace. */
   async endLockWithGrace(secret: string, followRecords?: () => Promise<void>): Promise<void> {
+    await this.applyChange(await this.graceMaterial(secret), followRecords);
+  }
+
+  /** The grace key record of `secret` under a fresh platform key, written nowhere yet. */
+  async graceMaterial(secret: string): Promise<MethodMaterial> {
     const handle = await aesGcmGenerateKey();
-    const wrapped = await encryptWithKey(secret, handle);
-    await this.#change({ method: 'grace', handle, wrapped }, followRecords);
+    return { method: 'grace', handle, wrapped: await encryptWithKey(secret, handle) };
   }
 
   async burn(): Promise<void> {

@@ -7,7 +7,7 @@
 import { fromHex, toHex } from '../crypto/index.ts';
 import { deviceLock, type DeviceLock } from '../platform/locks.ts';
 import { webAuthnAuthenticator, type PlatformAuthenticator } from '../platform/webauthn.ts';
-import { SecretVault, platformVaultStorage, type VaultConfig, type VaultMethod, type VaultStorage } from './keystore-vault.ts';
+import { SecretVault, platformVaultStorage, type MethodMaterial, type VaultConfig, type VaultMethod, type VaultStorage } from './keystore-vault.ts';
 
 export const SEED_NAMESPACE = 'kavellin-seed';
 export const SEED_BYTES = 32;
@@ -126,33 +126,50 @@ export class KeyStore {
     return seedOf(await this.#vault.unlockBiometric());
   }
 
+  // Each change makes what it writes first (key derivation, the authenticator's prompt, which
+  // may wait on the user for long), then takes the device lock only for the writes.
+
   /** From grace mode to a PIN; the grace key record is deleted once the PIN record exists. */
-  upgradeToPIN(seed: Uint8Array, pin: string): Promise<void> {
-    const hex = seedToHex(seed);
-    return this.#lock.hold(() => this.#vault.endGraceWithPin(pin, hex, this.#follow(seed)));
+  async upgradeToPIN(seed: Uint8Array, pin: string): Promise<void> {
+    const material = await this.#vault.pinMaterial(pin, seedToHex(seed));
+    await this.#apply(material, seed);
   }
 
   /** From grace mode or a PIN to biometric; throws "biometric setup failed". */
-  upgradeToBiometric(seed: Uint8Array): Promise<void> {
-    const hex = seedToHex(seed);
-    return this.#lock.hold(() => this.#vault.endGraceWithBiometric(hex, this.#follow(seed)));
+  async upgradeToBiometric(seed: Uint8Array): Promise<void> {
+    let material: MethodMaterial | undefined;
+    try {
+      material = await this.#vault.biometricMaterial(seedToHex(seed));
+    } catch {
+      material = undefined;
+    }
+    if (!material) throw new Error('biometric setup failed');
+    await this.#apply(material, seed);
   }
 
   /** False, changing nothing, when the old PIN is wrong. */
-  changePIN(oldPin: string, newPin: string): Promise<boolean> {
-    return this.#lock.hold(() => this.#vault.changePIN(oldPin, newPin));
+  async changePIN(oldPin: string, newPin: string): Promise<boolean> {
+    const secret = await this.#vault.unlockPIN(oldPin);
+    if (secret === undefined) return false;
+    const material = await this.#vault.pinMaterial(newPin, secret);
+    await this.#lock.hold(() => this.#vault.applyChange(material));
+    return true;
   }
 
   /** From biometric to a PIN; the credential id record goes. */
-  switchToPIN(seed: Uint8Array, pin: string): Promise<void> {
-    const hex = seedToHex(seed);
-    return this.#lock.hold(() => this.#vault.disableBiometric(hex, pin, this.#follow(seed)));
+  async switchToPIN(seed: Uint8Array, pin: string): Promise<void> {
+    const material = await this.#vault.pinMaterial(pin, seedToHex(seed));
+    await this.#apply(material, seed);
   }
 
   /** From a PIN or biometric back to grace mode; the records are stored plain again. */
-  switchToGrace(seed: Uint8Array): Promise<void> {
-    const hex = seedToHex(seed);
-    return this.#lock.hold(() => this.#vault.endLockWithGrace(hex, this.#follow(seed)));
+  async switchToGrace(seed: Uint8Array): Promise<void> {
+    const material = await this.#vault.graceMaterial(seedToHex(seed));
+    await this.#apply(material, seed);
+  }
+
+  #apply(material: MethodMaterial, seed: Uint8Array): Promise<void> {
+    return this.#lock.hold(() => this.#vault.applyChange(material, this.#follow(seed)));
   }
 
   /** The last step of a change: the records in the form the new method asks for. */

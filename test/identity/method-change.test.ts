@@ -304,6 +304,26 @@ describe('two tabs', () => {
     expect(await start()).toEqual(a);
   });
 
+  it('a biometric prompt the user takes long over does not keep the other tabs from the lock', async () => {
+    const { device, twin, tab } = tabs();
+    const seed = await loadOrCreateSeed(tab().graceVault(), async () => undefined, async () => {}, () => randomBytes(32));
+    let answer!: () => void;
+    const userAnswers = new Promise<void>((r) => (answer = r));
+    const slowUser: PlatformAuthenticator = {
+      ...device.authenticator,
+      createCredential: async (rpId, rpName) => {
+        await userAnswers;
+        return device.authenticator.createCredential(rpId, rpName);
+      },
+    };
+    const ks = new KeyStore({ storage: device.storage, authenticator: slowUser, config, lock: twin.tab() });
+    const enrolling = ks.upgradeToBiometric(seed);
+    expect(await twin.tab().hold(async () => 'another tab wrote')).toBe('another tab wrote');
+    answer();
+    await enrolling;
+    expect(await unlockByNamedMethod(ks, [])).toEqual({ method: 'biometric', seed });
+  });
+
   it('a tab starting while another changes the method waits for the change instead of undoing it', async () => {
     const { device, twin, tab } = tabs();
     const seed = await loadOrCreateSeed(tab().graceVault(), async () => undefined, async () => {}, () => randomBytes(32));
