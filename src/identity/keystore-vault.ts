@@ -3,7 +3,8 @@
  * three ways. Grace mode encrypts it under a platform-held key that cannot be exported; a PIN
  * derives the key with PBKDF2; biometric unlock takes the key from the platform
  * authenticator's PRF output or, where the authenticator has no PRF, gates a stored key on a
- * user-verified assertion. The secret itself is never written anywhere in the clear.
+ * user-verified assertion. The secret itself is never written anywhere in the clear. A change
+ * of method takes the stored steps of `unlock-method.ts`, in their order.
  *
  * Unlocks never throw: every failure is `undefined`. Set-ups throw their fixed messages.
  */
