@@ -11,3 +11,5 @@ export const loadSafetyDemo: PageLoader = () => import('./safety-demo.tsx').then
 export const loadVenueDemo: PageLoader = () => import('./VenueConsolePage.tsx').then((m) => m.VenueConsolePage as ComponentType);
 /** The Bluetooth diagnostics page, `?demo=ble`. */
 export const loadBleDiagnostics: PageLoader = () => import('./BleDiagnosticsPage.tsx').then((m) => m.BleDiagnosticsPage as ComponentType);
+// The mock's shape, for code that drives it; the mock itself loads with its page.
+export type { MockBleMessage, MockBleTransport } from './mock-ble.ts';

@@ -65,7 +65,7 @@ function randomBits(n: number): Uint8Array {
  * Masks the own bits with fresh random bits (kept as the own shares) and swaps masked bits
  * with the peer, whose masked bits become the own shares of its wires. A sends first.
  */
-async function shareInputs(
+export async function shareInputs(
   circuit: Circuit,
   inputs: ArrayLike<number>,
   role: Role,

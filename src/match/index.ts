@@ -38,4 +38,5 @@ export {
   type GateGrid,
   type GateTransfer,
 } from './ot.ts';
-export { evaluateCircuit, GmwError, type GmwChannel, type Role } from './gmw.ts';
+export { andBatchReceiver, andBatchSender, evaluateCircuit, GmwError, shareInputs, type GmwChannel, type Role } from './gmw.ts';
+export { CipherState, SymmetricState } from './noise-state.ts';
