@@ -1,0 +1,71 @@
+/**
+ * Five phones on the simulated venue network (each a Chromium in its own namespace, the server in
+ * the venue box's), per lane and link profile: time from all pressing "Enter the room" until every
+ * pair has settled as the profiles say, and until the matched pair's first chat lines have
+ * crossed both ways. Beside each, the round trip measured while the phones were at it. Target: a
+ * busy bar within twice the clean figure.
+ */
+import { LANES, enterAll, introToChat, openVenueRoom, untilSettled, type Lane } from '../test/netsim/room.ts';
+import { PROFILES, createVenueNetwork, netsimUnavailable, type ProfileName } from '../test/netsim/venue.ts';
+
+const PHONES = 5;
+const RUNS = Number(process.env.VENUE_NETWORK_RUNS ?? 3);
+const CASES: ProfileName[] = ['clean', 'busy bar'];
+
+interface Run {
+  settledMs: number;
+  chatMs: number;
+  boxRttMs: number;
+  peerRttMs: number;
+}
+
+async function once(lane: Lane, profile: ProfileName): Promise<Run> {
+  const net = await createVenueNetwork({ phones: PHONES, profile });
+  try {
+    const pages = await openVenueRoom(net, lane);
+    const since = await enterAll(pages);
+    // measured while every phone is entering and matching: the round trip grows with busy CPUs
+    const rtts = Promise.all([net.rtt(2), net.rtt(0, 1)]);
+    const settledMs = await untilSettled(pages, since);
+    await introToChat(pages[0], pages[1]);
+    const chatMs = Date.now() - since;
+    const [box, peer] = await rtts;
+    return { settledMs, chatMs, boxRttMs: box.medianMs, peerRttMs: peer.medianMs };
+  } finally {
+    await net.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const runsOf = (xs: number[]) => xs.map((x) => (x / 1000).toFixed(1)).join(', ');
+
+export default async function run(): Promise<void> {
+  const unavailable = netsimUnavailable();
+  if (unavailable) {
+    console.log(`[bench:venue-network] skipped: ${unavailable}`);
+    return;
+  }
+  const profiles = CASES.map((c) => `${c} (${PROFILES[c].delayMs} ± ${PROFILES[c].jitterMs} ms each way, ${PROFILES[c].lossPercent}% loss)`).join(' vs ');
+  console.log(`[bench:venue-network] ${PHONES} phones, each a Chromium in its own namespace; ${profiles}; median of ${RUNS} runs`);
+  for (const lane of LANES) {
+    const medians = new Map<ProfileName, { settled: number; chat: number }>();
+    for (const profile of CASES) {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await once(lane, profile));
+      const settled = median(runs.map((r) => r.settledMs));
+      const chat = median(runs.map((r) => r.chatMs));
+      medians.set(profile, { settled, chat });
+      const rtt = `round trip under load: phone→box ${median(runs.map((r) => r.boxRttMs)).toFixed(1)} ms, phone→phone ${median(runs.map((r) => r.peerRttMs)).toFixed(1)} ms`;
+      console.log(
+        `  ${lane.padEnd(14)} ${profile.padEnd(9)} every pair settled ${s(settled)} (runs ${runsOf(runs.map((r) => r.settledMs))}), first intro's chat ${s(chat)} (runs ${runsOf(runs.map((r) => r.chatMs))}); ${rtt}`,
+      );
+    }
+    const clean = medians.get('clean')!;
+    const busy = medians.get('busy bar')!;
+    for (const [what, c, b] of [['every pair settled', clean.settled, busy.settled], ["first intro's chat", clean.chat, busy.chat]] as const) {
+      const ratio = b / c;
+      console.log(`  ${lane.padEnd(14)} busy bar / clean, ${what}: ${ratio.toFixed(1)}× (target ≤ 2×) ${ratio <= 2 ? 'ok' : 'OVER TARGET'}`);
+    }
+  }
+}
