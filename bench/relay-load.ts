@@ -27,6 +27,8 @@ export async function benchServer(change: (config: ServerConfig) => ServerConfig
       distDir: dist,
       maxConnections: 50_000,
       maxConnectionsPerAddress: 50_000,
+      // the load comes from this machine: no per-address limit applies to it
+      exemptAddresses: ['loopback'],
       relay: { ...base.relay, eventsPerSecond: 1e6, eventBurst: 1e6, verifyThreads: defaultVerifyThreads() },
     }),
   );

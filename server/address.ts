@@ -44,6 +44,8 @@ export interface AddressLimits {
   eventBurst: number;
   deliveredBytesPerSecond: number;
   deliveredBurst: number;
+  receivedBytesPerSecond: number;
+  receivedBurst: number;
 }
 
 /** What one remote address holds on the server, over all its connections. */
@@ -54,6 +56,8 @@ export class Peer {
   queuedEventBytes = 0;
   readonly events: Bucket;
   readonly delivered: Bucket;
+  /** Bytes of relay messages taken in, before parsing: what it costs the relay to read them. */
+  readonly received: Bucket;
   constructor(
     readonly address: string,
     readonly exempt: boolean,
@@ -62,11 +66,12 @@ export class Peer {
   ) {
     this.events = new Bucket(limits.eventsPerSecond, limits.eventBurst, now);
     this.delivered = new Bucket(limits.deliveredBytesPerSecond, limits.deliveredBurst, now);
+    this.received = new Bucket(limits.receivedBytesPerSecond, limits.receivedBurst, now);
   }
 
   /** Nothing to remember: no connection and every bucket full again. */
   get idle(): boolean {
-    return this.connections === 0 && this.subscriptions === 0 && this.queuedEventBytes === 0 && this.events.full && this.delivered.full;
+    return this.connections === 0 && this.subscriptions === 0 && this.queuedEventBytes === 0 && this.events.full && this.delivered.full && this.received.full;
   }
 }
 

@@ -84,6 +84,9 @@ export interface RelayLimits {
     /** Bytes of events delivered to the address per second, and at once; a subscriber past it is closed. */
     deliveredBytesPerSecond: number;
     deliveredBurst: number;
+    /** Bytes of messages the address may send the relay per second, and at once (parsing is the cost). */
+    receivedBytesPerSecond: number;
+    receivedBurst: number;
   };
   /** Estimated memory of every subscription together; past it new REQs are refused. */
   subscriptionBudgetBytes: number;
@@ -157,6 +160,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
         queuedEventBytes: 16 << 20,
         deliveredBytesPerSecond: count(env.KAVELLIN_ADDRESS_DELIVERED_MB_PER_SECOND, 16) << 20,
         deliveredBurst: 32 << 20,
+        receivedBytesPerSecond: count(env.KAVELLIN_ADDRESS_RECEIVED_MB_PER_SECOND, 4) << 20,
+        receivedBurst: 8 << 20,
       },
       subscriptionBudgetBytes: count(env.KAVELLIN_SUBSCRIPTION_BUDGET_MB, 64) << 20,
       maxFutureSeconds: 15 * 60,

@@ -84,9 +84,8 @@ export function heartbeat(sockets: WebSocketServer, intervalMs: number): () => v
 }
 
 export interface TextOptions {
-  /** Messages longer than this go to `tooLarge` as the bytes that arrived, never decoded. */
-  maxBytes: number;
-  tooLarge(data: Buffer): void;
+  /** Looks at the bytes that arrived before they are decoded; false drops the message (it answers itself). */
+  admit(data: Buffer): boolean;
 }
 
 /**
@@ -102,7 +101,7 @@ export function onText(socket: WebSocket, handle: (text: string) => void | Promi
     if (isBinary) return;
     try {
       const bytes = data as Buffer;
-      if (options && bytes.length > options.maxBytes) return options.tooLarge(bytes);
+      if (options && !options.admit(bytes)) return;
       const done = handle(bytes.toString());
       if (done) done.catch(fault);
     } catch {

@@ -10,12 +10,17 @@ import { sendBounded, sendFrameBounded, textFrame } from './send.ts';
 export type { Filter } from './relay-index.ts';
 
 const MAX_SUBSCRIPTION_ID_LENGTH = 64;
+/** An EVENT message as clients write it; other spellings are found after parsing. */
+const EVENT_START = /^\s*\[\s*"EVENT"/;
 /** Recently accepted event ids, so a replay is answered "duplicate" and never passed on again. */
 const SEEN_IDS = 20_000;
 const SEEN_MS = 10 * 60_000;
-/** Signature checks handed out and not yet answered: how far a newcomer's event can be behind. */
-const MAX_IN_FLIGHT = 256;
-/** Main-loop time one turn may spend checking signatures inline before sockets get their turn. */
+/**
+ * Signature checks handed out and not yet answered: how far a newcomer's event can be behind
+ * (a few milliseconds of the threads' work), and enough to keep them busy while the loop is.
+ */
+export const MAX_IN_FLIGHT = 4096;
+/** Main-loop time one turn may spend handing out (or, without threads, doing) signature checks. */
 const SLICE_MS = 3;
 
 const isTextList = (value: unknown, max: number): value is string[] =>
@@ -149,8 +154,9 @@ export class LocalRelay {
   private inFlight = 0;
   /** Checks under way by event id: a copy arriving meanwhile waits for the same verdict. */
   private readonly checking = new Map<string, { event: SignedNostrEvent; verdict: Promise<boolean> }>();
-  private sliceStart = 0;
-  private sliceTimer: ReturnType<typeof setImmediate> | undefined;
+  /** When this turn of the loop began checking inline; -1 before it has. */
+  private turnStart = -1;
+  private resume: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
     private readonly limits: RelayOptions,
@@ -173,14 +179,7 @@ export class LocalRelay {
       queuedBytes: 0,
       closed: false,
     };
-    onText(socket, (text) => this.handle(connection, text), {
-      maxBytes: this.limits.maxEventBytes,
-      tooLarge: (data) => {
-        const isEvent = /^\s*\[\s*"EVENT"/.test(data.subarray(0, 32).toString('latin1'));
-        if (isEvent) this.refuseEvent(connection, claimedId(data), 'invalid: event too large');
-        else this.notice(connection, 'invalid: message too large');
-      },
-    });
+    onText(socket, (text) => this.handle(connection, text), { admit: (data) => this.admit(connection, data) });
     socket.on('close', () => {
       connection.closed = true;
       for (const subscription of connection.subscriptions.values()) this.unlist(subscription);
@@ -230,10 +229,26 @@ export class LocalRelay {
     return connection.peer.exempt || connection.peer.events.take();
   }
 
+  /**
+   * Before a message is even decoded: its size, an event's tokens, and the bytes its address may
+   * send a second (what parsing costs), so a flood costs the relay as little as possible.
+   */
+  private admit(connection: Connection, data: Buffer): boolean {
+    const isEvent = EVENT_START.test(data.subarray(0, 32).toString('latin1'));
+    const refuse = (text: Refusal) => {
+      if (isEvent) this.refuseEvent(connection, claimedId(data), text);
+      else this.notice(connection, text === 'invalid: event too large' ? 'invalid: message too large' : text);
+      return false;
+    };
+    if (data.length > this.limits.maxEventBytes) return refuse('invalid: event too large');
+    if (isEvent && !this.take(connection)) return refuse('rate-limited: slow down');
+    const { peer } = connection;
+    if (!peer.exempt && !peer.received.take(data.length)) return refuse('rate-limited: slow down');
+    return true;
+  }
+
   private handle(connection: Connection, text: string): void {
-    const isEvent = /^\s*\[\s*"EVENT"/.test(text.slice(0, 32));
-    // before parsing: a flood costs the relay as little as possible
-    if (isEvent && !this.take(connection)) return this.refuseEvent(connection, claimedIdOf(text), 'rate-limited: slow down');
+    const isEvent = EVENT_START.test(text.slice(0, 32));
     const msg = parseBounded(text, this.limits.maxJsonDepth);
     if (!Array.isArray(msg) || typeof msg[0] !== 'string') return this.notice(connection, 'invalid: not a relay message');
     if (msg[0] === 'EVENT') {
@@ -275,15 +290,20 @@ export class LocalRelay {
 
   /** Hands out signature checks, one per connection in turn, within the in-flight and time limits. */
   private pump(): void {
-    if (!this.sliceTimer) {
-      this.sliceStart = performance.now();
-      this.sliceTimer = setImmediate(() => {
-        this.sliceTimer = undefined;
-        if (this.ready.size > 0) this.pump();
-      });
+    if (this.resume) return;
+    if (this.turnStart < 0) {
+      this.turnStart = performance.now();
+      setImmediate(() => (this.turnStart = -1));
     }
     while (this.inFlight < MAX_IN_FLIGHT && this.ready.size > 0) {
-      if (performance.now() - this.sliceStart > SLICE_MS) return;
+      if (performance.now() - this.turnStart > SLICE_MS) {
+        // the sockets get their turn; the rest goes on in the next
+        this.resume = setImmediate(() => {
+          this.resume = undefined;
+          this.pump();
+        });
+        return;
+      }
       const [peer, connections] = this.ready.entries().next().value!;
       const connection: Connection = connections.values().next().value!;
       const item = connection.queue[connection.dispatched];
@@ -469,11 +489,7 @@ function sameEvent(a: SignedNostrEvent, b: SignedNostrEvent): boolean {
 }
 
 /** The event id a refused message claims, if its first or last few KiB name one: a bounded read. */
-function claimedIdOf(text: string): string {
-  const id = /"id"\s*:\s*"([0-9a-f]{64})"/;
-  return id.exec(text.slice(0, 4096))?.[1] ?? id.exec(text.slice(-4096))?.[1] ?? '';
-}
-
 function claimedId(data: Buffer): string {
-  return claimedIdOf(data.subarray(0, 4096).toString('latin1') + ' ' + data.subarray(-4096).toString('latin1'));
+  const id = /"id"\s*:\s*"([0-9a-f]{64})"/;
+  return id.exec(data.subarray(0, 4096).toString('latin1'))?.[1] ?? id.exec(data.subarray(-4096).toString('latin1'))?.[1] ?? '';
 }

@@ -9,6 +9,8 @@ interface Thread {
   load: number;
 }
 
+const MIN_BATCH = 32;
+
 /**
  * BIP-340 checks of the relay spread over worker threads, each running the same verifier of
  * src/crypto; a burst of events is checked in parallel instead of one after another on the
@@ -67,7 +69,8 @@ export class VerifyPool {
       for (const { event, done } of batch) done(verifyNostrEvent(event));
       return;
     }
-    const share = Math.ceil(batch.length / ready.length);
+    // small bursts go to fewer threads: each batch costs a message each way
+    const share = Math.max(MIN_BATCH, Math.ceil(batch.length / ready.length));
     ready.sort((a, b) => a.load - b.load);
     ready.forEach((thread, i) => {
       const part = batch.slice(i * share, (i + 1) * share);

@@ -41,6 +41,8 @@ const config: ServerConfig = {
       filterValues: 600,
       deliveredBytesPerSecond: 2 << 20,
       deliveredBurst: 4 << 20,
+      // room for the large-event cases; parsing a few MiB is no attack
+      receivedBurst: 16 << 20,
     },
   },
 };

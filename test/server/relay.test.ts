@@ -7,7 +7,7 @@ import { matchFilters } from 'nostr-tools/filter';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { readServerConfig, type RelayLimits } from '../../server/config.ts';
 import { AddressBook } from '../../server/address.ts';
-import { LocalRelay, parseFilter, tagsWithin } from '../../server/relay.ts';
+import { LocalRelay, MAX_IN_FLIGHT, parseFilter, tagsWithin } from '../../server/relay.ts';
 import { FilterIndex } from '../../server/relay-index.ts';
 import { hostAllowed, hostName } from '../../server/guard.ts';
 import { ready, verifyNostrEvent, type SignedNostrEvent } from '../../src/crypto/index.ts';
@@ -201,28 +201,31 @@ describe('caps, exactly at each and one past it', () => {
 });
 
 describe('signature checks', () => {
-  it('are handed out in turn: a newcomer’s event waits for one round, not for a busy connection’s backlog', async () => {
+  it('are handed out in turn: a newcomer’s event waits for one round, not for a busy address’s backlog', async () => {
     const pending: Array<() => void> = [];
-    const h = await harness({}, (e) => new Promise((resolve) => pending.push(() => resolve(verifyNostrEvent(e)))));
-    const busy = await h.client('127.0.0.2');
-    const busyEvents = Array.from({ length: 400 }, () => JSON.stringify(['EVENT', event()]));
-    for (const e of busyEvents) busy.ws.send(e);
-    await busy.answers();
+    const h = await harness({}, () => new Promise((resolve) => pending.push(() => resolve(true))));
+    // only the shape matters to a check the test answers
+    const template = event();
+    const shaped = () => JSON.stringify(['EVENT', { ...template, id: Math.random().toString(16).slice(2).padEnd(64, '0').slice(0, 64) }]);
+    const busy = await Promise.all(Array.from({ length: 5 }, () => h.client('127.0.0.2')));
+    for (const b of busy) for (let i = 0; i < (MAX_IN_FLIGHT + 500) / 5; i++) b.ws.send(shaped());
+    for (let waited = 0; h.verified.length < MAX_IN_FLIGHT && waited < 10_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    await busy[0].answers();
+    const inFlight = h.verified.length;
+    expect(inFlight).toBe(MAX_IN_FLIGHT);
     const newcomer = await h.client('127.0.0.3');
     const mine = event();
     newcomer.send(['EVENT', mine]);
     await newcomer.answers();
-    // the first checks in flight fill the limit; of the next two free slots, one is the newcomer's
-    const inFlight = h.verified.length;
+    // of the next two free slots, one is the newcomer's
     pending.shift()!();
     pending.shift()!();
     await newcomer.answers();
     expect(h.verified.findIndex((e) => e.id === mine.id)).toBeGreaterThanOrEqual(inFlight);
     expect(h.verified.findIndex((e) => e.id === mine.id)).toBeLessThan(inFlight + 2);
-    pending.splice(0).forEach((resolve) => resolve());
-    while (pending.length > 0 || h.verified.length < 401) {
-      await newcomer.answers();
+    while (pending.length > 0) {
       pending.splice(0).forEach((resolve) => resolve());
+      await newcomer.answers();
     }
     expect(await newcomer.answers()).toEqual([['OK', mine.id, true, '']]);
   });
