@@ -10,8 +10,6 @@ import type { Profile } from '../profile/index.ts';
 import type { AbuseCategory, AbuseReport } from '../safety/index.ts';
 import type { Transport } from '../transport/index.ts';
 import type { NotificationService } from '../venue/index.ts';
-// the constant alone: the venue face would bring the cryptography into the first screen
-import { DEMO_VENUE } from '../venue/demo-room.ts';
 import type { VenueSessionOptions } from './session-config.ts';
 import type { AppState } from './state.ts';
 import type { VenueSession, VenueSessionDeps } from './venue-session.ts';
@@ -27,7 +25,8 @@ export {
   type VenueSessionOptions,
 } from './session-config.ts';
 
-export { DEMO_VENUE };
+/** The room every demonstration persona enters, over the same-device channel. */
+export const DEMO_VENUE = 'kavellin-demo';
 
 export type DemoPersonaName = 'A' | 'B' | 'C';
 

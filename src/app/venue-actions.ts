@@ -5,20 +5,26 @@
  */
 import { computed, type ReadonlySignal } from '@preact/signals';
 import type { Fingerprint } from '../identity/index.ts';
-import type {
-  AdGateNumberField,
-  AdGatePolicy,
-  AmbientArea,
-  NotifyCategory,
-  VenueCategory,
-  VenueMessage,
+import {
+  ambientRoomOf,
+  ambientSettingsIn,
+  defaultAmbientSettings,
+  muteSender,
+  NEARBY_AREA,
+  notificationPromptShows,
+  setCategoryEnabled,
+  setNotifyCategory,
+  unmuteScope,
+  unmuteSender,
+  withAdGateNumber,
+  withoutMessage,
+  type AdGateNumberField,
+  type AdGatePolicy,
+  type AmbientArea,
+  type NotifyCategory,
+  type VenueCategory,
+  type VenueMessage,
 } from '../venue/index.ts';
-// the pure venue rules only: the venue face would bring the cryptography into the first screen
-import { ambientRoomOf, ambientSettingsIn, defaultAmbientSettings, NEARBY_AREA } from '../venue/ambient.ts';
-import { withoutMessage } from '../venue/inbox.ts';
-import { notificationPromptShows, setNotifyCategory } from '../venue/notifications.ts';
-import { muteSender, setCategoryEnabled, unmuteScope, unmuteSender } from '../venue/policy.ts';
-import { withAdGateNumber } from '../venue/prefs.ts';
 import type { AppState } from './state.ts';
 
 export interface VenueActions {

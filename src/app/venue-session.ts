@@ -188,7 +188,9 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
   }
 
   function handleMatch(peer: Fingerprint, channel: NoiseChannel): void {
-    deps.notifications?.notifyMatch();
+    // the prompt for notifications follows the first match even before start-up made the service
+    if (deps.notifications) deps.notifications.notifyMatch();
+    else state.hasMatched.value = true;
     const now = deps.now();
     const candidate: SurfaceCandidate = { id: peer, proximity: 0.5, fit: 1, trust: trustWeight(peer), lastSeen: now };
     if (!ambient) {

@@ -9,10 +9,10 @@
  * The personas' sessions carry no venue key, so there only the sponsor offers land.
  */
 import { signal, type Signal } from '@preact/signals';
+import { DEMO_VENUE } from '../app/index.ts';
 import {
   broadcastVenueMessage,
   createVenueKey,
-  DEMO_VENUE,
   signVenueCode,
   signVenueMessage,
   type Severity,

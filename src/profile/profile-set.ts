@@ -4,7 +4,7 @@
  */
 
 // the platform's random source directly: the crypto face would pull the WASM libraries into every importer
-import { randomUUID } from '../platform/random.ts';
+import { randomUUID } from '../platform/index.ts';
 import type { Profile, ProfileEntry, ProfileScope, ProfileSet, Purpose } from './types.ts';
 
 export const MAX_PROFILES = 12;

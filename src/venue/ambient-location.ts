@@ -3,14 +3,14 @@
  * on Android, the generic plugin in other native builds, the page's service in a browser.
  * Every failure ends as one of three texts the join screen shows as they are.
  */
-// the modules themselves, not the platform face, which brings the cryptography with it
 import {
   browserGeolocation,
   genericGeolocationPlugin,
+  isNativePlatform,
   kavellinLocationPlugin,
+  platformName,
   type PositionRequest,
-} from '../platform/geolocation.ts';
-import { isNativePlatform, platformName } from '../platform/native.ts';
+} from '../platform/index.ts';
 
 export const LOCATION_DENIED_TEXT = 'Location permission denied — name an area instead.';
 export const LOCATION_UNAVAILABLE_TEXT = 'Location not available on this device';

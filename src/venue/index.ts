@@ -104,4 +104,3 @@ export {
   type SurfaceWeights,
 } from './ambient-surface.ts';
 export { triageAmbientMessage } from './ambient-triage.ts';
-export { DEMO_VENUE } from './demo-room.ts';
