@@ -17,7 +17,6 @@ export {
   RECORDS_DB_NAME,
   openRecordStore,
   recordStore,
-  setRecordStore,
   wipeRecords,
   type RecordName,
   type RecordShapes,

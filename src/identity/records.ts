@@ -129,11 +129,6 @@ export function recordStore(): RecordStore {
   return processStore;
 }
 
-/** Replaces the process-wide store (start-up with a chosen database, tests). */
-export function setRecordStore(store: RecordStore): void {
-  processStore = store;
-}
-
 /**
  * Clears the user's records after the key store has destroyed its own: "profileSet",
  * "profile", "settings", "seed", in that order. The first failure stops the clearing and is

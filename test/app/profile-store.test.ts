@@ -11,8 +11,8 @@ describe('the application profile store', () => {
     const identity = await import('../../src/identity/index.ts');
     const { createAppProfileStore } = await import('../../src/app/profile-store.ts');
     const profileSet = signal<ProfileSet>({ profiles: [], activeId: null });
-    const records = identity.openRecordStore({ factory: new IDBFactory() });
-    identity.setRecordStore(records);
+    globalThis.indexedDB = new IDBFactory();
+    const records = identity.recordStore();
     await createAppProfileStore({ profileSet }).saveSingleProfile(sampleProfile());
     expect(profileSet.value.profiles).toHaveLength(1);
     expect(await records.loadProfileSet()).toEqual(profileSet.value);

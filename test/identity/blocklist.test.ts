@@ -78,9 +78,10 @@ describe('the process-wide blocklist', () => {
 
   beforeEach(async () => {
     vi.resetModules();
+    // a fresh database for the store this module registry opens
+    globalThis.indexedDB = new IDBFactory();
     m = await import('../../src/identity/index.ts');
-    store = m.openRecordStore({ factory: new IDBFactory() });
-    m.setRecordStore(store);
+    store = m.recordStore();
     const save = store.saveBlocklist;
     saves = vi.fn(save);
     store.saveBlocklist = saves as typeof save;

@@ -1,9 +1,8 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ready } from '../../src/crypto/index.ts';
 import type { Engine } from '../../src/engine/index.ts';
-import { currentBlocklist, onPeerBlocked, openRecordStore, setRecordStore } from '../../src/identity/index.ts';
+import { currentBlocklist, onPeerBlocked } from '../../src/identity/index.ts';
 import { INTRO_MAX_CHAT_MESSAGES, INTRO_MAX_QUESTIONS, type IntroSession } from '../../src/intro/index.ts';
 import type { OptionalProfile } from '../../src/profile/types.ts';
 import { MATCH_A, MATCH_B, profileOf } from '../engine/profiles.ts';
@@ -17,7 +16,6 @@ const PHOTO_B = 'data:image/jpeg;base64,QkJC';
 
 beforeAll(async () => {
   await ready();
-  setRecordStore(openRecordStore({ factory: new IDBFactory() }));
 });
 
 beforeEach(() => {

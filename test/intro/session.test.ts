@@ -1,8 +1,7 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ready } from '../../src/crypto/index.ts';
-import { currentBlocklist, onPeerBlocked, openRecordStore, setRecordStore } from '../../src/identity/index.ts';
+import { currentBlocklist, onPeerBlocked } from '../../src/identity/index.ts';
 import {
   INTRO_MAX_CHAT_MESSAGES,
   INTRO_MAX_QUESTIONS,
@@ -53,7 +52,6 @@ const PHOTO_B = 'data:image/jpeg;base64,QkJC';
 
 beforeAll(async () => {
   await ready();
-  setRecordStore(openRecordStore({ factory: new IDBFactory() }));
 });
 
 afterEach(endCurrent);

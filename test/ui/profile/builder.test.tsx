@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppState, type AppState } from '../../../src/app/index.ts';
 import { freshApp, renderApp } from '../support.tsx';
-import { openRecordStore, setRecordStore } from '../../../src/identity/records.ts';
 import { addProfile, emptyProfileSet, newProfileEntry } from '../../../src/profile/index.ts';
 import { ProfileBuilder } from '../../../src/ui/profile/index.ts';
 import { initialForm, opennessLine, stepError, formProfile } from '../../../src/ui/profile/form.ts';
@@ -34,7 +32,6 @@ let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
   state = createAppState();
   app = freshApp({ state });
-  setRecordStore(openRecordStore({ factory: new IDBFactory() }));
   state.profileSet.value = emptyProfileSet;
 });
 afterEach(cleanup);

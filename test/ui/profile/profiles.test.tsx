@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createAppState, type AppState } from '../../../src/app/index.ts';
 import { freshApp, renderApp } from '../support.tsx';
-import { openRecordStore, setRecordStore } from '../../../src/identity/records.ts';
 import { addProfile, emptyProfileSet, newProfileEntry } from '../../../src/profile/index.ts';
 import { ProfilesScreen } from '../../../src/ui/profile/index.ts';
 import { sampleProfile } from '../../profile/fixtures.ts';
@@ -15,7 +13,6 @@ let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
   state = createAppState();
   app = freshApp({ state });
-  setRecordStore(openRecordStore({ factory: new IDBFactory() }));
   state.profileSet.value = emptyProfileSet;
   state.view.value = { name: 'profiles' };
 });
