@@ -112,8 +112,9 @@ function hookExit(): void {
 }
 
 export interface RoundTrip {
-  /** Median of the answered pings, ms. */
+  /** Median and least of the answered pings, ms (NaN when none answered). */
   medianMs: number;
+  minMs: number;
   sent: number;
   answered: number;
 }
@@ -276,9 +277,14 @@ export class Network {
         const times = [...stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
         const sent = Number(/(\d+) packets transmitted/.exec(stdout)?.[1] ?? 0);
         if (!sent) return reject(error ?? new Error(`ping from ${ns} printed nothing`));
-        resolve({ medianMs: times.length ? times[Math.floor(times.length / 2)] : NaN, sent, answered: times.length });
+        resolve({ medianMs: times.length ? times[Math.floor(times.length / 2)] : NaN, minMs: times[0] ?? NaN, sent, answered: times.length });
       });
     });
+  }
+
+  /** Ids of the processes running in this network's namespaces (its daemons, the box, browsers). */
+  processes(): number[] {
+    return this.namespaces.flatMap((ns) => ip('netns', 'pids', ns).split(/\s+/).filter(Boolean).map(Number));
   }
 
   /** Tears everything down at once; safe to call twice and from an exit handler. */

@@ -190,8 +190,8 @@ export class VenueNetwork {
   }
 
   /** Round trips from phone i to the venue box (or to phone `to`), measured now, under whatever load runs. */
-  rtt(i: number, to?: number): Promise<RoundTrip> {
-    return this.net.rtt(i, to === undefined ? BOX_ADDRESS : this.at(to).address);
+  rtt(i: number, to?: number, pings = 20): Promise<RoundTrip> {
+    return this.net.rtt(i, to === undefined ? BOX_ADDRESS : this.at(to).address, pings);
   }
 
   async close(): Promise<void> {
