@@ -2,6 +2,7 @@
  * The stored profile set, read leniently: a damaged entry member falls back to its default
  * instead of costing the user the whole set. Pure; never throws.
  */
+import { isRecord } from '../crypto/index.ts';
 import {
   MAX_PROFILES,
   PURPOSES,
@@ -15,9 +16,6 @@ import {
   type Purpose,
 } from '../profile/index.ts';
 
-type Obj = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Name of an entry whose stored name is unreadable. */
@@ -30,7 +28,7 @@ const emptyOptional = (): OptionalProfile => ({ interests: [] });
  * entry is dropped; an unreadable optional part becomes an empty one.
  */
 function profileOf(value: unknown): Profile | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const whole = readProfile(value);
   if (whole) return { match: whole.match, optional: whole.optional };
   const matchOnly = readProfile({ match: value.match, optional: emptyOptional() });
@@ -38,7 +36,7 @@ function profileOf(value: unknown): Profile | undefined {
 }
 
 function scopeOf(value: unknown): ProfileScope {
-  if (!isObject(value) || !isFiniteNumber(value.expiresAt)) return {};
+  if (!isRecord(value) || !isFiniteNumber(value.expiresAt)) return {};
   return { expiresAt: value.expiresAt };
 }
 
@@ -48,7 +46,7 @@ function purposeOf(value: unknown): Purpose {
 
 /** An entry with each unreadable member at its default; none without an id or a matchable profile. */
 function readStoredEntry(value: unknown): ProfileEntry | undefined {
-  if (!isObject(value) || typeof value.id !== 'string' || value.id === '') return undefined;
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return undefined;
   const profile = profileOf(value.profile);
   if (!profile) return undefined;
   return {
@@ -69,7 +67,7 @@ function readStoredEntry(value: unknown): ProfileEntry | undefined {
  * that is not a set reads as the empty set.
  */
 export function readStoredProfileSet(value: unknown): ProfileSet {
-  if (!isObject(value) || !Array.isArray(value.profiles)) return emptyProfileSet;
+  if (!isRecord(value) || !Array.isArray(value.profiles)) return emptyProfileSet;
   const profiles: ProfileEntry[] = [];
   const ids = new Set<string>();
   for (const raw of value.profiles) {

@@ -3,6 +3,7 @@
  * service blocks through. Never leaves the device.
  */
 
+import { isRecord } from '../crypto/index.ts';
 import { ListenerSet } from '../transport/index.ts';
 import type { Fingerprint } from './fingerprint.ts';
 import { recordStore, type StoredBlocklist } from './records.ts';
@@ -79,9 +80,8 @@ export class Blocklist {
 
   /** Builds a list from a stored value of any shape; never throws. Session declines start empty. */
   static fromJSON(value: unknown): Blocklist {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Blocklist();
-    const stored = value as Record<string, unknown>;
-    return new Blocklist(stringsOf(stored.blocks), [], stringsOf(stored.persistent));
+    if (!isRecord(value)) return new Blocklist();
+    return new Blocklist(stringsOf(value.blocks), [], stringsOf(value.persistent));
   }
 }
 

@@ -4,6 +4,7 @@
  * absent. Values outside their lists are kept, as everywhere else. Never throw.
  */
 
+// the byte helpers alone: the profile rules load with the first screen, the crypto face does not
 import { isRecord, isText } from '../crypto/bytes.ts';
 import type { Profile, ProfileSet } from './types.ts';
 

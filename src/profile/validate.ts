@@ -1,5 +1,6 @@
 /** Checks on the optional part of a profile: the caps that keep what a peer can learn small. */
 
+// the byte helpers alone: the profile rules load with the first screen, the crypto face does not
 import { isRecord } from '../crypto/bytes.ts';
 import type { Profile } from './types.ts';
 
