@@ -23,10 +23,14 @@ import {
   utf8Decode,
   utf8Encode,
 } from '../crypto/index.ts';
-import type { GraceKeyStore } from '../platform/grace-keys.ts';
-import { indexedDbGraceKeyStore } from '../platform/grace-keys.ts';
-import { localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
-import { defaultRelyingPartyId, type PlatformAuthenticator } from '../platform/webauthn.ts';
+import {
+  defaultRelyingPartyId,
+  indexedDbGraceKeyStore,
+  localKeyValueStore,
+  type GraceKeyStore,
+  type KeyValueStore,
+  type PlatformAuthenticator,
+} from '../platform/index.ts';
 import { changeSteps, effectiveMethod, lockKeyShape, settleSteps, type ChangeStep, type StoredLock } from './unlock-method.ts';
 
 export type VaultMethod = 'pin' | 'biometric' | 'grace';

@@ -5,8 +5,7 @@
  * so two tabs never interleave their steps.
  */
 import { fromHex, toHex } from '../crypto/index.ts';
-import { deviceLock, type DeviceLock } from '../platform/locks.ts';
-import { webAuthnAuthenticator, type PlatformAuthenticator } from '../platform/webauthn.ts';
+import { deviceLock, webAuthnAuthenticator, type DeviceLock, type PlatformAuthenticator } from '../platform/index.ts';
 import { SecretVault, platformVaultStorage, type MethodMaterial, type VaultConfig, type VaultMethod, type VaultStorage } from './keystore-vault.ts';
 
 export const SEED_NAMESPACE = 'kavellin-seed';

@@ -6,11 +6,7 @@
  * the write, so a method another tab just changed is followed); and it tells the other tabs,
  * which refresh what they hold.
  */
-import { randomUUID } from '../platform/random.ts';
-import type { DeviceLock } from '../platform/locks.ts';
-import type { StorageBus } from '../platform/storage-bus.ts';
-import { deviceLock } from '../platform/locks.ts';
-import { platformStorageBus } from '../platform/storage-bus.ts';
+import { deviceLock, platformStorageBus, randomUUID, type DeviceLock, type StorageBus } from '../platform/index.ts';
 import { watchWipes, type WipeWatch } from './burn.ts';
 import type { KeyStore, MethodRecords } from './keystore.ts';
 import { recordStore, type RecordStore } from './records.ts';
