@@ -9,6 +9,7 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { effectiveProfile } from '../profile/index.ts';
 import { createBoot, type Boot, type BootDeps } from './boot.ts';
+import { failureText } from './failure-text.ts';
 import { createNavigator, shownView, type HistoryWindow, type Navigator } from './navigation.ts';
 import {
   createVenueController,
@@ -34,10 +35,7 @@ import type { ShownView } from './types.ts';
 export const ENTER_FAILED = 'Could not enter the room';
 export const PROFILE_UNAVAILABLE = 'Your active profile has expired or is switched off. Pick or enable one to enter.';
 
-/** What a screen shows for a failure: its own message when it has one, else the screen's fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
+export { failureText };
 
 export interface AppDeps {
   /** A fresh state (its theme the stored preference) unless given. */
@@ -197,6 +195,8 @@ export function createApp(deps: AppDeps = {}): App {
     setProfileEnabled: (id, enabled) => need().setProfileEnabled(id, enabled),
     saveProfileEntry: (...args) => need().saveProfileEntry(...args),
     joinWithCode: (code) => need().joinWithCode(code),
+    hostRoom: () => need().hostRoom(),
+    joinVenue: () => need().joinVenue(),
     blockPeer: (fingerprint) => need().blockPeer(fingerprint),
     followHistory: (window) => navigator.follow(window, () => shown.value),
     enterChosenRoom,

@@ -10,6 +10,7 @@
  * Nothing here loads the cryptography or the engine: they come with the first start-up step or
  * room that needs them.
  */
+export type { HostModel, HostLane, JoinModel, JoinResult } from './venue-entry.ts';
 export {
   createApp,
   failureText,
@@ -22,6 +23,7 @@ export { AppContext, useApp } from './context.ts';
 export * from './state.ts';
 export type * from './types.ts';
 export type { KeyValueStore } from '../platform/index.ts';
+export type { TransportMode } from '../transport/index.ts';
 export type { ColourSchemePreference } from '../platform/colour-scheme.ts';
 export { shownView, readView, sameView, holdsBack, createNavigator, type HistoryWindow, type Navigator } from './navigation.ts';
 export * from './theme-preference.ts';

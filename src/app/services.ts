@@ -11,31 +11,35 @@ import { createAppProfileStore } from './profile-store.ts';
 import type { VenueController } from './session.ts';
 import type { AppState } from './state.ts';
 import { createVenueActions } from './venue-actions.ts';
-
-/** What a door code became: the venue taken, or the reason it was refused (none for a blank code). */
-export type JoinResult = { ok: true } | { ok: false; reason: string | null };
+import { createHostModel, createJoinModel, type JoinResult } from './venue-entry.ts';
 
 export function createServices(state: AppState, venue: VenueController, profiles: ProfileStore = createAppProfileStore(state)) {
+  const venueActions = createVenueActions(state);
+  /**
+   * A door code (scanned, pasted or just made by the host screen) checked and taken as the
+   * venue; the reason it was refused otherwise.
+   */
+  async function joinWithCode(code: string): Promise<JoinResult> {
+    const trimmed = code.trim();
+    if (trimmed === '') return { ok: false, reason: null };
+    const result = await verifyVenueCode(trimmed);
+    if (!result.ok) return { ok: false, reason: result.reason };
+    state.currentVenue.value = result.venue;
+    return { ok: true };
+  }
   return {
-    ...createVenueActions(state),
+    ...venueActions,
     ...createIntroActions(state, venue),
     saveSingleProfile: profiles.saveSingleProfile,
     activateProfile: profiles.activateProfile,
     deleteProfile: profiles.deleteProfile,
     setProfileEnabled: profiles.setProfileEnabled,
     saveProfileEntry: profiles.saveProfileEntry,
-    /**
-     * A door code (scanned, pasted or just made by the host screen) checked and taken as the
-     * venue; the reason it was refused otherwise.
-     */
-    async joinWithCode(code: string): Promise<JoinResult> {
-      const trimmed = code.trim();
-      if (trimmed === '') return { ok: false, reason: null };
-      const result = await verifyVenueCode(trimmed);
-      if (!result.ok) return { ok: false, reason: result.reason };
-      state.currentVenue.value = result.venue;
-      return { ok: true };
-    },
+    joinWithCode,
+    /** The host screen's model: a room made on the spot, while the screen shows. */
+    hostRoom: () => createHostModel({ joinWithCode }),
+    /** The join screen's model. */
+    joinVenue: () => createJoinModel({ joinWithCode, startAmbient: venueActions.startAmbient, startNearby: venueActions.startNearby }),
     /** Blocks the peer on this device, for this and every later session. */
     blockPeer(fingerprint: string): void {
       blockPeer(fingerprint);

@@ -1,6 +1,8 @@
 /** The building blocks every screen is made of. */
 
 import type { ButtonHTMLAttributes, ComponentChildren } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { failureText } from '../app/index.ts';
 import { peerIdentity, peerInk } from './peer.ts';
 
 function cls(...parts: (string | false | null | undefined)[]): string {
@@ -107,4 +109,50 @@ export function ErrorLine({ text }: { text: string | null | undefined }) {
       {text}
     </p>
   ) : null;
+}
+
+/** What a failed operation shows: a fixed text, or one made from the failure. */
+export type FailureText = string | ((error: unknown) => string);
+
+export interface Action<A extends unknown[]> {
+  /** True while the operation runs. */
+  busy: boolean;
+  /** The last run's refusal or failure text; null while running and after a success. */
+  error: string | null;
+  setError: (text: string | null) => void;
+  /** Runs the operation; a call while it still runs is ignored. Never rejects. */
+  run: (...args: A) => Promise<void>;
+}
+
+/**
+ * A screen's operation with its busy flag and error line. `settle` turns what the operation
+ * resolved to into a refusal text to show (or nothing); a failure shows its own message, else
+ * `failed` (a function of the failure when the text should not come from it).
+ */
+export function useAction<A extends unknown[], T = void>(
+  operation: (...args: A) => Promise<T>,
+  failed: FailureText,
+  settle?: (result: T) => string | null | void,
+): Action<A> {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // the flag, not the state: two presses in one frame see the same state
+  const running = useRef(false);
+  async function run(...args: A): Promise<void> {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await operation(...args);
+      const refusal = settle?.(result);
+      if (typeof refusal === 'string') setError(refusal);
+    } catch (e) {
+      setError(typeof failed === 'string' ? failureText(e, failed) : failed(e));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }
+  return { busy, error, setError, run };
 }

@@ -2,12 +2,11 @@
  * The main screen: enter a room, watch who is nearby and how matching goes, chat with the room.
  * In demo mode a fixed persona enters the demonstration venue over the same-device channel.
  */
-import { useState } from 'preact/hooks';
 import { useApp, type Counts } from '../../app/index.ts';
 import { effectiveProfile } from '../../profile/profile-set.ts';
 import type { MatchProfile } from '../../profile/types.ts';
 import { laneInfo } from '../../transport/config.ts';
-import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { lazyComponent } from './lazy.tsx';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
@@ -21,16 +20,10 @@ function withCount(label: string, n: number): string {
 
 function EnterButton({ label }: { label: string }) {
   const app = useApp();
-  const [busy, setBusy] = useState(false);
+  // a failure lands in radarError, which outlives this button
+  const { busy, run } = useAction(() => app.enterChosenRoom(), '');
   return (
-    <Button
-      class="btn-block"
-      disabled={busy}
-      onClick={() => {
-        setBusy(true);
-        void app.enterChosenRoom().finally(() => setBusy(false));
-      }}
-    >
+    <Button class="btn-block" disabled={busy} onClick={() => void run()}>
       {label}
     </Button>
   );

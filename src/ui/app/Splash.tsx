@@ -1,7 +1,6 @@
 /** The first screen while start-up runs; a start-up that failed says so and offers the ways on. */
-import { useState } from 'preact/hooks';
 import { useApp } from '../../app/index.ts';
-import { Button } from '../blocks.tsx';
+import { Button, useAction } from '../blocks.tsx';
 import { BurnConfirm } from '../security/StartOverControl.tsx';
 import { BRAND_NAME, BRAND_TAGLINE } from './brand.ts';
 
@@ -26,24 +25,15 @@ export function Splash() {
 
 function BootFailure({ text }: { text: string }) {
   const app = useApp();
-  const [retrying, setRetrying] = useState(false);
-  async function retry() {
-    setRetrying(true);
-    try {
-      await app.bootSession();
-    } catch {
-      // bootError carries the failure's text
-    } finally {
-      setRetrying(false);
-    }
-  }
+  // bootError carries a failure's text
+  const { busy: retrying, run: retry } = useAction(() => app.bootSession(), '');
   return (
     <div class="boot-failure">
       <p class="error-line" role="alert">
         {text}
       </p>
       <div class="stack">
-        <Button class="btn-block" onClick={retry} disabled={retrying}>
+        <Button class="btn-block" onClick={() => void retry()} disabled={retrying}>
           Try again
         </Button>
         <BurnConfirm label="Start over" />

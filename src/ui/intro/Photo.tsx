@@ -1,8 +1,8 @@
 /** The optional photo swap: offer, agree, choose, then both photos, theirs behind the gate. */
 import { useApp } from '../../app/index.ts';
-import { useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { preparePhoto, readPhoto, type IntroState } from '../../intro/index.ts';
-import { Button, Card } from '../blocks.tsx';
+import { Button, Card, useAction } from '../blocks.tsx';
 import { PhotoGate } from './PhotoGate.tsx';
 import { photoStep } from './stages.ts';
 
@@ -64,23 +64,15 @@ export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
 function ChoosePhoto({ maxBytes }: { maxBytes: number }) {
   const { onIntro } = useApp();
   const input = useRef<HTMLInputElement>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const chosen = async (file: File | undefined) => {
-    if (!file) return;
-    setBusy(true);
-    setError(null);
+  const { busy, error, run } = useAction(async (file: File) => {
     try {
       const photo = await preparePhoto(file, { maxBytes });
       onIntro((s) => s.sendPhoto(photo));
-    } catch {
-      setError(PHOTO_FAILED);
     } finally {
-      setBusy(false);
       if (input.current) input.current.value = ''; // the same file may be picked again
     }
-  };
+  }, () => PHOTO_FAILED);
+  const chosen = (file: File | undefined) => file && run(file);
 
   return (
     <div class="photo-choose">

@@ -16,8 +16,8 @@ import {
   validateProfile,
   type Purpose,
 } from '../../profile/index.ts';
-import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { failureText, valueLabel } from '../labels.ts';
+import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
+import { valueLabel } from '../labels.ts';
 import { EXPIRY_PRESETS, presetExpiry, type ExpiryKey } from './expiry.ts';
 import {
   BIO_MAX,
@@ -258,8 +258,6 @@ export function ProfileBuilder() {
     return { entry, profile: entryMode ? undefined : activeProfile.peek(), hadActive: activeProfile.peek() !== null };
   }, [entryId]);
   const [form, setForm] = useState<BuilderForm>(() => initialForm(source, Date.now()));
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [preview, setPreview] = useState(false);
 
   const steps = builderSteps(entryMode);
@@ -273,40 +271,34 @@ export function ProfileBuilder() {
   const title = entryMode ? (entryId === 'new' ? 'New profile' : 'Edit profile') : source.hadActive ? 'Edit profile' : 'Your profile';
   const saveLabel = entryMode ? (entryId === 'new' ? 'Create profile' : 'Save changes') : source.hadActive ? 'Save changes' : 'Save & continue';
 
-  async function save() {
-    setError(null);
+  const saving = useAction(async () => {
     const failed = saveError(form, entryMode);
-    if (failed) return setError(failed);
+    if (failed) return failed;
     const profile = formProfile(form);
     const valid = validateProfile(profile);
-    if (!valid.ok) return setError(valid.reason);
-    setSaving(true);
-    try {
-      if (entryMode) {
-        const scope = { ...(source.entry?.scope ?? {}) };
-        const expiresAt = presetExpiry(form.expiry, Date.now());
-        if (expiresAt === undefined) delete scope.expiresAt;
-        else scope.expiresAt = expiresAt;
-        await app.saveProfileEntry(entryId, form.name.trim(), form.purpose, profile, {
-          priority: form.priority,
-          enabled: form.enabled,
-          scope,
-        });
-      } else {
-        await app.saveSingleProfile(profile);
-      }
-      app.leaveBuilder(entryMode ? { name: 'profiles' } : { name: 'radar' });
-    } catch (e) {
-      setError(failureText(e, 'Could not save the profile.'));
-    } finally {
-      setSaving(false);
+    if (!valid.ok) return valid.reason;
+    if (entryMode) {
+      const scope = { ...(source.entry?.scope ?? {}) };
+      const expiresAt = presetExpiry(form.expiry, Date.now());
+      if (expiresAt === undefined) delete scope.expiresAt;
+      else scope.expiresAt = expiresAt;
+      await app.saveProfileEntry(entryId, form.name.trim(), form.purpose, profile, {
+        priority: form.priority,
+        enabled: form.enabled,
+        scope,
+      });
+    } else {
+      await app.saveSingleProfile(profile);
     }
-  }
+    close();
+    return null;
+  }, 'Could not save the profile.', (refusal) => refusal);
+  const { error, setError } = saving;
 
   function submit(event: Event) {
     event.preventDefault();
-    if (saving) return;
-    if (last) return void save();
+    if (saving.busy) return;
+    if (last) return void saving.run();
     const failed = stepError(step, form);
     setError(failed);
     if (!failed) toStep(Math.min(stepIndex + 1, steps.length - 1));
@@ -357,8 +349,8 @@ export function ProfileBuilder() {
               Back
             </Button>
           )}
-          <Button type="submit" disabled={saving}>
-            {!last ? 'Next' : saving ? 'Saving…' : saveLabel}
+          <Button type="submit" disabled={saving.busy}>
+            {!last ? 'Next' : saving.busy ? 'Saving…' : saveLabel}
           </Button>
         </div>
       </form>

@@ -1,8 +1,7 @@
 /** The key store waits: unlock with the PIN or the platform authenticator, or start over. */
 import { useApp } from '../../app/index.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Button, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { failureText } from '../labels.ts';
+import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { StartOverControl } from './StartOverControl.tsx';
 
 export const WRONG_PIN = 'Wrong PIN — try again.';
@@ -12,27 +11,18 @@ export function PinUnlockForm() {
   const app = useApp();
   const { unlockWithPin } = app;
   const [pin, setPin] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
+  const { busy, error, run } = useAction(unlockWithPin, WRONG_PIN, (ok) => {
+    if (ok) return null;
+    setPin('');
+    field.current?.focus();
+    return WRONG_PIN;
+  });
 
-  async function submit(e: Event) {
+  function submit(e: Event) {
     e.preventDefault();
-    if (busy || pin === '') return;
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await unlockWithPin(pin))) {
-        setError(WRONG_PIN);
-        setPin('');
-        field.current?.focus();
-      }
-    } catch (err) {
-      setError(failureText(err, WRONG_PIN));
-    } finally {
-      setBusy(false);
-    }
+    if (pin !== '') void run(pin);
   }
 
   return (
@@ -60,22 +50,10 @@ export function PinUnlockForm() {
 export function BiometricUnlockButton() {
   const app = useApp();
   const { unlockWithBiometric } = app;
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  async function press() {
-    setBusy(true);
-    setError(null);
-    try {
-      if (!(await unlockWithBiometric())) setError(NOT_VERIFIED);
-    } catch (err) {
-      setError(failureText(err, NOT_VERIFIED));
-    } finally {
-      setBusy(false);
-    }
-  }
+  const { busy, error, run } = useAction(unlockWithBiometric, NOT_VERIFIED, (ok) => (ok ? null : NOT_VERIFIED));
   return (
     <div>
-      <Button class="btn-block" disabled={busy} onClick={press}>
+      <Button class="btn-block" disabled={busy} onClick={() => void run()}>
         {busy ? 'Verifying…' : 'Unlock with biometrics'}
       </Button>
       <ErrorLine text={error} />

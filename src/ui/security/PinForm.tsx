@@ -1,8 +1,7 @@
 /** Choosing a new PIN, optionally behind the current one. */
 import { useState } from 'preact/hooks';
 import { validateNewPin } from '../../identity/unlock-method.ts';
-import { Button, ErrorLine } from '../blocks.tsx';
-import { failureText } from '../labels.ts';
+import { Button, ErrorLine, useAction } from '../blocks.tsx';
 
 export const PIN_SAVE_FAILED = 'Could not save the PIN — try again.';
 
@@ -39,37 +38,23 @@ export function PinForm({ requireCurrent, submitLabel, operation }: PinFormProps
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const incomplete = next === '' || confirm === '' || (requireCurrent && current === '');
+  const { busy, error, setError, run } = useAction(operation, PIN_SAVE_FAILED, (refusal) => {
+    if (refusal !== null) return refusal;
+    setCurrent('');
+    setNext('');
+    setConfirm('');
+    setSaved(true);
+  });
 
-  async function submit(e: Event) {
+  function submit(e: Event) {
     e.preventDefault();
     if (busy || incomplete) return;
-    setError(null);
     setSaved(false);
     const check = validateNewPin(next, confirm);
-    if (!check.ok) {
-      setError(check.error);
-      return;
-    }
-    setBusy(true);
-    let refusal: string | null;
-    try {
-      refusal = await operation(requireCurrent ? current : '', next);
-    } catch (err) {
-      refusal = failureText(err, PIN_SAVE_FAILED);
-    }
-    setBusy(false);
-    if (refusal === null) {
-      setCurrent('');
-      setNext('');
-      setConfirm('');
-      setSaved(true);
-    } else {
-      setError(refusal);
-    }
+    if (!check.ok) return setError(check.error);
+    void run(requireCurrent ? current : '', next);
   }
 
   return (

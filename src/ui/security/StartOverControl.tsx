@@ -1,24 +1,15 @@
 /** The ways to wipe everything on this device, each behind one confirmation. */
 import { useApp } from '../../app/index.ts';
 import { useState } from 'preact/hooks';
-import { Button } from '../blocks.tsx';
+import { Button, useAction } from '../blocks.tsx';
 
 function BurnButton() {
   const app = useApp();
-  const { startOver } = app;
-  const [busy, setBusy] = useState(false);
+  // Wipes and reloads: with this run's key store, or a fresh one when start-up failed
+  // before making it, so the key store's records are wiped too. The reload ends any failure.
+  const { busy, run } = useAction(() => app.startOver(), '');
   return (
-    <Button
-      variant="danger"
-      class="btn-block"
-      disabled={busy}
-      onClick={() => {
-        setBusy(true);
-        // Wipes and reloads: with this run's key store, or a fresh one when start-up failed
-        // before making it, so the key store's records are wiped too.
-        void startOver().finally(() => setBusy(false));
-      }}
-    >
+    <Button variant="danger" class="btn-block" disabled={busy} onClick={() => void run()}>
       Burn everything
     </Button>
   );

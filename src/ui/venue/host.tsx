@@ -3,88 +3,24 @@
  * door code signed for the chosen lane, shown as QR and text.
  */
 
-import { useApp } from '../../app/index.ts';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { clipboard, isNativePlatform, pageAddress } from '../../platform/index.ts';
-import { LANES, laneInfo, transportForLane, type TransportMode } from '../../transport/index.ts';
-import { createVenueKey, signVenueCode, type VenueHostKey } from '../../venue/index.ts';
+import { useEffect, useId, useMemo, useState } from 'preact/hooks';
+import { useApp, type TransportMode } from '../../app/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { failureText } from '../labels.ts';
 import { SinglePills } from '../profile/pills.tsx';
 import { QrImage } from './qr.tsx';
 
-export const DEFAULT_ROOM_NAME = 'My room';
 export const BLE_IN_BROWSER_WARNING =
   'Bluetooth needs the installed app — in the browser this room won’t start. Pick Nostr relays (works everywhere) or Local network.';
-/** Shown when the name cannot go into a code (a character beyond U+00FF). */
-export const UNSIGNABLE_NAME_TEXT = 'This room name can’t go into a door code — press “Start over” and use another name.';
-
-const FALLBACK_PAGE = { protocol: 'http:', host: 'localhost' };
 
 export function HostScreen() {
   const app = useApp();
-  const native = isNativePlatform();
+  // the room's key lives as long as this screen
+  const room = useMemo(() => app.hostRoom(), []);
+  useEffect(() => () => room.close(), []);
   const nameId = useId();
   const codeId = useId();
-  const [name, setName] = useState(DEFAULT_ROOM_NAME);
-  const [key, setKey] = useState<VenueHostKey | null>(null);
-  const [creating, setCreating] = useState(false);
-  const [lane, setLane] = useState<TransportMode>(native ? 'native-ble' : 'nostr');
-  const [code, setCode] = useState<string | null>(null);
   const [showQr, setShowQr] = useState(true);
-  const [copied, setCopied] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  // each signing is numbered; one that completes after the key or lane moved on, or after the screen closed, is dropped
-  const signing = useRef(0);
-  const shownCode = useRef<string | null>(null);
-  shownCode.current = code;
-
-  useEffect(() => {
-    const ticket = ++signing.current;
-    setCode(null);
-    setCopied(false);
-    if (!key) return;
-    signVenueCode(key, transportForLane(lane, key.pubB64, pageAddress() ?? FALLBACK_PAGE)).then(
-      (made) => {
-        if (ticket === signing.current) setCode(made);
-      },
-      () => {
-        if (ticket === signing.current) setFailure(UNSIGNABLE_NAME_TEXT);
-      },
-    );
-  }, [key, lane]);
-  useEffect(() => () => void ++signing.current, []);
-
-  async function create() {
-    setCreating(true);
-    setFailure(null);
-    try {
-      setKey(await createVenueKey(name.trim() || DEFAULT_ROOM_NAME));
-    } catch (e) {
-      setFailure(failureText(e, 'Could not create the room'));
-    } finally {
-      setCreating(false);
-    }
-  }
-
-  async function copy() {
-    if (!code) return;
-    const copying = code;
-    try {
-      await clipboard().writeText(copying);
-      // a copy that lands after the code changed says nothing about the new one
-      if (shownCode.current === copying) setCopied(true);
-    } catch {
-      // a failed copy changes nothing
-    }
-  }
-
-  async function enter() {
-    if (!code) return;
-    setFailure(null);
-    const result = await app.joinWithCode(code);
-    if (!result.ok) setFailure(result.reason);
-  }
+  const { native, key, lane, code, copied, creating, failure } = room;
 
   return (
     <TitledScreen title="Host a room" onBack={() => app.back({ name: 'join' })} class="host">
@@ -97,26 +33,29 @@ export function HostScreen() {
           <div class="field-label">
             <label for={nameId}>Room name</label>
           </div>
-          <input id={nameId} type="text" value={name} placeholder={DEFAULT_ROOM_NAME} onInput={(e) => setName(e.currentTarget.value)} />
+          <input
+            id={nameId}
+            type="text"
+            value={room.name.value}
+            placeholder={room.defaultName}
+            onInput={(e) => (room.name.value = e.currentTarget.value)}
+          />
         </div>
-        {!key ? (
-          <Button class="wide" disabled={creating} onClick={() => void create()}>
-            {creating ? 'Creating…' : 'Create room'}
+        {!key.value ? (
+          <Button class="wide" disabled={creating.value} onClick={() => void room.create()}>
+            {creating.value ? 'Creating…' : 'Create room'}
           </Button>
         ) : (
           <>
             <SinglePills
               label="Lane"
-              options={LANES.map((l) => ({ value: l.mode, label: l.label }))}
-              value={lane}
-              onChange={(mode) => {
-                setFailure(null);
-                setLane(mode as TransportMode);
-              }}
+              options={room.lanes.map((l) => ({ value: l.mode, label: l.label }))}
+              value={lane.value}
+              onChange={(mode) => room.setLane(mode as TransportMode)}
               after={
                 <>
-                  <p class="note">{laneInfo(lane).blurb}</p>
-                  {lane === 'native-ble' && !native && <p class="warning">{BLE_IN_BROWSER_WARNING}</p>}
+                  <p class="note">{room.laneBlurb.value}</p>
+                  {lane.value === 'native-ble' && !native && <p class="warning">{BLE_IN_BROWSER_WARNING}</p>}
                 </>
               }
             />
@@ -124,18 +63,18 @@ export function HostScreen() {
               <div class="field-label">
                 <label for={codeId}>Door code — the other phone scans or pastes this</label>
               </div>
-              {showQr && code && (
+              {showQr && code.value && (
                 <div class="qr-box">
-                  <QrImage text={code} />
+                  <QrImage text={code.value} />
                 </div>
               )}
-              <textarea id={codeId} class="code-text" readOnly rows={3} value={code ?? ''} />
+              <textarea id={codeId} class="code-text" readOnly rows={3} value={code.value ?? ''} />
               <div class="link-row">
                 <Button variant="link" onClick={() => setShowQr((s) => !s)}>
                   {showQr ? 'Hide QR' : 'Show QR'}
                 </Button>
-                <Button variant="link" disabled={!code} onClick={() => void copy()}>
-                  {copied ? 'Copied ✓' : 'Copy code'}
+                <Button variant="link" disabled={!code.value} onClick={() => void room.copy()}>
+                  {copied.value ? 'Copied ✓' : 'Copy code'}
                 </Button>
               </div>
               <p class="note">
@@ -143,21 +82,15 @@ export function HostScreen() {
                 latecomers can’t get it from this phone.
               </p>
             </div>
-            <Button class="wide" disabled={!code} onClick={() => void enter()}>
+            <Button class="wide" disabled={!code.value} onClick={() => void room.enter()}>
               Enter the room
             </Button>
-            <Button
-              variant="link"
-              onClick={() => {
-                setKey(null);
-                setFailure(null);
-              }}
-            >
+            <Button variant="link" onClick={() => room.startOver()}>
               Start over
             </Button>
           </>
         )}
-        <ErrorLine text={failure} />
+        <ErrorLine text={failure.value} />
       </Card>
     </TitledScreen>
   );

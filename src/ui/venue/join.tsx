@@ -1,14 +1,11 @@
 /**
- * The way into a venue: host a room, scan or paste a door code, or go ambient. Hosting is a screen of its own; scanning
- * opens inside this one; a verified code becomes `currentVenue`.
+ * The way into a venue: host a room, scan or paste a door code, or go ambient. Hosting is a
+ * screen of its own; scanning opens inside this one; a verified code becomes the venue.
  */
 
+import { useId, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/index.ts';
-import { useId, useState } from 'preact/hooks';
-import { isNativePlatform } from '../../platform/index.ts';
-import { areaFromLocation, areaFromName } from '../../venue/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { failureText } from '../labels.ts';
 import { QrScanner } from './scanner.tsx';
 import '../profile/profile.css';
 import './venue.css';
@@ -17,40 +14,10 @@ type View = 'join' | 'scanner';
 
 export function VenueJoinScreen() {
   const app = useApp();
-  const { startAmbient, startNearby } = app;
-  const native = isNativePlatform();
+  const model = useMemo(() => app.joinVenue(), []);
+  const { native, code, busy, failure, areaName, locationFailure } = model;
   const [view, setView] = useState<View>('join');
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [areaName, setAreaName] = useState('');
-  const [locationFailure, setLocationFailure] = useState<string | null>(null);
   const areaId = useId();
-
-  async function join(text: string) {
-    if (text.trim() === '' || busy) return;
-    setBusy(true);
-    setFailure(null);
-    try {
-      const result = await app.joinWithCode(text);
-      if (!result.ok) setFailure(result.reason);
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  async function locate() {
-    if (busy) return;
-    setBusy(true);
-    setLocationFailure(null);
-    try {
-      startAmbient(await areaFromLocation());
-    } catch (e) {
-      setLocationFailure(failureText(e, 'Could not read a coarse area'));
-    } finally {
-      setBusy(false);
-    }
-  }
 
   if (view === 'scanner') {
     return (
@@ -58,14 +25,14 @@ export function VenueJoinScreen() {
         onClose={() => setView('join')}
         onResult={(text) => {
           setView('join');
-          setCode(text);
-          void join(text);
+          code.value = text;
+          void model.join(text);
         }}
       />
     );
   }
 
-  const area = areaName.trim() === '' ? null : areaFromName(areaName);
+  const area = model.area.value;
   return (
     <TitledScreen title="Join a venue" class="join">
       {native && (
@@ -74,7 +41,7 @@ export function VenueJoinScreen() {
             No room, no internet — find and match whoever’s in <strong>Bluetooth range</strong> right now. It all stays
             phone-to-phone; nothing touches a relay.
           </p>
-          <Button class="wide" onClick={startNearby}>
+          <Button class="wide" onClick={() => model.startNearby()}>
             Match people nearby
           </Button>
         </Card>
@@ -98,7 +65,7 @@ export function VenueJoinScreen() {
         <p>
           Joining a room? <strong>Scan the host’s QR</strong> — or paste the door code below.
         </p>
-        <Button class="wide" disabled={busy} onClick={() => setView('scanner')}>
+        <Button class="wide" disabled={busy.value} onClick={() => setView('scanner')}>
           Scan QR code
         </Button>
         <div class="field paste-field">
@@ -106,13 +73,13 @@ export function VenueJoinScreen() {
             rows={4}
             aria-label="Venue door code"
             placeholder="paste the venue door code"
-            value={code}
-            onInput={(e) => setCode(e.currentTarget.value)}
+            value={code.value}
+            onInput={(e) => (code.value = e.currentTarget.value)}
           />
         </div>
-        <ErrorLine text={failure} />
-        <Button variant="link" disabled={busy || code.trim() === ''} onClick={() => void join(code)}>
-          {busy ? 'Verifying…' : 'Join with pasted code'}
+        <ErrorLine text={failure.value} />
+        <Button variant="link" disabled={busy.value || code.value.trim() === ''} onClick={() => void model.join()}>
+          {busy.value ? 'Verifying…' : 'Join with pasted code'}
         </Button>
       </Card>
       <Card title="No venue? Go ambient">
@@ -124,7 +91,7 @@ export function VenueJoinScreen() {
         <form
           onSubmit={(e) => {
             e.preventDefault();
-            if (area) startAmbient(area);
+            model.goAmbient();
           }}
         >
           <div class="field">
@@ -138,8 +105,8 @@ export function VenueJoinScreen() {
               autocapitalize="off"
               autocorrect="off"
               spellcheck={false}
-              value={areaName}
-              onInput={(e) => setAreaName(e.currentTarget.value)}
+              value={areaName.value}
+              onInput={(e) => (areaName.value = e.currentTarget.value)}
             />
             <p class="note" aria-live="polite">
               {area ? (
@@ -156,14 +123,14 @@ export function VenueJoinScreen() {
             Go ambient
           </Button>
         </form>
-        <Button variant="link" disabled={busy} onClick={() => void locate()}>
-          {busy ? 'Locating…' : 'Or use my coarse location'}
+        <Button variant="link" disabled={busy.value} onClick={() => void model.locate()}>
+          {busy.value ? 'Locating…' : 'Or use my coarse location'}
         </Button>
         <p class="note">
           Coarse location needs GPS/network — often unavailable on de-Googled phones (GrapheneOS). Naming an area always
           works.
         </p>
-        <ErrorLine text={locationFailure} />
+        <ErrorLine text={locationFailure.value} />
       </Card>
     </TitledScreen>
   );

@@ -1,0 +1,249 @@
+/**
+ * The ways into a venue as small signal models: joining (a door code, an ambient area, people
+ * nearby) and hosting (a venue key made on the spot, a door code signed for the chosen lane).
+ * The screens show them and call them; the policy is here.
+ */
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { clipboard, isNativePlatform, pageAddress, type Clipboard } from '../platform/index.ts';
+import { LANES, laneInfo, transportForLane, type PageAddress, type TransportConfig, type TransportMode } from '../transport/index.ts';
+import {
+  areaFromLocation,
+  areaFromName,
+  createVenueKey,
+  signVenueCode,
+  type AmbientArea,
+  type VenueHostKey,
+} from '../venue/index.ts';
+import { failureText } from './failure-text.ts';
+
+/** What a door code became: the venue taken, or the reason it was refused (none for a blank code). */
+export type JoinResult = { ok: true } | { ok: false; reason: string | null };
+
+export const DEFAULT_ROOM_NAME = 'My room';
+export const LOCATION_FAILED = 'Could not read a coarse area';
+export const CREATE_FAILED = 'Could not create the room';
+/** Shown when the name cannot go into a code (a character beyond U+00FF). */
+export const UNSIGNABLE_NAME_TEXT = 'This room name can’t go into a door code — press “Start over” and use another name.';
+
+export interface JoinModel {
+  /** Inside the native wrapper (Bluetooth rooms, people nearby). */
+  readonly native: boolean;
+  readonly code: Signal<string>;
+  readonly areaName: Signal<string>;
+  /** The area the typed name names, or null while it is blank. */
+  readonly area: ReadonlySignal<AmbientArea | null>;
+  /** A code is being checked or the location read. */
+  readonly busy: ReadonlySignal<boolean>;
+  readonly failure: ReadonlySignal<string | null>;
+  readonly locationFailure: ReadonlySignal<string | null>;
+  /** Checks `text` (the pasted code by default) and takes its venue; ignored while busy or blank. */
+  join(text?: string): Promise<void>;
+  /** Ambient mode in the area of the coarse location. */
+  locate(): Promise<void>;
+  /** Ambient mode in the typed area, when there is one. */
+  goAmbient(): void;
+  startNearby(): void;
+}
+
+export interface JoinDeps {
+  joinWithCode(code: string): Promise<JoinResult>;
+  startAmbient(area: AmbientArea): void;
+  startNearby(): void;
+  /** The coarse area of the device's location; the platform's by default. */
+  locate?: () => Promise<AmbientArea>;
+  native?: boolean;
+}
+
+export function createJoinModel(deps: JoinDeps): JoinModel {
+  const code = signal('');
+  const areaName = signal('');
+  const busy = signal(false);
+  const failure = signal<string | null>(null);
+  const locationFailure = signal<string | null>(null);
+  const locate = deps.locate ?? areaFromLocation;
+
+  async function whileBusy(run: () => Promise<void>): Promise<void> {
+    if (busy.peek()) return;
+    busy.value = true;
+    try {
+      await run();
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return {
+    native: deps.native ?? isNativePlatform(),
+    code,
+    areaName,
+    area: computed(() => (areaName.value.trim() === '' ? null : areaFromName(areaName.value))),
+    busy,
+    failure,
+    locationFailure,
+    join(text = code.peek()) {
+      if (text.trim() === '') return Promise.resolve();
+      return whileBusy(async () => {
+        failure.value = null;
+        const result = await deps.joinWithCode(text);
+        if (!result.ok) failure.value = result.reason;
+      });
+    },
+    locate: () =>
+      whileBusy(async () => {
+        locationFailure.value = null;
+        try {
+          deps.startAmbient(await locate());
+        } catch (error) {
+          locationFailure.value = failureText(error, LOCATION_FAILED);
+        }
+      }),
+    goAmbient() {
+      const area = areaName.peek().trim() === '' ? null : areaFromName(areaName.peek());
+      if (area) deps.startAmbient(area);
+    },
+    startNearby: () => deps.startNearby(),
+  };
+}
+
+export interface HostLane {
+  mode: TransportMode;
+  label: string;
+}
+
+export interface HostModel {
+  readonly native: boolean;
+  readonly lanes: readonly HostLane[];
+  /** The name a blank room name stands for. */
+  readonly defaultName: string;
+  readonly name: Signal<string>;
+  /** The room's key once made; it lives only as long as this model. */
+  readonly key: ReadonlySignal<VenueHostKey | null>;
+  readonly lane: ReadonlySignal<TransportMode>;
+  /** The chosen lane's one-line description. */
+  readonly laneBlurb: ReadonlySignal<string>;
+  /** The door code for the key and lane; null while it is being signed. */
+  readonly code: ReadonlySignal<string | null>;
+  readonly creating: ReadonlySignal<boolean>;
+  /** "Copied ✓" shows while true: the shown code was copied. */
+  readonly copied: ReadonlySignal<boolean>;
+  readonly failure: ReadonlySignal<string | null>;
+  /** "Create room": a venue key under the typed name (or the default one). */
+  create(): Promise<void>;
+  setLane(mode: TransportMode): void;
+  copy(): Promise<void>;
+  /** "Enter the room": joins with the shown code. */
+  enter(): Promise<void>;
+  /** "Start over": the key goes; name and lane stay. */
+  startOver(): void;
+  /** The screen closed: signings still running are dropped. */
+  close(): void;
+}
+
+export interface HostDeps {
+  joinWithCode(code: string): Promise<JoinResult>;
+  native?: boolean;
+  createKey?: (name: string) => Promise<VenueHostKey>;
+  signCode?: (key: VenueHostKey, config: TransportConfig) => Promise<string>;
+  clipboard?: () => Clipboard;
+  page?: () => PageAddress | null;
+}
+
+const FALLBACK_PAGE: PageAddress = { protocol: 'http:', host: 'localhost' };
+
+export function createHostModel(deps: HostDeps): HostModel {
+  const native = deps.native ?? isNativePlatform();
+  const createKey = deps.createKey ?? createVenueKey;
+  const signCode = deps.signCode ?? ((key, config) => signVenueCode(key, config));
+  const name = signal(DEFAULT_ROOM_NAME);
+  const key = signal<VenueHostKey | null>(null);
+  const lane = signal<TransportMode>(native ? 'native-ble' : 'nostr');
+  const code = signal<string | null>(null);
+  const creating = signal(false);
+  const copied = signal(false);
+  const failure = signal<string | null>(null);
+  // each signing is numbered; one that completes after the key or lane moved on, or after close, is dropped
+  let signing = 0;
+
+  function sign(): void {
+    const ticket = ++signing;
+    batch(() => {
+      code.value = null;
+      copied.value = false;
+    });
+    const made = key.peek();
+    if (!made) return;
+    const page = (deps.page ?? pageAddress)() ?? FALLBACK_PAGE;
+    signCode(made, transportForLane(lane.peek(), made.pubB64, page)).then(
+      (text) => {
+        if (ticket === signing) code.value = text;
+      },
+      () => {
+        if (ticket === signing) failure.value = UNSIGNABLE_NAME_TEXT;
+      },
+    );
+  }
+
+  return {
+    native,
+    lanes: LANES.map((l) => ({ mode: l.mode, label: l.label })),
+    defaultName: DEFAULT_ROOM_NAME,
+    name,
+    key,
+    lane,
+    laneBlurb: computed(() => laneInfo(lane.value).blurb),
+    code,
+    creating,
+    copied,
+    failure,
+    async create() {
+      if (creating.peek()) return;
+      batch(() => {
+        creating.value = true;
+        failure.value = null;
+      });
+      try {
+        key.value = await createKey(name.peek().trim() || DEFAULT_ROOM_NAME);
+        sign();
+      } catch (error) {
+        failure.value = failureText(error, CREATE_FAILED);
+      } finally {
+        creating.value = false;
+      }
+    },
+    setLane(mode) {
+      batch(() => {
+        failure.value = null;
+        lane.value = mode;
+      });
+      sign();
+    },
+    async copy() {
+      const copying = code.peek();
+      if (!copying) return;
+      try {
+        await (deps.clipboard ?? clipboard)().writeText(copying);
+        // a copy that lands after the code changed says nothing about the new one
+        if (code.peek() === copying) copied.value = true;
+      } catch {
+        // a failed copy changes nothing
+      }
+    },
+    async enter() {
+      const shown = code.peek();
+      if (!shown) return;
+      failure.value = null;
+      const result = await deps.joinWithCode(shown);
+      if (!result.ok) failure.value = result.reason;
+    },
+    startOver() {
+      batch(() => {
+        key.value = null;
+        failure.value = null;
+      });
+      sign();
+    },
+    close() {
+      signing++;
+    },
+  };
+}
