@@ -42,6 +42,15 @@ async function onePair(round: number): Promise<{ cpu: number; base: number; vari
   return { cpu, ...ristrettoOpCounts() };
 }
 
+/** Median CPU of one whole match pair (both parties) on this machine now, ms. */
+export async function pairCpuMs(rounds = 9): Promise<number> {
+  await ready();
+  for (let i = 0; i < WARMUP; i++) await onePair(-1 - i);
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) samples.push((await onePair(i)).cpu);
+  return median(samples);
+}
+
 export default async function run(): Promise<void> {
   await ready();
   for (let i = 0; i < WARMUP; i++) await onePair(-1 - i);

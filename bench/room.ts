@@ -1,15 +1,24 @@
 /**
  * A room of N engines, each in its own worker thread, joined by the same-device broadcast
  * channel, with random profiles: wall time until every entry on every engine has settled,
- * and the total CPU of the process over that time. Target: a room of 30 within 15 s.
+ * the total CPU of the process over that time and per pair, failed attempts, and per device
+ * the time to its first settled pair and first match. The floor is every pair's match CPU
+ * (measured in the same run) spread over the cores. Targets at N = 100: within 1.3 × the
+ * floor and 30 s, CPU per pair within 1.3 × that of N = 10, no failed attempt.
+ * ROOM_SIZES (comma-separated) picks the sizes.
  */
+import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { randomBytes, randomUint32, toHex } from '../src/crypto/index.ts';
 import { AGE_BUCKETS, DEALBREAKER_VALUES, INTENTS, type MatchProfile } from '../src/profile/values.ts';
 import type { RoomWorkerData, RoomWorkerStatus } from './room.worker.ts';
+import { pairCpuMs } from './match.ts';
+import { channelCostMs } from './room-channel.ts';
 
-const SIZES = [2, 10, 30];
+const SIZES = process.env.ROOM_SIZES?.split(',').map(Number).filter((n) => Number.isInteger(n) && n >= 2) ?? [2, 10, 30];
 const GIVE_UP_MS = 180000;
+// ROOM_SLOTS overrides the engines' pairings at once, for finding the best bound
+const SLOTS = process.env.ROOM_SLOTS ? Number(process.env.ROOM_SLOTS) : undefined;
 const WORKER_URL = new URL('./room.worker.ts', import.meta.url);
 // On Node 20 a worker started with `--import tsx` still resolves its entry before the loader
 // hooks are live, so the thread registers tsx itself and then imports the TypeScript entry.
@@ -46,13 +55,14 @@ interface RoomResult {
   matches: number;
   failures: number;
   settled: boolean;
+  devices: RoomWorkerStatus[];
 }
 
 async function runRoom(n: number): Promise<RoomResult> {
   const room = `bench-room-${n}-${toHex(randomBytes(4))}`;
   const venue = `bench-venue-${n}`;
   const workers = Array.from({ length: n }, (_, i) => {
-    const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile() };
+    const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS };
     return new Worker(WORKER_BOOT, { eval: true, workerData: data });
   });
   const status = new Map<Worker, RoomWorkerStatus>();
@@ -116,19 +126,45 @@ async function runRoom(n: number): Promise<RoomResult> {
     matches,
     failures: failures.reduce((a, b) => a + b, 0),
     settled,
+    devices: [...status.values()],
   };
 }
 
+const spread = (values: number[], digits = 1) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return 'none';
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(digits);
+  return `${sorted[0].toFixed(digits)} / ${at(0.5)} / ${sorted[sorted.length - 1].toFixed(digits)}`;
+};
+
 export default async function run(): Promise<void> {
-  console.log('[bench:room] engines in worker threads on one same-device broadcast channel');
+  const cores = availableParallelism();
+  const pairMs = await pairCpuMs();
+  const perMessageMs = await channelCostMs();
+  console.log(
+    `[bench:room] engines in worker threads on one same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
+      (SLOTS ? `${SLOTS} pairings at once; ` : '') +
+      `one match pair ${pairMs.toFixed(1)} ms CPU here now; a message for another device costs its receiver ${(perMessageMs * 1000).toFixed(1)} µs`,
+  );
   for (const n of SIZES) {
     const r = await runRoom(n);
     const pairs = (n * (n - 1)) / 2;
+    const floorMs = (pairs * pairMs) / cores;
     const outcome = r.settled ? 'all settled' : `NOT settled after ${GIVE_UP_MS} ms`;
+    const d = r.devices;
+    // against the device's share of the process CPU: busy time also counts time spent descheduled
+    const deviceCpuMs = r.cpuMs / n;
+    const others = d.map((s) => (100 * s.forOthers * perMessageMs) / deviceCpuMs);
     console.log(
-      `  N=${String(n).padStart(2)}  ${outcome} in ${(r.wallMs / 1000).toFixed(2)} s wall, ` +
-        `${(r.cpuMs / 1000).toFixed(2)} s CPU; ${pairs} pairs, ${r.matches} matched, ${r.failures} failed attempts` +
-        (n === 30 ? `  (target: 15 s wall)` : ''),
+      `  N=${String(n).padStart(3)}  ${outcome} in ${(r.wallMs / 1000).toFixed(2)} s wall (floor ${(floorMs / 1000).toFixed(2)} s, ` +
+        `${(r.wallMs / floorMs).toFixed(2)} ×), ${(r.cpuMs / 1000).toFixed(1)} s CPU, ${(r.cpuMs / pairs).toFixed(0)} ms per pair; ` +
+        `${pairs} pairs, ${r.matches} matched, ${r.failures} failed attempts`,
+    );
+    console.log(
+      `        per device (min / median / max): first pair settled ${spread(d.map((s) => (s.firstSettledMs ?? NaN) / 1000), 2)} s, ` +
+        `first match ${spread(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 2)} s; ` +
+        `busy ${spread(d.map((s) => s.busyMs / 1000), 2)} s; messages for others ${spread(d.map((s) => s.forOthers), 0)}, ` +
+        `time on them ${spread(others)} % of a device's CPU (${(deviceCpuMs / 1000).toFixed(2)} s)`,
     );
   }
 }

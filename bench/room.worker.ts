@@ -2,6 +2,7 @@
  * One room member for bench/room.ts: an engine on the same-device broadcast channel, in its
  * own thread. Reports its table whenever it changes; starts on "start", stops on "stop".
  */
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { ready, fromHex } from '../src/crypto/index.ts';
 import { createEngine } from '../src/engine/index.ts';
@@ -15,6 +16,7 @@ export interface RoomWorkerData {
   seedHex: string;
   index: number;
   match: MatchProfile;
+  slots?: number;
 }
 
 export interface RoomWorkerStatus {
@@ -23,6 +25,13 @@ export interface RoomWorkerStatus {
   count: number;
   pending: number;
   matches: number;
+  /** Since "start": the first pair of this device settled, and its first match (ms). */
+  firstSettledMs?: number;
+  firstMatchMs?: number;
+  /** Messages for other devices the channel handed to this device. */
+  forOthers: number;
+  /** Busy time of this thread since "start" (ms). */
+  busyMs: number;
 }
 
 const POLL_MS = 20;
@@ -46,6 +55,7 @@ async function main(): Promise<void> {
     venue: data.venue,
     ageVerified: true,
     minNearbyThreshold: 3,
+    pairingSlots: data.slots,
   });
   const originalWarn = console.warn;
   let failures = 0;
@@ -56,16 +66,30 @@ async function main(): Promise<void> {
 
   let last = '';
   let poll: ReturnType<typeof setInterval> | undefined;
+  let startedAt = 0;
+  let elu = performance.eventLoopUtilization();
+  let firstSettledMs: number | undefined;
+  let firstMatchMs: number | undefined;
+  engine.on('match', () => {
+    firstMatchMs ??= performance.now() - startedAt;
+  });
   const report = (): void => {
     const counts = engine.counts();
+    const pending = engine.pendingSessions();
+    if (firstSettledMs === undefined && pending < counts.nearby.count) firstSettledMs = performance.now() - startedAt;
+    const { droppedForOthers } = transport.stats();
     const status: RoomWorkerStatus = {
       type: 'status',
       fingerprint,
       count: counts.nearby.count,
-      pending: engine.pendingSessions(),
+      pending,
       matches: counts.matches,
+      firstSettledMs,
+      firstMatchMs,
+      forOthers: droppedForOthers,
+      busyMs: performance.eventLoopUtilization(elu).active,
     };
-    const key = JSON.stringify(status);
+    const key = JSON.stringify({ ...status, forOthers: 0, busyMs: 0 });
     if (key === last) return;
     last = key;
     port.postMessage(status);
@@ -73,6 +97,8 @@ async function main(): Promise<void> {
 
   port.on('message', async (message: { type: string }) => {
     if (message.type === 'start') {
+      startedAt = performance.now();
+      elu = performance.eventLoopUtilization();
       await engine.start();
       poll = setInterval(report, POLL_MS);
     } else if (message.type === 'stop') {

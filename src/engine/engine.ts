@@ -58,6 +58,8 @@ export interface EngineOptions {
   presenceTtlMs?: number;
   beaconIntervalMs?: number;
   maxBeaconIntervalMs?: number;
+  /** Responder attempts at once (initiator work scales with it); the measured default otherwise. */
+  pairingSlots?: number;
 }
 
 export interface Counts {
@@ -143,6 +145,8 @@ export function createEngine(options: EngineOptions): Engine {
     running: () => running,
     present,
     isBlocked: (peer) => blocklist.isBlocked(peer),
+    entries: () => table.values(),
+    slots: options.pairingSlots,
     matched(entry, channel) {
       matches += 1;
       events.emit('match', { peerFingerprint: entry.fingerprint, channel });
@@ -212,9 +216,11 @@ export function createEngine(options: EngineOptions): Engine {
     if (!running) return;
     try {
       broadcastBeacon();
-      for (const entry of table.values()) if (!entry.settled) pairing.sendReady(entry.fingerprint);
+      // only where an attempt is under way: a peer told "ready" by a device with no channel
+      // open for it would send its handshake into the void and wait out the time-out
+      for (const entry of table.values()) if (!entry.settled && entry.inFlight) pairing.sendReady(entry.fingerprint);
       sweep();
-      for (const entry of [...table.values()]) pairing.tryBegin(entry);
+      pairing.beginDue();
     } finally {
       if (running) scheduleTick();
     }

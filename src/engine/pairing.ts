@@ -10,6 +10,7 @@ import type { ByteChannel, MatchRunner, NoiseChannel } from '../match/index.ts';
 import type { Profile } from '../profile/index.ts';
 import { closeQuietly, PeerChannel, type Transport } from '../transport/index.ts';
 import { signPresence, verifyPresence, type PresenceRecord } from './presence.ts';
+import { PAIRING_SLOTS, WORK_SLOTS_PER_SLOT, pairingOrder } from './schedule.ts';
 
 export const ATTEMPT_SPACING_MS = 750;
 export const ATTEMPT_LIMIT = 40;
@@ -125,11 +126,17 @@ export interface PairingContext {
   isBlocked(peer: Fingerprint): boolean;
   /** The entry matched; `channel` now belongs to the session. */
   matched(entry: PeerEntry, channel: NoiseChannel): void;
+  /** The entries of the table, for choosing the next pairing when a slot frees. */
+  entries(): Iterable<PeerEntry>;
+  /** Responder attempts at once (`PAIRING_SLOTS` by default); initiator work scales with it. */
+  slots?: number;
 }
 
 export interface Pairing {
-  /** Starts an attempt when the entry is due for one. */
+  /** Starts an attempt when the entry is due for one and a slot is free. */
   tryBegin(entry: PeerEntry): void;
+  /** Starts every due attempt that has a slot, the most deserving first. */
+  beginDue(): void;
   /** The peer signalled "hs-ready". */
   markReady(entry: PeerEntry): void;
   /** Signals "hs-ready" to the peer; a failed send is dropped (the next tick sends another). */
@@ -138,6 +145,15 @@ export interface Pairing {
 
 export function createPairing(ctx: PairingContext): Pairing {
   const { transport, persona, profile, venue, self, staticKeyPair, runner, handshakeMs, readyMs } = ctx;
+  const slots = ctx.slots ?? PAIRING_SLOTS;
+  const workSlots = slots * WORK_SLOTS_PER_SLOT;
+  const order = pairingOrder(self);
+  // A responder attempt holds a channel open for its peer from its first "hs-ready"; an
+  // initiator waits for that signal without a slot (it costs a timer) and takes one to work.
+  let responding = 0;
+  let working = 0;
+  const workQueue: { entry: PeerEntry; grant: () => void }[] = [];
+  const isResponder = (entry: PeerEntry) => self > entry.fingerprint;
 
   function sendReady(peer: Fingerprint): void {
     try {
@@ -170,12 +186,56 @@ export function createPairing(ctx: PairingContext): Pairing {
     }
     const now = Date.now();
     if (now < entry.nextAttemptAt) return;
+    const responder = isResponder(entry);
+    if (responder && responding >= slots) return;
+    if (responder) responding += 1;
     entry.inFlight = true;
     entry.attempts += 1;
     entry.nextAttemptAt = now + ATTEMPT_SPACING_MS;
     void attempt(entry).finally(() => {
       entry.inFlight = false;
+      if (!responder) return;
+      responding -= 1;
+      beginDue();
     });
+  }
+
+  function beginDue(): void {
+    if (!ctx.running()) return;
+    const waiting: PeerEntry[] = [];
+    for (const entry of [...ctx.entries()]) {
+      if (!isResponder(entry)) tryBegin(entry);
+      else if (!entry.inFlight && !entry.settled) waiting.push(entry);
+    }
+    waiting.sort(order);
+    for (const entry of waiting) {
+      if (responding >= slots) return;
+      tryBegin(entry);
+    }
+  }
+
+  /** Waits for an initiator slot; the peer is waiting already, so no time-out is needed here. */
+  function takeWorkSlot(entry: PeerEntry): Promise<void> {
+    if (working < workSlots) {
+      working += 1;
+      return Promise.resolve();
+    }
+    return new Promise((grant) => {
+      workQueue.push({ entry, grant });
+    });
+  }
+
+  function freeWorkSlot(): void {
+    if (workQueue.length === 0) {
+      working -= 1;
+      return;
+    }
+    let best = 0;
+    for (let i = 1; i < workQueue.length; i++) {
+      if (workQueue[i].entry.attempts < workQueue[best].entry.attempts) best = i;
+    }
+    const [next] = workQueue.splice(best, 1);
+    next.grant();
   }
 
   function runIdFor(peer: Fingerprint, run: number): string {
@@ -188,6 +248,7 @@ export function createPairing(ctx: PairingContext): Pairing {
     entry.matchStarted = false;
     if (!ctx.running()) return;
     let channel: NoiseChannel | undefined;
+    let holdsSlot = false;
     try {
       const raw = withRecvTimeout(new PeerChannel(transport, peer), handshakeMs);
       entry.raw = raw;
@@ -201,6 +262,13 @@ export function createPairing(ctx: PairingContext): Pairing {
           return;
         }
         // Lost or blocked while waiting: its channels are already closed.
+        if (!ctx.present(entry)) return;
+        await takeWorkSlot(entry);
+        holdsSlot = true;
+        if (!ctx.running()) {
+          settle(entry);
+          return;
+        }
         if (!ctx.present(entry)) return;
       }
 
@@ -252,11 +320,14 @@ export function createPairing(ctx: PairingContext): Pairing {
       if (!ctx.running() || entry.matchStarted || entry.attempts >= ATTEMPT_LIMIT) settle(entry, channel);
       else if (ctx.present(entry)) reset(entry, channel);
       else closeQuietly(channel);
+    } finally {
+      if (holdsSlot) freeWorkSlot();
     }
   }
 
   return {
     tryBegin,
+    beginDue,
     markReady(entry) {
       entry.ready = true;
       releaseReadiness(entry);

@@ -12,3 +12,39 @@ export function beaconInterval(baseMs: number, peerCount: number, maxMs?: number
   const cap = maxMs ?? 3 * baseMs;
   return Math.max(baseMs, Math.min(stretched, 3 * baseMs, cap));
 }
+
+/**
+ * Responder attempts one device runs at once: each holds a channel open for a peer and tells it
+ * so. More at once only stretches every match towards its receive time-outs; fewer leave the
+ * device idle while the peers it chose are busy (the room bench measured the value).
+ */
+export const PAIRING_SLOTS = 4;
+/**
+ * Initiator attempts past readiness, per responder slot: a peer that said "ready" waits with a
+ * channel open and a time-out running, so these are served generously and rarely queue (the
+ * devices with the smallest fingerprints are asked by about slots × ln(room) peers at once).
+ */
+export const WORK_SLOTS_PER_SLOT = 4;
+
+/** FNV-1a of a text: a cheap, per-device order among equal candidates. */
+function spread(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+export interface PairingCandidate {
+  fingerprint: string;
+  ready: boolean;
+  attempts: number;
+}
+
+/**
+ * The order in which waiting pairings get a slot: a peer already waiting on this device first,
+ * then one not tried yet, then the fewest earlier failures. Ties are broken by a hash of both
+ * fingerprints, so the devices of a room do not all reach for the same peer at once.
+ */
+export function pairingOrder(self: string): (a: PairingCandidate, b: PairingCandidate) => number {
+  const key = (c: PairingCandidate) => spread(self + c.fingerprint);
+  return (a, b) => Number(b.ready) - Number(a.ready) || a.attempts - b.attempts || key(a) - key(b);
+}

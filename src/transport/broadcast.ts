@@ -10,12 +10,21 @@ import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 
 const EVERYONE = '*';
 
+/** What one node has been handed since it was created. */
+export interface BroadcastTransportStats {
+  /** Frames delivered to the listeners. */
+  delivered: number;
+  /** Envelopes addressed to another node, dropped before their frame was decoded. */
+  droppedForOthers: number;
+}
+
 export class BroadcastTransport implements Transport {
   readonly room: string;
   readonly selfId: string;
   private readonly channel: SameDeviceChannel;
   private readonly listeners = new FrameListenerSet();
   private stopped = false;
+  private readonly counts: BroadcastTransportStats = { delivered: 0, droppedForOthers: 0 };
 
   constructor(room: string, selfId: string, openChannel: BroadcastChannelFactory = defaultBroadcastChannelFactory()) {
     this.room = room;
@@ -30,6 +39,10 @@ export class BroadcastTransport implements Transport {
 
   send(peerId: string, frame: Frame): void {
     this.post(peerId, frame);
+  }
+
+  stats(): BroadcastTransportStats {
+    return { ...this.counts };
   }
 
   subscribe(listener: FrameListener): Subscription {
@@ -57,10 +70,15 @@ export class BroadcastTransport implements Transport {
     if (this.stopped || typeof message !== 'object' || message === null) return;
     const { t, f, d } = message as { t?: unknown; f?: unknown; d?: unknown };
     if (typeof f !== 'string' || typeof t !== 'string' || f === this.selfId) return;
-    if (t !== EVERYONE && t !== this.selfId) return;
+    // a frame for another node costs the platform's wake-up and clone, and nothing more
+    if (t !== EVERYONE && t !== this.selfId) {
+      this.counts.droppedForOthers += 1;
+      return;
+    }
     if (!(d instanceof Uint8Array)) return;
     const decoded = decodeFrame(d);
     if (!decoded) return;
+    this.counts.delivered += 1;
     this.listeners.deliver({ kind: decoded.kind, payload: decoded.payload, from: f }, () => this.stopped);
   }
 }
