@@ -14,7 +14,14 @@ const ROOT_LABEL = utf8Encode('nsec-tree-root');
 /** "nsec-tree" and a 0x00 separator: the fixed head of every child message. */
 const CHILD_LABEL = utf8Encode('nsec-tree\0');
 const PERSONA_PREFIX = 'nostr:persona:';
-const PERSONA_NAME_FORBIDDEN = /[\u0000-\u001f\u007f|]/;
+/** "|" separates the persona message's parts; control characters (U+0000–U+001F, U+007F) never belong in a name. */
+function forbiddenInPersonaName(name: string): boolean {
+  for (const char of name) {
+    const code = char.codePointAt(0)!;
+    if (char === '|' || code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
+}
 
 /** A tree's public face. The root key itself is reachable only through this module. */
 export interface TreeRoot {
@@ -171,7 +178,7 @@ function checkPersonaName(name: unknown): string {
   if (typeof name !== 'string') throw new NsecTreeError('Persona name must be a string');
   if (name.length === 0) throw new NsecTreeError('Persona name must not be empty');
   if (name.trim().length === 0) throw new NsecTreeError('Persona name must not be whitespace-only');
-  if (PERSONA_NAME_FORBIDDEN.test(name)) {
+  if (forbiddenInPersonaName(name)) {
     throw new NsecTreeError('Persona name must not contain "|" or control characters');
   }
   return name;

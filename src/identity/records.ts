@@ -7,8 +7,7 @@
 import { openObjectDb, type ObjectDb, type ObjectDbOptions } from '../platform/index.ts';
 import type { Fingerprint } from './fingerprint.ts';
 
-const RECORD_NAMES = ['seed', 'profile', 'profileSet', 'blocklist', 'settings', 'tally'] as const;
-export type RecordName = (typeof RECORD_NAMES)[number];
+export type RecordName = 'seed' | 'profile' | 'profileSet' | 'blocklist' | 'settings' | 'tally';
 
 /** Database that holds the records; the key store keeps its own. */
 export const RECORDS_DB_NAME = 'kavellin-records';
