@@ -1,8 +1,6 @@
 import { render } from 'preact';
-import { AppContext, createApp } from './app/index.ts';
-import { registerOfflineWorker } from './app/offline-worker.ts';
+import { AppContext, createApp, registerOfflineWorker } from './app/index.ts';
 import { startTheme } from './ui/theme/index.ts';
-import './ui/index.ts';
 import { DemoRouter, demoParam, isDemoPage } from './ui/app/index.ts';
 
 const demo = demoParam();

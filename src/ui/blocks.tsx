@@ -1,4 +1,5 @@
 /** The building blocks every screen is made of. */
+import './theme/blocks.css';
 
 import type { ButtonHTMLAttributes, ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';

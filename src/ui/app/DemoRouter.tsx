@@ -11,7 +11,7 @@ import { ErrorLine } from '../blocks.tsx';
 import { LockedScreen } from '../security/LockedScreen.tsx';
 import { SecurityScreen } from '../security/SecurityScreen.tsx';
 import { AgeGate } from './AgeGate.tsx';
-import { lazyComponent } from './lazy.tsx';
+import { lazyComponent } from './LazyComponent.tsx';
 import { Radar } from './Radar.tsx';
 import { Splash } from './Splash.tsx';
 

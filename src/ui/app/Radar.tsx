@@ -8,7 +8,7 @@ import type { MatchProfile } from '../../profile/types.ts';
 import { laneInfo } from '../../transport/config.ts';
 import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
-import { lazyComponent } from './lazy.tsx';
+import { lazyComponent } from './LazyComponent.tsx';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
 
 /** Shown in the room only, where the session's code is loaded already. */

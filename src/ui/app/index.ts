@@ -1,7 +1,7 @@
 /** The application's frame: the routers, the age gate, the splash, the radar and the room chat. */
 import './screens.css';
 
-export { DemoRouter, RootScreen, isDemoPage } from './router.tsx';
+export { DemoRouter, RootScreen, isDemoPage } from './DemoRouter.tsx';
 export { AgeGate } from './AgeGate.tsx';
 export { Splash } from './Splash.tsx';
 export { Radar, nearbyText, matchingWith, waitingText } from './Radar.tsx';

@@ -35,9 +35,9 @@ import {
   type BuilderForm,
   type StepId,
 } from './form.ts';
-import { MultiPills, SinglePills, type PillOption } from './pills.tsx';
-import { WhatsSharedPreview } from './preview.tsx';
-import { Stepper } from './stepper.tsx';
+import { MultiPills, SinglePills, type PillOption } from './Pills.tsx';
+import { WhatsSharedPreview } from './WhatsSharedPreview.tsx';
+import { Stepper } from './Stepper.tsx';
 import './profile.css';
 
 const labelled = (values: readonly string[]): PillOption[] => values.map((value) => ({ value, label: valueLabel(value) }));

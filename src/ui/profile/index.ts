@@ -1,6 +1,6 @@
-export { ProfileBuilder } from './builder.tsx';
-export { ProfilesScreen } from './profiles.tsx';
-export { Stepper } from './stepper.tsx';
-export { WhatsSharedPreview } from './preview.tsx';
-export { SinglePills, MultiPills } from './pills.tsx';
+export { ProfileBuilder } from './ProfileBuilder.tsx';
+export { ProfilesScreen } from './ProfilesScreen.tsx';
+export { Stepper } from './Stepper.tsx';
+export { WhatsSharedPreview } from './WhatsSharedPreview.tsx';
+export { SinglePills, MultiPills } from './Pills.tsx';
 export * from './expiry.ts';

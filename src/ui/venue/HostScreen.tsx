@@ -6,8 +6,8 @@
 import { useEffect, useId, useMemo, useState } from 'preact/hooks';
 import { useApp, type TransportMode } from '../../app/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { SinglePills } from '../profile/pills.tsx';
-import { QrImage } from './qr.tsx';
+import { SinglePills } from '../profile/Pills.tsx';
+import { QrImage } from './QrImage.tsx';
 
 export const BLE_IN_BROWSER_WARNING =
   'Bluetooth needs the installed app — in the browser this room won’t start. Pick Nostr relays (works everywhere) or Local network.';

@@ -6,7 +6,7 @@
 import { useId, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
-import { QrScanner } from './scanner.tsx';
+import { QrScanner } from './QrScanner.tsx';
 import '../profile/profile.css';
 import './venue.css';
 

@@ -15,7 +15,7 @@ vi.mock('../../../src/venue/codes.ts', async (original) => {
   };
 });
 
-const { HostScreen } = await import('../../../src/ui/venue/host.tsx');
+const { HostScreen } = await import('../../../src/ui/venue/HostScreen.tsx');
 
 afterEach(cleanup);
 
