@@ -8,6 +8,7 @@ import { createVenueNetwork, netsimUnavailable, type VenueNetwork } from './venu
 
 const unavailable = netsimUnavailable();
 if (unavailable) console.warn(`[venue network] skipped: ${unavailable}`);
+const skipped = unavailable ? ` (skipped: ${unavailable})` : '';
 
 let net: VenueNetwork | undefined;
 
@@ -22,7 +23,7 @@ async function radarCounts(page: import('playwright-core').Page): Promise<{ near
   return { nearby: (await value('nearby'))?.trim() ?? '', matches: (await value('matches'))?.trim() ?? '' };
 }
 
-describe.skipIf(unavailable !== null).sequential('venue network: a busy bar', () => {
+describe.skipIf(unavailable !== null).sequential(`venue network: a busy bar${skipped}`, () => {
   it.each(LANES)('%s: five phones settle every pair as their profiles say; the matched two chat', async (lane) => {
     net = await createVenueNetwork({ phones: 5, profile: 'busy bar' });
     const pages = await openVenueRoom(net, lane);

@@ -13,6 +13,7 @@ import { createVenueNetwork, netsimUnavailable, type VenueNetwork } from './venu
 
 const unavailable = netsimUnavailable();
 if (unavailable) console.warn(`[venue network] skipped: ${unavailable}`);
+const skipped = unavailable ? ` (skipped: ${unavailable})` : '';
 
 /** Whether `pid` runs (a zombie waiting for its reaper has ended). */
 function running(pid: number): boolean {
@@ -25,7 +26,7 @@ function running(pid: number): boolean {
 
 const namespaces = () => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
 
-describe.skipIf(unavailable !== null)('venue network simulator', () => {
+describe.skipIf(unavailable !== null)(`venue network simulator${skipped}`, () => {
   describe('links', () => {
     let net: Network | undefined;
     beforeAll(() => {
