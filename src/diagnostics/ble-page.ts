@@ -16,7 +16,7 @@ import {
   type Transport,
 } from '../transport/index.ts';
 import { MockBleTransport, idleMockStatus, type MockBleDeps } from './mock-ble.ts';
-import { failureText } from '../ui/index.ts';
+import { failureText } from '../app/index.ts';
 
 const DEFAULT_BLE_ROOM = 'kavellin-ble-diagnostics';
 export const SELF_ID_KEY = 'kavellin.bleDiagnostics.selfId';

@@ -29,7 +29,7 @@ import {
   type Subscription,
   type Transport,
 } from '../transport/index.ts';
-import { failureText } from '../ui/index.ts';
+import { failureText } from '../app/index.ts';
 
 /** A peer not heard from for this long is forgotten. */
 const MOCK_PEER_TTL_MS = 3500;

@@ -30,7 +30,7 @@ import {
   type TransportConfig,
   type TransportMode,
 } from '../transport/index.ts';
-import { failureText } from '../ui/index.ts';
+import { failureText } from '../app/index.ts';
 
 export const CONSOLE_VENUE_NAME = 'The Anchor';
 /** The console's node id on the transport: a fixed text, not a fingerprint. */
