@@ -74,20 +74,41 @@ export class SealTail {
    * (and perhaps an "i"); undefined when the end reads otherwise. Never raises.
    */
   addressee(content: unknown): string | undefined {
+    const text = this.tail(content, TAIL_BYTES);
+    return text === undefined ? undefined : TAIL_ADDRESSEE.exec(text)?.[1];
+  }
+
+  /**
+   * The addressees ("*" for a broadcast) a pack lists at its end, read the same way and with
+   * the same single use; undefined when the end does not read as a pack's. Never raises.
+   */
+  packAddressees(content: unknown): string[] | undefined {
+    const text = this.tail(content, PACK_TAIL_BYTES);
+    const list = text === undefined ? undefined : PACK_TAIL.exec(text)?.[1];
+    if (list === undefined) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(list);
+      return Array.isArray(parsed) && parsed.every((x) => typeof x === 'string') ? (parsed as string[]) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The last `bytes` or so of the sealed text, decrypted without authentication. */
+  private tail(content: unknown, bytes: number): string | undefined {
     if (typeof content !== 'string' || content.length % 4 !== 0) return undefined;
     const pad = content.endsWith('==') ? 2 : content.endsWith('=') ? 1 : 0;
     const sealedBytes = (content.length / 4) * 3 - pad - IV_BYTES - TAG_BYTES;
     if (sealedBytes <= 0) return undefined;
     // from a block boundary of the ciphertext, decoded from the Base64 group that holds it
-    const fromByte = Math.max(0, sealedBytes - TAIL_BYTES) & ~15;
+    const fromByte = Math.max(0, sealedBytes - bytes) & ~15;
     const at = IV_BYTES + fromByte;
     const group = Math.floor(at / 3);
     const iv = fromBase64(content.slice(0, 16));
     const decoded = fromBase64(content.slice(group * 4));
     if (!iv || !decoded || decoded.length < at - group * 3 + TAG_BYTES) return undefined;
     const ciphertext = decoded.subarray(at - group * 3, decoded.length - TAG_BYTES);
-    const text = looseDecoder.decode(gcmKeystreamXor(this.#cipher, iv, fromByte / 16, ciphertext));
-    return TAIL_ADDRESSEE.exec(text)?.[1];
+    return looseDecoder.decode(gcmKeystreamXor(this.#cipher, iv, fromByte / 16, ciphertext));
   }
 }
 
@@ -259,4 +280,107 @@ export async function openSealed(key: CryptoKey, content: unknown): Promise<Open
     // a payload nested deeper than the stack allows
     return undefined;
   }
+}
+
+/**
+ * The packed form: one sealed message carrying several frames of one device, for several
+ * peers, so a paced lane spends one event per gap however many pairings run. Its JSON text is
+ * {"f": publisher, "r": room tag, "pk": [[addressee or "*", message text], …], "z": padding,
+ * "to": [the addressees again]}, each message text a single-frame sealed message. It has no
+ * "k", so a device that knows only the single form drops it as malformed. The text is padded
+ * to a multiple of `PACK_PAD_BYTES`, and the addressees come last so that the end of the seal
+ * alone tells a device whether anything inside is for it.
+ */
+export const PACK_PAD_BYTES = 512;
+/** Frames one pack carries at most, and its largest text: well inside public relays' event limits. */
+export const MAX_PACK_ITEMS = 32;
+export const MAX_PACK_TEXT_BYTES = 32768;
+/** Enough of a pack's end for its whole addressee list. */
+const PACK_TAIL_BYTES = 64 + MAX_PACK_ITEMS * 19;
+const EVERYONE = '*';
+const PACK_TAIL = /,"to":(\[[^\]]*\])\}$/;
+
+export interface PackItem {
+  /** A single-frame sealed message text (`sealedMessageText`). */
+  text: string;
+  /** Its addressee; absent for a broadcast. */
+  to: string | undefined;
+}
+
+/** The bytes one item adds to a pack's text, near enough for `MAX_PACK_TEXT_BYTES`. */
+export function packItemBytes(item: PackItem): number {
+  return utf8Encode(JSON.stringify(item.text)).length + (item.to?.length ?? 1) * 2 + 12;
+}
+
+/** The text of a pack of `items` (at least one), padded. */
+export function packText(publisher: string, roomTag: string, items: readonly PackItem[]): string {
+  const entries = items.map((item) => [item.to ?? EVERYONE, item.text]);
+  const to = JSON.stringify(items.map((item) => item.to ?? EVERYONE));
+  const head = `{"f":${JSON.stringify(publisher)},"r":${JSON.stringify(roomTag)},"pk":${JSON.stringify(entries)},"z":"`;
+  const tail = `","to":${to}}`;
+  const bare = utf8Encode(head).length + utf8Encode(tail).length;
+  const padded = Math.ceil(bare / PACK_PAD_BYTES) * PACK_PAD_BYTES;
+  return head + ' '.repeat(padded - bare) + tail;
+}
+
+/** A pack opened and checked: its frames, and the addressee of each as the pack lists it. */
+export interface OpenedPack {
+  from: string;
+  items: { to: string | undefined; text: string }[];
+}
+
+/**
+ * Checks the shape of a parsed pack; undefined (the whole pack dropped) when it is not one,
+ * names another room, holds more than `MAX_PACK_ITEMS` entries, or an entry that is not an
+ * [addressee, text] pair, whose addressee list disagrees, or that repeats an entry. The
+ * messages inside are checked by `openPackItems`.
+ */
+export function parsePack(value: unknown, roomTag: string): OpenedPack | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { f, r, pk, to, k } = value as Record<string, unknown>;
+  if (k !== undefined || typeof f !== 'string' || r !== roomTag || !Array.isArray(pk) || !Array.isArray(to)) return undefined;
+  if (pk.length === 0 || pk.length > MAX_PACK_ITEMS || to.length !== pk.length) return undefined;
+  const seen = new Set<string>();
+  const items: OpenedPack['items'] = [];
+  for (let i = 0; i < pk.length; i++) {
+    const entry: unknown = pk[i];
+    if (!Array.isArray(entry) || entry.length !== 2) return undefined;
+    const [addressee, text] = entry as unknown[];
+    if (typeof addressee !== 'string' || typeof text !== 'string' || to[i] !== addressee) return undefined;
+    if (seen.has(text)) return undefined;
+    seen.add(text);
+    items.push({ to: addressee === EVERYONE ? undefined : addressee, text });
+  }
+  return { from: f, items };
+}
+
+/**
+ * The messages of a pack's items, each a valid single-frame message that agrees with its
+ * entry's addressee, carries no pack of its own and no other room, and repeats no message id;
+ * undefined when any item fails (the whole pack is dropped). `wanted` picks the items to
+ * convert; the rest are only checked for nesting by their text.
+ */
+export function openPackItems(pack: OpenedPack, roomTag: string, wanted: (to: string | undefined) => boolean): OpenedMessage[] | undefined {
+  const out: OpenedMessage[] = [];
+  const ids = new Set<string>();
+  for (const item of pack.items) {
+    if (!wanted(item.to)) continue;
+    const parsed = parseSealedText(item.text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    const record = parsed as Record<string, unknown>;
+    if ('pk' in record || (record.r !== undefined && record.r !== roomTag)) return undefined;
+    let message: OpenedMessage | undefined;
+    try {
+      message = parseSealedMessage(parsed);
+    } catch {
+      return undefined;
+    }
+    if (!message || message.to !== item.to) return undefined;
+    if (message.id !== undefined) {
+      if (ids.has(message.id)) return undefined;
+      ids.add(message.id);
+    }
+    out.push(message);
+  }
+  return out;
 }

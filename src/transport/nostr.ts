@@ -27,7 +27,7 @@ import {
   xOnlyPublicKey,
 } from '../crypto/index.ts';
 import { pageAddress, type PageAddress } from '../platform/index.ts';
-import { Pacer } from './pacer.ts';
+import { PackingPacer } from './pacer.ts';
 import { reportRelayStatus, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
 import { CHANNEL_KIND } from './peer-channel.ts';
 import {
@@ -40,7 +40,13 @@ import {
   type WebSocketConstructor,
 } from './nostr-pool.ts';
 import {
+  MAX_PACK_ITEMS,
+  MAX_PACK_TEXT_BYTES,
+  openPackItems,
   openSealedText,
+  packItemBytes,
+  packText,
+  parsePack,
   parseSealedMessage,
   parseSealedText,
   roomSealKey,
@@ -50,6 +56,7 @@ import {
   sealedMessageText,
   SealTail,
   type OpenedMessage,
+  type PackItem,
 } from './nostr-seal.ts';
 import { SeenCache } from './seen-cache.ts';
 import { DEFAULT_RELAY, publishGapSetting } from './settings.ts';
@@ -122,6 +129,8 @@ export interface NostrTransportOptions {
 export interface NostrTransportStats {
   /** Events handed to the relays. */
   published: number;
+  /** Frames those events carried (several to an event in the packed form). */
+  framesPublished: number;
   /** Events of the room's kind and tag that were new to this instance (own echoes excluded). */
   received: number;
   /** Seals opened whole (each costs a WebCrypto decryption). */
@@ -143,6 +152,19 @@ export interface NostrTransportStats {
  */
 function contentKey(content: string): string {
   return content.length <= 48 ? content : content.slice(0, 16) + content.slice(-24);
+}
+
+/** A frame waiting for its event: its sealed message text, addressee and size in a pack. */
+interface OutgoingFrame extends PackItem {
+  bytes: number;
+}
+
+/** Whether `next` may join `batch` in one pack. */
+function fitsPack(batch: readonly OutgoingFrame[], next: OutgoingFrame): boolean {
+  if (batch.length >= MAX_PACK_ITEMS) return false;
+  let bytes = next.bytes;
+  for (const item of batch) bytes += item.bytes;
+  return bytes <= MAX_PACK_TEXT_BYTES;
 }
 
 /** Sees every accepted frame of the room with its addressee and message id, if any. */
@@ -191,6 +213,15 @@ export function publishGapFor(
   return Math.max(...relays.map((url) => relayGap(url, page)));
 }
 
+const EVERYONE = '*';
+/** What a pack's text may hold beyond its items: the members around them and the padding. */
+const PACK_SLACK_BYTES = 2048;
+
+/** A parsed sealed text in the packed form: no "k", and a "pk" list. */
+function isPack(parsed: unknown): parsed is object {
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && !('k' in parsed) && 'pk' in parsed;
+}
+
 /** The value of the first "t" tag that has a text value, if any. */
 function roomTagIn(tags: unknown): string | undefined {
   if (!Array.isArray(tags)) return undefined;
@@ -235,7 +266,7 @@ export class NostrTransport implements Transport {
   private readonly timers: Timers;
   private readonly watchdog: WatchdogOptions;
   private readonly statusSink: RelayStatusSink;
-  private readonly pacer: Pacer<NostrEvent>;
+  private readonly pacer: PackingPacer<OutgoingFrame>;
   private readonly subscribers = new ListenerSet<FrameListener>('frame listener');
   private readonly taps = new ListenerSet<TapHandler>('tap');
   /** Event ids and sealed contents already handled (own events included), so repeats cost nothing. */
@@ -244,6 +275,7 @@ export class NostrTransport implements Transport {
   private readonly seenIds: SeenCache;
   private readonly counts: NostrTransportStats = {
     published: 0,
+    framesPublished: 0,
     received: 0,
     opened: 0,
     droppedForOthers: 0,
@@ -295,7 +327,7 @@ export class NostrTransport implements Transport {
     this.seenIds = new SeenCache({ now: this.now });
     this.seenEvents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
     this.seenContents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
-    this.pacer = new Pacer(this.publishGapMs, (event) => this.emit(event), this.timers);
+    this.pacer = new PackingPacer(this.publishGapMs, (batch) => this.emit(batch), fitsPack, this.timers);
     this.lastHeard = this.now();
   }
 
@@ -396,11 +428,22 @@ export class NostrTransport implements Transport {
     } catch {
       return;
     }
-    this.publishing = this.publishing.then(() => this.seal(text, kind === CHANNEL_KIND)).catch(() => {});
+    this.pacer.push({ text, to, bytes: packItemBytes({ text, to }) }, kind === CHANNEL_KIND);
   }
 
-  private async seal(text: string, isChannel: boolean): Promise<void> {
+  /**
+   * One event for the frames of a gap: a lone frame in the single form every device reads, more
+   * in the packed form. Seals finish in call order, so with a gap of 0 frames leave as handed in.
+   */
+  private emit(batch: OutgoingFrame[]): Promise<void> {
+    const step = this.publishing.then(() => this.sealAndPublish(batch));
+    this.publishing = step.catch(() => {});
+    return this.publishing;
+  }
+
+  private async sealAndPublish(batch: OutgoingFrame[]): Promise<void> {
     if (this.stopped) return;
+    const text = batch.length === 1 ? batch[0].text : packText(this.selfId, this.roomTag, batch);
     const content = await sealText(this.sealKey, text);
     if (this.stopped) return;
     const unsigned = { pubkey: this.pubkey, created_at: Math.floor(this.now() / 1000), kind: NOSTR_EVENT_KIND, tags: [['t', this.roomTag]], content };
@@ -409,12 +452,8 @@ export class NostrTransport implements Transport {
     // the relays echo it back: that echo is not new (for a frame of another device it must
     // not reach the own taps), and recognising it by id spares a seal opening
     this.seenEvents.check(event.id);
-    this.pacer.push(event, isChannel);
-  }
-
-  private emit(event: NostrEvent): void {
-    if (this.stopped) return;
     this.counts.published += 1;
+    this.counts.framesPublished += batch.length;
     try {
       ignoreOutcome(this.pool.publish([...this.relays], event));
     } catch {
@@ -486,8 +525,10 @@ export class NostrTransport implements Transport {
     const key = contentKey(content);
     if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
     this.counts.received += 1;
-    const named = this.taps.items.length === 0 ? this.sealTail.addressee(content) : undefined;
-    if (named !== undefined && named !== this.selfId) {
+    const tapping = this.taps.items.length > 0;
+    const named = tapping ? undefined : this.sealTail.addressee(content);
+    const listed = tapping || named !== undefined ? undefined : this.sealTail.packAddressees(content);
+    if ((named !== undefined && named !== this.selfId) || (listed !== undefined && !listed.some((to) => to === this.selfId || to === EVERYONE))) {
       // not remembered: the reading is unauthenticated, and repeating it is cheap
       this.counts.droppedForOthers += 1;
       this.counts.othersMs += queuedMs + this.cpuClock() - started;
@@ -500,6 +541,10 @@ export class NostrTransport implements Transport {
     started = this.cpuClock();
     if (this.stopped) return;
     const parsed = text === undefined ? undefined : parseSealedText(text);
+    if (isPack(parsed)) {
+      this.deliverPack(event, eventId, key, parsed, text!.length, spentMs, started);
+      return;
+    }
     const to = sealedAddressee(parsed);
     const forOther = to !== undefined && to !== this.selfId;
     if (forOther && this.taps.items.length === 0) {
@@ -530,6 +575,44 @@ export class NostrTransport implements Transport {
       this.counts.rejected += 1;
       return;
     }
+    this.hand(message);
+  }
+
+  /**
+   * A pack is taken or dropped whole: a malformed, foreign-room, nested or repeating one, or one
+   * whose signature fails, delivers nothing. Only the items for this device (all of them when
+   * a tap listens) are converted; a pack with none costs its one opening.
+   */
+  private deliverPack(event: object, eventId: string, key: string, parsed: object, length: number, spentMs: number, started: number): void {
+    const pack = length <= MAX_PACK_TEXT_BYTES + PACK_SLACK_BYTES ? parsePack(parsed, this.roomTag) : undefined;
+    const tapping = this.taps.items.length > 0;
+    const messages = pack && openPackItems(pack, this.roomTag, (to) => tapping || to === undefined || to === this.selfId);
+    if (!messages) {
+      this.counts.rejected += 1;
+      return;
+    }
+    if (messages.length === 0) {
+      this.seenContents.check(key);
+      this.counts.droppedForOthers += 1;
+      this.counts.othersMs += spentMs + this.cpuClock() - started;
+      return;
+    }
+    const fields = nostrEventFields(event);
+    if (!fields || !verifyNostrEvent(fields)) {
+      this.counts.rejected += 1;
+      return;
+    }
+    this.seenEvents.check(eventId);
+    this.seenContents.check(key);
+    for (const message of messages) {
+      if (this.stopped) return;
+      if (message.id !== undefined && !this.seenIds.check(message.id)) continue;
+      this.hand(message);
+    }
+  }
+
+  /** Hands a checked frame to the taps, then, unless it is for another device, to the subscribers. */
+  private hand(message: OpenedMessage): void {
     if (message.from === this.selfId) return; // the echo of an own frame the cache had forgotten
     this.counts.delivered += 1;
     const frame: ReceivedFrame = { kind: message.kind, payload: message.payload, from: message.from };
@@ -537,6 +620,7 @@ export class NostrTransport implements Transport {
     const subscribers = this.subscribers.items;
     const stopped = () => this.stopped;
     this.taps.emit(stopped, frame, message.to, message.id);
+    const forOther = message.to !== undefined && message.to !== this.selfId;
     if (this.stopped || forOther) return;
     callEach(this.subscribers.kind, subscribers, stopped, frame);
   }

@@ -326,22 +326,34 @@ describe('NostrTransport pacing', () => {
     expect(await kindsOf(hub)).toEqual(['presence:0', 'presence:1', 'presence:2', 'presence:3', 'channel:9']);
   });
 
-  it('lets five ordinary frames and one "channel" frame leave over six gaps of 300 ms, the "channel" frame last', async () => {
+  it('packs what waits at a gap into one event, "channel" frames behind the others, one event per 300 ms gap', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const hub = new FakeRelayHub();
     const a = await node(hub, 'A', { publishGapMs: 300 });
+    const b = await node(hub, 'B');
     a.t.send('B', { kind: 'channel', payload: 9 });
     for (let n = 0; n < 5; n++) a.t.broadcast({ kind: 'presence', payload: n });
-    await a.t.settled();
     const counts: number[] = [];
-    for (let gap = 0; gap < 6; gap++) {
-      await vi.advanceTimersByTimeAsync(299);
+    const after = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await a.t.settled(); // the seal of what left, off the fake clock
       counts.push(hub.published.length);
-      await vi.advanceTimersByTimeAsync(1);
-      counts.push(hub.published.length);
-    }
-    expect(counts).toEqual([0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6]);
-    expect(await kindsOf(hub)).toEqual(['presence:0', 'presence:1', 'presence:2', 'presence:3', 'presence:4', 'channel:9']);
+    };
+    await after(299);
+    await after(1);
+    // a lone frame waits a full gap after the pack left, and travels in the single form
+    a.t.send('B', { kind: 'channel', payload: 10 });
+    await after(299);
+    await after(1);
+    await flush(a, b);
+    expect(counts).toEqual([0, 1, 1, 2]);
+    expect(b.got.map((f) => `${f.kind}:${JSON.stringify(f.payload)}`)).toEqual([
+      ...[0, 1, 2, 3, 4].map((n) => `presence:${n}`),
+      'channel:9',
+      'channel:10',
+    ]);
+    expect((await kindsOf(hub))[1]).toBe('channel:10');
+    expect(a.t.stats()).toMatchObject({ published: 2, framesPublished: 7 });
   });
 
   it('signs every event with its own key, kind 20316, one room tag and the clock in seconds', async () => {
