@@ -95,12 +95,14 @@ async function main(): Promise<void> {
     port.postMessage(status);
   };
 
-  port.on('message', async (message: { type: string }) => {
+  port.on('message', (message: { type: string }) => {
     if (message.type === 'start') {
       startedAt = performance.now();
       elu = performance.eventLoopUtilization();
-      await engine.start();
-      poll = setInterval(report, POLL_MS);
+      // a start that fails is left unhandled: it ends this worker, and the bench reports the error
+      void engine.start().then(() => {
+        poll = setInterval(report, POLL_MS);
+      });
     } else if (message.type === 'stop') {
       clearInterval(poll);
       engine.stop();
