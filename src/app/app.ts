@@ -57,7 +57,7 @@ export interface AppDeps {
 }
 
 /** The heavy half's operations, on the app; they throw "services not loaded" before `loadServices`. */
-type ServiceOperations = Omit<Services, 'notificationPromptVisible'>;
+type ServiceOperations = Omit<Services, 'notificationPromptVisible' | 'rules'>;
 
 export interface App extends Navigator, Boot, ServiceOperations, Omit<VenueController, 'enter' | 'leave'> {
   readonly state: AppState;

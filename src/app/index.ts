@@ -22,8 +22,37 @@ export {
 export { AppContext, useApp } from './context.ts';
 export * from './state.ts';
 export type * from './types.ts';
-export type { KeyValueStore } from '../platform/index.ts';
+// the other folders' shapes the screens show: types only, so nothing of theirs loads with the face
+export type { KeyValueStore, CameraFrame, CameraSession } from '../platform/index.ts';
 export type { TransportMode } from '../transport/index.ts';
+export type { KeyStore, VaultMethod } from '../identity/index.ts';
+export type { GateStatus, IntroQuestion, IntroSession, IntroState } from '../intro/index.ts';
+export type { AbuseCategory, IntroOffer, TrustWarning } from '../safety/index.ts';
+export type {
+  AdGateNumberField,
+  AugmentMode,
+  CooldownAction,
+  NotifyCategory,
+  RepeatScope,
+  VenueCategory,
+  VenueMessage,
+} from '../venue/index.ts';
+export type { DealbreakerKey, MatchProfile, Profile, ProfileEntry, ProfileSet, Purpose } from '../profile/index.ts';
+// the profile rules the builder and the radar show with (the profile face is light)
+export {
+  AGE_BUCKETS,
+  DEALBREAKER_KEYS,
+  DEALBREAKER_VALUES,
+  effectiveProfile,
+  findProfile,
+  GENDERS,
+  INTENTS,
+  PROFILE_MESSAGES,
+  PURPOSES,
+  validateProfile,
+} from '../profile/index.ts';
+export { useServices } from './context.ts';
+export type { Services, ScreenRules } from './services.ts';
 export type { ColourSchemePreference } from '../platform/colour-scheme.ts';
 export { shownView, readView, sameView, holdsBack, createNavigator, type HistoryWindow, type Navigator } from './navigation.ts';
 export * from './theme-preference.ts';

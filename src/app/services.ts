@@ -3,15 +3,54 @@
  * rules (venue messages and preferences, ambient mode, the intro, the profile store, door codes,
  * the block list). `createApp` loads it beside start-up, so the first screen paints without it.
  */
-import { blockPeer } from '../identity/index.ts';
+import { blockPeer, validateNewPin } from '../identity/index.ts';
+import {
+  classifyPhoto,
+  GATE_THRESHOLD,
+  gateStatusOf,
+  INTRO_ANSWER_MAX,
+  INTRO_CHAT_TEXT_MAX,
+  INTRO_QUESTION_MAX,
+  preparePhoto,
+  readPhoto,
+} from '../intro/index.ts';
+import { camera, imageCodec, isNativePlatform, SCANNER_CAMERA_REQUEST } from '../platform/index.ts';
 import type { ProfileStore } from '../profile/index.ts';
-import { verifyVenueCode } from '../venue/index.ts';
+import { ABUSE_CATEGORIES } from '../safety/index.ts';
+import { laneInfo } from '../transport/index.ts';
+import { adsEnabled, cooldownMinutes, NOTIFY_CATEGORIES, notifyCategoryOn, numberFieldValue, verifyVenueCode } from '../venue/index.ts';
 import { createIntroActions } from './intro-actions.ts';
 import { createAppProfileStore } from './profile-store.ts';
 import type { VenueController } from './session.ts';
 import type { AppState } from './state.ts';
 import { createVenueActions } from './venue-actions.ts';
 import { createHostModel, createJoinModel, type JoinResult } from './venue-entry.ts';
+
+/** The protocol folders' rules, limits and devices the screens show with and use. */
+const SCREEN_RULES = {
+  laneInfo,
+  ABUSE_CATEGORIES,
+  numberFieldValue,
+  NOTIFY_CATEGORIES,
+  notifyCategoryOn,
+  adsEnabled,
+  cooldownMinutes,
+  INTRO_CHAT_TEXT_MAX,
+  INTRO_ANSWER_MAX,
+  INTRO_QUESTION_MAX,
+  GATE_THRESHOLD,
+  gateStatusOf,
+  readPhoto,
+  preparePhoto,
+  classifyPhoto,
+  validateNewPin,
+  SCANNER_CAMERA_REQUEST,
+  camera,
+  imageCodec,
+  isNativePlatform,
+} as const;
+
+export type ScreenRules = typeof SCREEN_RULES;
 
 export function createServices(state: AppState, venue: VenueController, profiles: ProfileStore = createAppProfileStore(state)) {
   const venueActions = createVenueActions(state);
@@ -28,6 +67,7 @@ export function createServices(state: AppState, venue: VenueController, profiles
     return { ok: true };
   }
   return {
+    rules: SCREEN_RULES,
     ...venueActions,
     ...createIntroActions(state, venue),
     saveSingleProfile: profiles.saveSingleProfile,

@@ -1,6 +1,6 @@
 // A fresh application per test, and rendering inside it.
 import { render, type RenderResult } from '@testing-library/preact';
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, VNode } from 'preact';
 import { vi } from 'vitest';
 import {
   AppContext,
@@ -32,6 +32,8 @@ export function freshApp(deps: AppDeps = {}, standIn = false) {
   return Object.assign(app, { room: controller });
 }
 
-export function renderApp(ui: ComponentChildren, app: App = freshApp()): RenderResult & { app: App } {
-  return { app, ...render(<AppContext.Provider value={app}>{ui}</AppContext.Provider>) };
+/** Renders inside `app` (a later `rerender` stays inside it). */
+export function renderApp(ui: VNode, app: App = freshApp()): RenderResult & { app: App } {
+  const wrapper = ({ children }: { children?: ComponentChildren }) => <AppContext.Provider value={app}>{children}</AppContext.Provider>;
+  return { app, ...render(ui, { wrapper }) };
 }

@@ -3,7 +3,7 @@
  * screen shows what the application's rules say (`shownView`), re-evaluated whenever a value
  * they read changes.
  */
-import type { ComponentType, VNode } from 'preact';
+import type { ComponentChildren, ComponentType, VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { useApp, type ShownView } from '../../app/index.ts';
 import { loadBleDiagnostics, loadSafetyDemo, loadVenueDemo, type PageLoader } from '../../diagnostics/index.ts';
@@ -70,18 +70,24 @@ function screenFor(shown: ShownView): VNode {
 }
 
 /** Screens that need none of the app's heavy half (see `loadServices`). */
-const WITHOUT_SERVICES: ReadonlySet<ShownView['name']> = new Set(['splash', 'locked', 'age-gate', 'radar']);
+const WITHOUT_SERVICES: ReadonlySet<ShownView['name']> = new Set(['splash', 'locked', 'age-gate']);
 
-export function RootScreen() {
+/** `children` once the app's heavy half is loaded; the splash until then (a failed load says so). */
+function WithServices({ children }: { children: ComponentChildren }) {
   const app = useApp();
-  const shown = app.shown.value;
   const ready = app.services.value !== null;
   const [failed, setFailed] = useState(false);
   useLayoutEffect(() => {
     if (!ready) app.loadServices().catch(() => setFailed(true));
   }, [ready]);
-  if (!ready && !WITHOUT_SERVICES.has(shown.name)) return failed ? loadFailed() : <Splash />;
-  return screenFor(shown);
+  if (ready) return <>{children}</>;
+  return failed ? loadFailed() : <Splash />;
+}
+
+export function RootScreen() {
+  const shown = useApp().shown.value;
+  if (WITHOUT_SERVICES.has(shown.name)) return screenFor(shown);
+  return <WithServices>{screenFor(shown)}</WithServices>;
 }
 
 /** The demonstration pages, each loaded on demand; the splash shows until it arrives. */
@@ -102,7 +108,13 @@ export function isDemoPage(demo: string | null): boolean {
 export function DemoRouter({ demo }: { demo: string | null }) {
   const { state } = useApp();
   const Page = demo !== null && isDemoPage(demo) ? DEMO_PAGES[demo] : null;
-  if (Page) return <Page />;
+  if (Page) {
+    return (
+      <WithServices>
+        <Page />
+      </WithServices>
+    );
+  }
   return (
     <>
       {state.topAlert.value !== null && <AlertBanner />}

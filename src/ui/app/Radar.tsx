@@ -2,10 +2,7 @@
  * The main screen: enter a room, watch who is nearby and how matching goes, chat with the room.
  * In demo mode a fixed persona enters the demonstration venue over the same-device channel.
  */
-import { useApp, type Counts } from '../../app/index.ts';
-import { effectiveProfile } from '../../profile/profile-set.ts';
-import type { MatchProfile } from '../../profile/types.ts';
-import { laneInfo } from '../../transport/config.ts';
+import { useApp, type Counts, useServices, effectiveProfile, type MatchProfile } from '../../app/index.ts';
 import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { lazyComponent } from './LazyComponent.tsx';
@@ -178,6 +175,7 @@ function OutOfRoomDemo({ demo }: { demo: string }) {
 }
 
 function VenueHint() {
+  const { laneInfo } = useServices().rules;
   const { state } = useApp();
   const venue = state.currentVenue.value;
   const ambient = state.ambientState.value;

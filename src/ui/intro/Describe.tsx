@@ -1,6 +1,5 @@
 /** Describing yourself, then what they shared once both have. */
-import { useApp } from '../../app/index.ts';
-import type { IntroState } from '../../intro/index.ts';
+import { useApp, type IntroState } from '../../app/index.ts';
 import { Card } from '../blocks.tsx';
 import { TextEntry } from './TextEntry.tsx';
 

@@ -1,7 +1,6 @@
 /** Waving to find each other, then the chat both waves open. */
-import { useApp } from '../../app/index.ts';
+import { useApp, useServices, type IntroState } from '../../app/index.ts';
 import { useEffect, useRef } from 'preact/hooks';
-import { INTRO_CHAT_TEXT_MAX, type IntroState } from '../../intro/index.ts';
 import { Button, Card } from '../blocks.tsx';
 import { TextEntry } from './TextEntry.tsx';
 
@@ -19,6 +18,7 @@ export function FindStage({ state }: { state: IntroState }) {
 }
 
 export function ChatStage({ state }: { state: IntroState }) {
+  const { INTRO_CHAT_TEXT_MAX } = useServices().rules;
   const { onIntro } = useApp();
   const end = useRef<HTMLLIElement>(null);
   const count = state.messages.length;

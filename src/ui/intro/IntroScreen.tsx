@@ -2,8 +2,7 @@
  * The intro screens, from `introState`: the end screens once it is over, else the match with
  * the connect step or the stages, and the two ways out.
  */
-import { useApp } from '../../app/index.ts';
-import type { IntroState } from '../../intro/index.ts';
+import { useApp, type IntroState } from '../../app/index.ts';
 import { Button, Card, PeerChip, TitledScreen } from '../blocks.tsx';
 import { DescribeStage } from './Describe.tsx';
 import { ChatStage, FindStage } from './FindChat.tsx';

@@ -1,7 +1,6 @@
 /** The optional photo swap: offer, agree, choose, then both photos, theirs behind the gate. */
-import { useApp } from '../../app/index.ts';
+import { useApp, useServices, type IntroState } from '../../app/index.ts';
 import { useRef } from 'preact/hooks';
-import { preparePhoto, readPhoto, type IntroState } from '../../intro/index.ts';
 import { Button, Card, useAction } from '../blocks.tsx';
 import { PhotoGate } from './PhotoGate.tsx';
 import { photoStep } from './stages.ts';
@@ -15,6 +14,7 @@ export interface PhotoStageProps {
 }
 
 export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
+  const { readPhoto } = useServices().rules;
   const { onIntro } = useApp();
   const step = photoStep(state);
   return (
@@ -62,6 +62,7 @@ export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
 }
 
 function ChoosePhoto({ maxBytes }: { maxBytes: number }) {
+  const { preparePhoto } = useServices().rules;
   const { onIntro } = useApp();
   const input = useRef<HTMLInputElement>(null);
   const { busy, error, run } = useAction(async (file: File) => {

@@ -2,9 +2,8 @@
  * A received photo behind the on-device classifier: veiled while it is checked, shown once it
  * is judged safe, and kept veiled when it is flagged or anything fails, until the user taps.
  */
+import { useServices, type GateStatus } from '../../app/index.ts';
 import { useEffect, useState } from 'preact/hooks';
-import { GATE_THRESHOLD, classifyPhoto, gateStatusOf, type GateStatus } from '../../intro/index.ts';
-import { imageCodec } from '../../platform/index.ts';
 
 export interface PhotoGateProps {
   src: string;
@@ -13,7 +12,9 @@ export interface PhotoGateProps {
   threshold?: number;
 }
 
-export function PhotoGate({ src, alt, threshold = GATE_THRESHOLD }: PhotoGateProps) {
+export function PhotoGate({ src, alt, threshold: given }: PhotoGateProps) {
+  const { classifyPhoto, gateStatusOf, imageCodec, GATE_THRESHOLD } = useServices().rules;
+  const threshold = given ?? GATE_THRESHOLD;
   const [status, setStatus] = useState<GateStatus>('checking');
   const [revealed, setRevealed] = useState(false);
 

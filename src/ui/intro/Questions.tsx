@@ -1,11 +1,11 @@
 /** Questions in both directions, with the profile's own questions offered as pills. */
-import { useApp } from '../../app/index.ts';
-import { INTRO_ANSWER_MAX, INTRO_QUESTION_MAX, type IntroQuestion, type IntroState } from '../../intro/index.ts';
+import { useApp, useServices, type IntroQuestion, type IntroState } from '../../app/index.ts';
 import { Button, Card } from '../blocks.tsx';
 import { questionPills } from './stages.ts';
 import { TextEntry } from './TextEntry.tsx';
 
 export function QuestionsStage({ state, profileQuestions }: { state: IntroState; profileQuestions?: readonly string[] }) {
+  const { INTRO_QUESTION_MAX } = useServices().rules;
   const { onIntro } = useApp();
   const pills = questionPills(profileQuestions, state);
   return (
@@ -62,6 +62,7 @@ function Mine({ q }: { q: IntroQuestion }) {
 }
 
 function Theirs({ q }: { q: IntroQuestion }) {
+  const { INTRO_ANSWER_MAX } = useServices().rules;
   const { onIntro } = useApp();
   return (
     <>

@@ -1,5 +1,5 @@
 /** Which parts of a live intro show, from its state alone. */
-import type { IntroState } from '../../intro/types.ts';
+import { type IntroState } from '../../app/index.ts';
 
 export type IntroStageName = 'describe' | 'questions' | 'photo' | 'find' | 'chat';
 

@@ -5,17 +5,7 @@
 
 import { useId, useMemo, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
-import { useApp } from '../../app/index.ts';
-import {
-  AGE_BUCKETS,
-  DEALBREAKER_KEYS,
-  DEALBREAKER_VALUES,
-  findProfile,
-  GENDERS,
-  INTENTS,
-  validateProfile,
-  type Purpose,
-} from '../../profile/index.ts';
+import { useApp, AGE_BUCKETS, DEALBREAKER_KEYS, DEALBREAKER_VALUES, findProfile, GENDERS, INTENTS, validateProfile, type Purpose } from '../../app/index.ts';
 import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { EXPIRY_PRESETS, presetExpiry, type ExpiryKey } from './expiry.ts';

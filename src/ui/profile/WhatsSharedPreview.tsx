@@ -1,7 +1,7 @@
 /** What a profile shares, and when: a dialog over the builder. */
 
+import { type Profile } from '../../app/index.ts';
 import { useEffect, useId, useRef } from 'preact/hooks';
-import type { Profile } from '../../profile/index.ts';
 import { Button } from '../blocks.tsx';
 import { keyLabel } from './expiry.ts';
 

@@ -1,6 +1,6 @@
 /** Expiry presets of a profile entry and the texts that say how long an entry has left. */
+import { type ProfileEntry } from '../../app/index.ts';
 
-import type { ProfileEntry } from '../../profile/index.ts';
 
 const HOUR_MS = 3_600_000;
 

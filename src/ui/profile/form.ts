@@ -3,18 +3,7 @@
  * Pure, so the rules that decide what a user can save are tested without a screen.
  */
 
-import {
-  AGE_BUCKETS,
-  DEALBREAKER_KEYS,
-  GENDERS,
-  INTENTS,
-  PROFILE_MESSAGES,
-  PURPOSES,
-  type DealbreakerKey,
-  type Profile,
-  type ProfileEntry,
-  type Purpose,
-} from '../../profile/index.ts';
+import { AGE_BUCKETS, DEALBREAKER_KEYS, GENDERS, INTENTS, PROFILE_MESSAGES, PURPOSES, type DealbreakerKey, type Profile, type ProfileEntry, type Purpose } from '../../app/index.ts';
 import { valueLabel } from '../labels.ts';
 import { nearestPreset, type ExpiryKey } from './expiry.ts';
 

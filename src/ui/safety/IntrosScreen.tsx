@@ -1,8 +1,6 @@
 /** The session's earnings, the user's price and the waiting sponsor offers and paid intros. */
 import { useState } from 'preact/hooks';
-import { useApp } from '../../app/index.ts';
-import { type IntroOffer } from '../../safety/index.ts';
-import { numberFieldValue } from '../../venue/index.ts';
+import { useApp, useServices, type IntroOffer } from '../../app/index.ts';
 import { Button, PeerChip, TitledScreen } from '../blocks.tsx';
 import './safety.css';
 
@@ -53,6 +51,7 @@ function PaidIntro({ offer }: { offer: IntroOffer }) {
 }
 
 export function IntrosScreen() {
+  const { numberFieldValue } = useServices().rules;
   const app = useApp();
   const { messagePriceSats, offers, walletSats } = app.state;
   const { setMessagePriceSats } = app;

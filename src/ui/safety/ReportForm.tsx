@@ -1,8 +1,7 @@
 /** Files a signed report against a peer in the room; shown only while someone else is nearby. */
-import { useApp } from '../../app/index.ts';
+import { useApp, useServices, type AbuseCategory } from '../../app/index.ts';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { ABUSE_CATEGORIES, type AbuseCategory } from '../../safety/index.ts';
 import { Button, ErrorLine, PeerChip } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './safety.css';
@@ -50,6 +49,7 @@ function PillChoice<T extends string>(props: {
 }
 
 export function ReportForm() {
+  const { ABUSE_CATEGORIES } = useServices().rules;
   const app = useApp();
   const { myFingerprint, nearbyPeers } = app.state;
   const { fileAbuseReport } = app;

@@ -1,6 +1,5 @@
 /** Trust-weighted warnings about peers in the room, and the report form. Advisory only. */
-import { useApp } from '../../app/index.ts';
-import { type TrustWarning } from '../../safety/index.ts';
+import { useApp, type TrustWarning } from '../../app/index.ts';
 import { Button, PeerChip, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { ReportForm } from './ReportForm.tsx';

@@ -1,6 +1,6 @@
 /** Choosing a new PIN, optionally behind the current one. */
+import { useServices } from '../../app/index.ts';
 import { useState } from 'preact/hooks';
-import { validateNewPin } from '../../identity/unlock-method.ts';
 import { Button, ErrorLine, useAction } from '../blocks.tsx';
 
 export const PIN_SAVE_FAILED = 'Could not save the PIN — try again.';
@@ -35,6 +35,7 @@ function PinField({ label, name, value, onInput, autocomplete }: {
 }
 
 export function PinForm({ requireCurrent, submitLabel, operation }: PinFormProps) {
+  const { validateNewPin } = useServices().rules;
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');

@@ -1,9 +1,6 @@
 /** How the key store is protected, the theme, connection sharing, and the full reset. */
-import { useApp } from '../../app/index.ts';
+import { useApp, useServices, type KeyStore, type VaultMethod } from '../../app/index.ts';
 import { useEffect, useState } from 'preact/hooks';
-import type { KeyStore } from '../../identity/keystore.ts';
-import type { VaultMethod } from '../../identity/keystore-vault.ts';
-import { isNativePlatform } from '../../platform/native.ts';
 import { Card, TitledScreen } from '../blocks.tsx';
 import { BiometricOption } from './BiometricOption.tsx';
 import { PinForm, type PinFormProps } from './PinForm.tsx';
@@ -126,6 +123,7 @@ function ShareConnectionCard() {
 }
 
 export function SecurityScreen() {
+  const { isNativePlatform } = useServices().rules;
   const app = useApp();
   return (
     <TitledScreen title="Privacy & unlock" onBack={() => app.back()} class="security">

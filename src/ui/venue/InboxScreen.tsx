@@ -1,6 +1,5 @@
 /** The session's venue messages, newest first, each dismissible and its sender muteable. */
-import { useApp } from '../../app/index.ts';
-import { type VenueMessage } from '../../venue/index.ts';
+import { useApp, type VenueMessage } from '../../app/index.ts';
 import { Button, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './messages.css';

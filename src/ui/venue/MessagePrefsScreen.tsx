@@ -1,7 +1,6 @@
 /** What reaches the user: categories, notifications, the ad gate (when ads are on) and mutes. */
 import { useState } from 'preact/hooks';
-import { useApp } from '../../app/index.ts';
-import { adsEnabled, cooldownMinutes, type AdGateNumberField, type AugmentMode, type CooldownAction, type RepeatScope, type VenueCategory } from '../../venue/index.ts';
+import { useApp, useServices, type AdGateNumberField, type AugmentMode, type CooldownAction, type RepeatScope, type VenueCategory } from '../../app/index.ts';
 import { Button, Card, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { NotificationsCard } from './NotificationsCard.tsx';
@@ -49,6 +48,7 @@ function NumberField({ id, field, shown }: { id: string; field: AdGateNumberFiel
 }
 
 function AdGateCard() {
+  const { cooldownMinutes } = useServices().rules;
   const app = useApp();
   const { adGatePolicy } = app.state;
   const { updateAdGatePolicy } = app;
@@ -172,6 +172,7 @@ function MutedCard() {
 }
 
 export function MessagePrefsScreen() {
+  const { adsEnabled } = useServices().rules;
   const app = useApp();
   const { adGatePolicy, messagePolicy } = app.state;
   const { setMessageCategory } = app;

@@ -1,11 +1,11 @@
 /** The notification settings: on or off, the device permission, and which categories. */
-import { useApp } from '../../app/index.ts';
-import { NOTIFY_CATEGORIES, notifyCategoryOn } from '../../venue/index.ts';
+import { useApp, useServices } from '../../app/index.ts';
 import { Button, Card } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './messages.css';
 
 export function NotificationsCard() {
+  const { NOTIFY_CATEGORIES, notifyCategoryOn } = useServices().rules;
   const app = useApp();
   const { notificationPermission, notifyPrefs } = app.state;
   const { requestPermission, setNotificationsEnabled, setNotifyCategoryPref } = app;

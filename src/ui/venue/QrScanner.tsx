@@ -3,8 +3,8 @@
  * handed back. The camera and the timer stop on every way out.
  */
 
+import { useServices, type CameraFrame, type CameraSession } from '../../app/index.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { camera, SCANNER_CAMERA_REQUEST, type CameraFrame, type CameraSession } from '../../platform/index.ts';
 import { Button, TitledScreen } from '../blocks.tsx';
 import { ErrorLine } from '../blocks.tsx';
 
@@ -29,6 +29,7 @@ export interface QrScannerProps {
 }
 
 export function QrScanner({ onResult, onClose }: QrScannerProps) {
+  const { SCANNER_CAMERA_REQUEST, camera } = useServices().rules;
   const video = useRef<HTMLVideoElement>(null);
   const cam = camera();
   const [failure, setFailure] = useState<string | null>(cam.available() ? null : NO_CAMERA_TEXT);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen as view, waitFor, within } from '@testing-library/preact';
-import type { ComponentChildren } from 'preact';
+import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PERSONAS, DEMO_VENUE, createAppState, type AppState, type Counts } from '../../../src/app/index.ts';
 import { Radar, RoomChatPanel } from '../../../src/ui/app/index.ts';
@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 /** Renders in this test's app; a demo persona makes it that persona's app (same state). */
-function render(ui: ComponentChildren, demo?: string) {
+function render(ui: VNode, demo?: string) {
   if (demo) app = Object.assign(freshApp({ state, demo, controller: app.room }), { room: app.room });
   return renderApp(ui, app);
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { freshApp, renderApp } from '../support.tsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoGate } from '../../../src/ui/intro/index.ts';
 import { setClassifierLoader, setImageCodec, createMemoryImageCodec } from '../../support/twins/index.ts';
@@ -36,7 +37,7 @@ afterEach(() => {
 describe('PhotoGate', () => {
   it('veils while checking, on-device, with the photo not drawn', async () => {
     classifier(() => new Promise(() => {}));
-    render(<PhotoGate src={PHOTO} alt="their photo" />);
+    renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
     const button = (await screen.findByRole('button')) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('their photo: Checking… on-device');
@@ -50,7 +51,7 @@ describe('PhotoGate', () => {
     [0.2, 0.3, 'safe'],
   ])('score %s at threshold %s is %s', async (score, threshold, verdict) => {
     classifier(async () => scored(score));
-    render(<PhotoGate src={PHOTO} alt="their photo" threshold={threshold} />);
+    renderApp(<PhotoGate src={PHOTO} alt="their photo" threshold={threshold} />, freshApp());
     if (verdict === 'safe') {
       await screen.findByRole('img', { name: 'their photo' });
     } else {
@@ -61,7 +62,7 @@ describe('PhotoGate', () => {
 
   it('a photo that cannot be loaded stays veiled, and "Tap to view" shows it anyway', async () => {
     classifier(async () => scored(0));
-    render(<PhotoGate src="data:image/jpeg;base64,broken" alt="their photo" />);
+    renderApp(<PhotoGate src="data:image/jpeg;base64,broken" alt="their photo" />, freshApp());
     await screen.findByText('Tap to view');
     fireEvent.click(veil()!);
     expect(photo()!.getAttribute('src')).toBe('data:image/jpeg;base64,broken');
@@ -71,11 +72,11 @@ describe('PhotoGate', () => {
     classifier(async () => {
       throw new Error('inference failed');
     });
-    const { unmount } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    const { unmount } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
     await screen.findByText('Sensitive content');
     unmount();
     classifier(async () => [{ className: 'Porn', probability: Number.NaN }] as ClassPrediction[]);
-    render(<PhotoGate src={PHOTO} alt="their photo" />);
+    renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
     await screen.findByText('Sensitive content');
   });
 
@@ -84,7 +85,7 @@ describe('PhotoGate', () => {
       loads++;
       throw new Error('model unreachable');
     });
-    const { rerender } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
     await screen.findByText('Sensitive content');
     rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
     await screen.findByText('Sensitive content');
@@ -94,7 +95,7 @@ describe('PhotoGate', () => {
   it('a new source checks again and drops the result for the old one', async () => {
     const pending: ((p: ClassPrediction[]) => void)[] = [];
     classifier(() => new Promise((resolve) => pending.push(resolve)));
-    const { rerender } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
     await waitFor(() => expect(pending).toHaveLength(1));
     rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
     await waitFor(() => expect(pending).toHaveLength(2));
@@ -107,7 +108,7 @@ describe('PhotoGate', () => {
 
   it('a reveal does not carry over to a new photo', async () => {
     classifier(async () => scored(1));
-    const { rerender } = render(<PhotoGate src={PHOTO} alt="their photo" />);
+    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
     await screen.findByText('Tap to view');
     fireEvent.click(veil()!);
     expect(photo()).toBeTruthy();
