@@ -564,13 +564,7 @@ export class NostrTransport implements Transport {
       this.counts.rejected += 1;
       return;
     }
-    const fields = nostrEventFields(event);
-    if (!fields || !verifyNostrEvent(fields)) {
-      this.counts.rejected += 1;
-      return;
-    }
-    this.seenEvents.check(eventId);
-    this.seenContents.check(key);
+    if (!this.signed(event, eventId, key)) return;
     if (message.id !== undefined && !this.seenIds.check(message.id)) {
       this.counts.rejected += 1;
       return;
@@ -597,18 +591,24 @@ export class NostrTransport implements Transport {
       this.counts.othersMs += spentMs + this.cpuClock() - started;
       return;
     }
-    const fields = nostrEventFields(event);
-    if (!fields || !verifyNostrEvent(fields)) {
-      this.counts.rejected += 1;
-      return;
-    }
-    this.seenEvents.check(eventId);
-    this.seenContents.check(key);
+    if (!this.signed(event, eventId, key)) return;
     for (const message of messages) {
       if (this.stopped) return;
       if (message.id !== undefined && !this.seenIds.check(message.id)) continue;
       this.hand(message);
     }
+  }
+
+  /** Checks the event's signature; a good one records the event and its content as handled. */
+  private signed(event: object, eventId: string, key: string): boolean {
+    const fields = nostrEventFields(event);
+    if (!fields || !verifyNostrEvent(fields)) {
+      this.counts.rejected += 1;
+      return false;
+    }
+    this.seenEvents.check(eventId);
+    this.seenContents.check(key);
+    return true;
   }
 
   /** Hands a checked frame to the taps, then, unless it is for another device, to the subscribers. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { Pacer } from '../../src/transport/pacer.ts';
+import { PackingPacer } from '../../src/transport/pacer.ts';
 import { SeenCache } from '../../src/transport/seen-cache.ts';
 import { DEFAULT_RELAY } from '../../src/transport/settings.ts';
 import { publishGapFor } from '../../src/transport/nostr.ts';
@@ -66,7 +66,7 @@ describe('SeenCache', () => {
   });
 });
 
-describe('Pacer', () => {
+describe('PackingPacer', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -74,55 +74,92 @@ describe('Pacer', () => {
     vi.useRealTimers();
   });
 
-  function paced(gapMs: number) {
+  /** `perBatch` items at most leave together; 1 is a plain pacer. */
+  function paced(gapMs: number, perBatch = 1) {
     const out: Array<[string, number]> = [];
-    const pacer = new Pacer<string>(gapMs, (item) => out.push([item, Date.now() - start]));
+    const batches: string[][] = [];
+    const pacer = new PackingPacer<string>(
+      gapMs,
+      async (batch) => {
+        batches.push(batch);
+        for (const item of batch) out.push([item, Date.now() - start]);
+      },
+      (batch) => batch.length < perBatch,
+    );
     const start = Date.now();
-    return { pacer, out };
+    return { pacer, out, batches };
   }
 
-  it('sends at once, in call order, with a gap of 0', () => {
-    const { pacer, out } = paced(0);
+  it('sends at once, in call order, each alone, with a gap of 0', () => {
+    const { pacer, out, batches } = paced(0, 5);
     pacer.push('c1', true);
     pacer.push('o1', false);
     pacer.push('o2', false);
     expect(out).toEqual([['c1', 0], ['o1', 0], ['o2', 0]]);
+    expect(batches).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('lets five ordinary items and one "channel" item leave over six gaps, the "channel" one last', () => {
+  it('lets five ordinary items and one "channel" item leave over six gaps when each goes alone, the "channel" one last', async () => {
     const { pacer, out } = paced(300);
     pacer.push('chan', true);
     for (let i = 1; i <= 5; i++) pacer.push(`o${i}`, false);
-    vi.advanceTimersByTime(299);
+    await vi.advanceTimersByTimeAsync(299);
     expect(out).toEqual([]);
-    vi.advanceTimersByTime(1501);
+    await vi.advanceTimersByTimeAsync(1501);
     expect(out).toEqual([['o1', 300], ['o2', 600], ['o3', 900], ['o4', 1200], ['o5', 1500], ['chan', 1800]]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('lets an ordinary item overtake "channel" items already waiting', () => {
+  it('packs what waits at each gap, as far as it fits, ordinary items first', async () => {
+    const { pacer, batches } = paced(300, 3);
+    pacer.push('c1', true);
+    pacer.push('c2', true);
+    for (let i = 1; i <= 4; i++) pacer.push(`o${i}`, false);
+    await vi.advanceTimersByTimeAsync(900);
+    // the ordinary item left over keeps the "channel" items out of the second batch
+    expect(batches).toEqual([['o1', 'o2', 'o3'], ['o4', 'c1', 'c2']]);
+  });
+
+  it('lets an ordinary item overtake "channel" items already waiting', async () => {
     const { pacer, out } = paced(300);
     pacer.push('c1', true);
     pacer.push('c2', true);
-    vi.advanceTimersByTime(300);
+    await vi.advanceTimersByTimeAsync(300);
     pacer.push('o1', false);
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(600);
     expect(out.map(([item]) => item)).toEqual(['c1', 'o1', 'c2']);
   });
 
-  it('makes a lone item wait one full gap, and clear drops everything', () => {
+  it('counts the next gap from the end of a slow emission', async () => {
+    const left: number[] = [];
+    const start = Date.now();
+    const pacer = new PackingPacer<string>(
+      100,
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        left.push(Date.now() - start);
+      },
+      () => false,
+    );
+    pacer.push('a', false);
+    pacer.push('b', false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(left).toEqual([140, 280]);
+  });
+
+  it('makes a lone item wait one full gap, and clear drops everything', async () => {
     const { pacer, out } = paced(900);
     pacer.push('a', false);
-    vi.advanceTimersByTime(899);
+    await vi.advanceTimersByTimeAsync(899);
     expect(out).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(out).toEqual([['a', 900]]);
     pacer.push('b', false);
     pacer.push('c', true);
     pacer.clear();
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(out).toHaveLength(1);
   });
 });
