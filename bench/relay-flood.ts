@@ -23,7 +23,8 @@ export default async function relayFlood(): Promise<void> {
       flooder.call({ op: 'publish', url: server.url, connections: 1, rate: 50_000, seconds: SECONDS, tag: 'flood', badSignature: true }),
     ]);
     const loud = (await subscriber.call({ op: 'report' })).latencies as number[];
-    console.log(`flood: ${flood.sent} bad events sent, ${flood.refused} refused, ${flood.accepted} accepted`);
+    // refusals are told once a second per cause, so the flood hears few of them
+    console.log(`flood: ${flood.sent} bad events sent, ${flood.refused} refusals heard, ${flood.accepted} accepted`);
     console.log(`pair during the flood: ${loud.length} events, p50 ${quantile(loud, 0.5).toFixed(1)} ms, p99 ${quantile(loud, 0.99).toFixed(1)} ms (target ≤ 50 ms)`);
   } finally {
     for (const p of [subscriber, publisher, flooder]) p.stop();

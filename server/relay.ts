@@ -154,7 +154,7 @@ export class LocalRelay {
   private inFlight = 0;
   /** Checks under way by event id: a copy arriving meanwhile waits for the same verdict. */
   private readonly checking = new Map<string, { event: SignedNostrEvent; verdict: Promise<boolean> }>();
-  /** When this turn of the loop began checking inline; -1 before it has. */
+  /** When this turn of the loop began handing out checks; -1 before it has. */
   private turnStart = -1;
   private resume: ReturnType<typeof setImmediate> | undefined;
 
@@ -205,8 +205,10 @@ export class LocalRelay {
     if (this.mayRefuse(connection, text)) this.reply(connection, ['NOTICE', text]);
   }
 
-  private refuseEvent(connection: Connection, id: string, text: Refusal): void {
+  /** `id` may be a function: only a refusal that goes out looks for it. */
+  private refuseEvent(connection: Connection, claimed: string | (() => string), text: Refusal): void {
     if (!this.mayRefuse(connection, text)) return;
+    const id = typeof claimed === 'string' ? claimed : claimed();
     if (connection.queue.length === 0) return this.reply(connection, ['OK', id, false, text]);
     // behind the connection's unanswered events; at most one per cause a second, so never many
     connection.queue.push({ id, bytes: 0, verdict: text });
@@ -236,7 +238,7 @@ export class LocalRelay {
   private admit(connection: Connection, data: Buffer): boolean {
     const isEvent = EVENT_START.test(data.subarray(0, 32).toString('latin1'));
     const refuse = (text: Refusal) => {
-      if (isEvent) this.refuseEvent(connection, claimedId(data), text);
+      if (isEvent) this.refuseEvent(connection, () => claimedId(data), text);
       else this.notice(connection, text === 'invalid: event too large' ? 'invalid: message too large' : text);
       return false;
     };
