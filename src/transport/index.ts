@@ -10,7 +10,7 @@ export { compactJson, jsonNumber } from './json-text.ts';
 
 // The lanes
 export { NostrTransport, type NostrTransportOptions, type NostrTransportStats } from './nostr.ts';
-export { setRelayStatusSink, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
+export type { RelayStatus, RelayStatusSink } from './relay-status.ts';
 export { MeshBridge, type WideTransport } from './mesh-bridge.ts';
 export { BridgeClient } from './bridge-client.ts';
 export type { BridgedEnvelope } from './bridged.ts';

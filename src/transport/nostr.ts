@@ -7,7 +7,7 @@
  *
  * Outgoing events pass one pacer (ordinary frames ahead of "channel" traffic); incoming
  * events are opened one at a time in arrival order. Reachability shows only in the relay
- * status (see `setRelayStatusSink`): nothing here fails because a relay cannot be reached.
+ * status, told to the `statusSink` it is given: nothing here fails because a relay cannot be reached.
  *
  * Receiving costs every device one seal opening per event of the room, and no more for the
  * events of other pairs: the seal is opened first, a frame addressed to another device is
@@ -28,7 +28,7 @@ import {
 } from '../crypto/index.ts';
 import { pageAddress, type PageAddress } from '../platform/index.ts';
 import { PackingPacer } from './pacer.ts';
-import { reportRelayStatus, type RelayStatus, type RelayStatusSink } from './relay-status.ts';
+import type { RelayStatus, RelayStatusSink } from './relay-status.ts';
 import { CHANNEL_KIND } from './peer-channel.ts';
 import {
   NostrRelayPool,
@@ -116,7 +116,7 @@ export interface NostrTransportOptions {
   roomTag?: string;
   publishGapMs?: number;
   watchdog?: WatchdogOptions;
-  /** Receives this instance's relay status instead of the process-wide sink. */
+  /** Receives this instance's relay status; without one it is only readable as `status`. */
   statusSink?: RelayStatusSink;
   /**
    * The clock (ms) that times the handling of events for `stats`; wall time by default. A bench
@@ -323,7 +323,7 @@ export class NostrTransport implements Transport {
     this.timers = options.timers ?? systemTimers;
     this.pool = options.pool ?? new NostrRelayPool({ WebSocket: options.WebSocket, timers: this.timers });
     this.watchdog = { ...WATCHDOG_DEFAULTS, ...options.watchdog };
-    this.statusSink = options.statusSink ?? reportRelayStatus;
+    this.statusSink = options.statusSink ?? (() => {});
     this.seenIds = new SeenCache({ now: this.now });
     this.seenEvents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
     this.seenContents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });

@@ -10,7 +10,6 @@ import { randomBytes, randomUint32, ready, toHex } from '../../src/crypto/index.
 import { createEngine, type Engine, type EngineEvents } from '../../src/engine/index.ts';
 import { createIdentity } from '../../src/identity/index.ts';
 import { NostrRelayPool, type RelayPool } from '../../src/transport/nostr-pool.ts';
-import { setRelayStatusSink } from '../../src/transport/relay-status.ts';
 import { NostrTransport, REACHABILITY_MS, type NostrTransportOptions } from '../../src/transport/nostr.ts';
 import { MATCH_A, MATCH_B, profileOf } from '../engine/profiles.ts';
 import type { MatchProfile } from '../../src/profile/values.ts';
@@ -20,10 +19,6 @@ const cleanups: (() => unknown)[] = [];
 const { relayStatus } = createAppState();
 
 beforeAll(async () => {
-  // wired as the app wires it
-  setRelayStatusSink((status) => {
-    relayStatus.value = status;
-  });
   await ready();
 });
 
@@ -69,7 +64,11 @@ async function device(
   const identity = createIdentity(randomBytes(32));
   const persona = identity.persona(venue, randomUint32() & 0x7fffffff);
   const fingerprint = identity.fingerprint(persona);
-  const transport = await NostrTransport.create({ ...transportOptions, selfId: fingerprint });
+  // wired as the app wires it: the session hands each relay transport its sink
+  const statusSink = (status: RelayStatus) => {
+    relayStatus.value = status;
+  };
+  const transport = await NostrTransport.create({ ...transportOptions, selfId: fingerprint, statusSink });
   const engine = createEngine({
     identity,
     persona,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { randomBytes, ready, toHex } from '../../src/crypto/index.ts';
-import { setRelayStatusSink, type RelayStatus } from '../../src/transport/relay-status.ts';
+import type { RelayStatus } from '../../src/transport/index.ts';
 import { NostrTransport, type NostrTransportOptions } from '../../src/transport/nostr.ts';
 import { openSealed, roomSealKey, roomTagOf, sealText } from '../../src/transport/nostr-seal.ts';
 import type { ReceivedFrame } from '../../src/transport/types.ts';
@@ -16,13 +16,13 @@ const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeo
 
 let roomKey: CryptoKey;
 const open: NostrTransport[] = [];
-/** What the process-wide sink was last told. */
+/** What the transports' status sink was last told. */
 const relayStatus = { value: 'idle' as RelayStatus };
+const statusSink = (status: RelayStatus) => {
+  relayStatus.value = status;
+};
 
 beforeAll(async () => {
-  setRelayStatusSink((status) => {
-    relayStatus.value = status;
-  });
   await ready();
   roomKey = await roomSealKey(ROOM);
 });
@@ -39,7 +39,7 @@ interface Node {
 }
 
 async function node(hub: FakeRelayHub, selfId: string, extra: Partial<NostrTransportOptions> = {}): Promise<Node> {
-  const t = await NostrTransport.create({ relays: RELAYS, room: ROOM, selfId, pool: hub.pool(), publishGapMs: 0, ...extra });
+  const t = await NostrTransport.create({ relays: RELAYS, room: ROOM, selfId, pool: hub.pool(), publishGapMs: 0, statusSink, ...extra });
   open.push(t);
   const got: ReceivedFrame[] = [];
   const tapped: Node['tapped'] = [];
