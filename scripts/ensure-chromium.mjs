@@ -13,7 +13,9 @@ const has = (cmd) => {
 if (!process.env.CHROMIUM_PATH && !has('chromium') && !has('chromium-browser') && !has('google-chrome')) {
   if (process.getuid?.() === 0 && has('apt-get')) {
     console.log('[setup] installing chromium');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit', shell: '/bin/sh' });
+    // a run beside this one may be installing too: wait for apt's lock rather than fail on it
+    const wait = '-o DPkg::Lock::Timeout=600';
+    execSync(`apt-get ${wait} update -qq && DEBIAN_FRONTEND=noninteractive apt-get ${wait} install -y -qq chromium`, { stdio: 'inherit', shell: '/bin/sh' });
   } else {
     console.log('[setup] chromium not found: install it or set CHROMIUM_PATH for the browser tests');
   }
