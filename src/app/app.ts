@@ -22,9 +22,7 @@ import {
   type VenueControllerDeps,
   type VenueSessionOptions,
 } from './session.ts';
-// the two small platform sources the first screen needs: the platform face would bring the cryptography
-import { platformColourScheme, type ColourSchemePreference } from '../platform/colour-scheme.ts';
-import { localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
+import { localKeyValueStore, platformColourScheme, type ColourSchemePreference, type KeyValueStore } from '../platform/index.ts';
 import type { ProfileStore } from '../profile/index.ts';
 import type { NotificationPermissionState } from '../venue/index.ts';
 import type { Services } from './services.ts';

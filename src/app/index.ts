@@ -23,7 +23,7 @@ export { AppContext, useApp } from './context.ts';
 export * from './state.ts';
 export type * from './types.ts';
 // the other folders' shapes the screens show: types only, so nothing of theirs loads with the face
-export type { KeyValueStore, CameraFrame, CameraSession } from '../platform/index.ts';
+export type { CameraFrame, CameraSession, ColourSchemePreference, KeyValueStore } from '../platform/index.ts';
 export type { TransportMode } from '../transport/index.ts';
 export type { KeyStore, VaultMethod } from '../identity/index.ts';
 export type { GateStatus, IntroQuestion, IntroSession, IntroState } from '../intro/index.ts';
@@ -53,7 +53,6 @@ export {
 } from '../profile/index.ts';
 export { useServices } from './context.ts';
 export type { Services, ScreenRules } from './services.ts';
-export type { ColourSchemePreference } from '../platform/colour-scheme.ts';
 export { shownView, readView, sameView, holdsBack, createNavigator, type HistoryWindow, type Navigator } from './navigation.ts';
 export * from './theme-preference.ts';
 export { KEY_STORE_FAILURE, PROFILE_LOAD_FAILURE, type Boot, type BootDeps } from './boot.ts';

@@ -3,7 +3,7 @@
  * that follows both, so Back goes to the previous screen rather than out of the app.
  */
 import { effect } from '@preact/signals';
-import { findProfile } from '../profile/profile-set.ts';
+import { findProfile } from '../profile/index.ts';
 import type { AppState } from './state.ts';
 import type { ShownView, View } from './types.ts';
 

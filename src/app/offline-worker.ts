@@ -3,9 +3,7 @@
  * Inside the native wrapper the app ships its own files, so a worker left by an earlier web
  * run would only serve stale code: there it is removed together with its caches.
  */
-import { isNativePlatform } from '../platform/native.ts';
-import { reloadPage } from '../platform/page-reload.ts';
-import { platformOfflineWorkerHost, type OfflineWorkerHost } from '../platform/offline-worker.ts';
+import { isNativePlatform, platformOfflineWorkerHost, reloadPage, type OfflineWorkerHost } from '../platform/index.ts';
 
 /** The worker script the build emits at the site root, and the scope it serves. */
 export const OFFLINE_WORKER_URL = '/sw.js';

@@ -7,17 +7,11 @@
  */
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { activeProfileEntry } from '../profile/profile-set.ts';
-import type { Profile, ProfileSet } from '../profile/types.ts';
-import type { Fingerprint } from '../identity/fingerprint.ts';
-import type { IntroState } from '../intro/types.ts';
-import type {
-  AbuseReport,
-  IntroOffer,
-  TrustConfig,
-  TrustGraph,
-  TrustWarning,
-} from '../safety/types.ts';
+import { activeProfileEntry, type Profile, type ProfileSet } from '../profile/index.ts';
+import type { Fingerprint } from '../identity/index.ts';
+import type { IntroState } from '../intro/index.ts';
+import type { AbuseReport, IntroOffer, TrustConfig, TrustGraph, TrustWarning } from '../safety/index.ts';
+// the pure rules only: the safety and venue faces would bring the cryptography into the first screen
 import { aggregateWarnings, DEFAULT_TRUST_CONFIG } from '../safety/trust.ts';
 import type {
   AdGateCounters,
@@ -28,8 +22,7 @@ import type {
   NotifyPrefs,
   Venue,
   VenueMessage,
-} from '../venue/types.ts';
-// the pure venue rules only: the faces would bring the cryptography into the first screen
+} from '../venue/index.ts';
 import { defaultAdGatePolicy } from '../venue/ad-gate.ts';
 import { defaultAmbientSettings } from '../venue/ambient.ts';
 import { topAlertOf } from '../venue/alerts.ts';

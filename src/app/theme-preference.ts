@@ -1,6 +1,6 @@
 /** The stored colour-theme preference, read synchronously so the first screen paints right. */
 
-import { localKeyValueStore, type KeyValueStore } from '../platform/kv-store.ts';
+import { localKeyValueStore, type KeyValueStore } from '../platform/index.ts';
 import type { ThemePreference } from './types.ts';
 
 /** Record name of the preference in the small key-value store. */

@@ -5,7 +5,7 @@ export type { Counts } from '../engine/index.ts';
 
 export type EngineStatus = 'idle' | 'starting' | 'live';
 
-export type { UnlockMethod } from '../identity/unlock-method.ts';
+export type { UnlockMethod } from '../identity/index.ts';
 
 /**
  * Where the user went: the screen they asked for. The router's rules may show another one
@@ -19,7 +19,7 @@ export type View =
 /** What shows: a view, or one of the screens the rules put first. */
 export type ShownView = View | { name: 'intro' | 'splash' | 'locked' | 'age-gate' };
 
-export type { RelayStatus } from '../transport/relay-status.ts';
+export type { RelayStatus } from '../transport/index.ts';
 
 export type ThemePreference = 'auto' | 'light' | 'dark';
 

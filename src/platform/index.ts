@@ -48,3 +48,4 @@ export * from './storage-bus.ts';
 export * from './websocket.ts';
 export * from './locks.ts';
 export * from './persist.ts';
+export { platformColourScheme, type ColourSchemeListener, type ColourSchemePreference } from './colour-scheme.ts';
