@@ -4,7 +4,7 @@ export * from './broadcast-channel.ts';
 export * from './kv-store.ts';
 export * from './object-db.ts';
 export { capacitorBridge, isNativePlatform, platformName, registerNativePlugin, type NativeBridge } from './native.ts';
-export { isOnline, navigatorOnlineIndicator, type OnlineIndicator } from './online.ts';
+export { navigatorOnlineIndicator, type OnlineIndicator } from './online.ts';
 export * from './notifications.ts';
 export * from './visibility.ts';
 export {

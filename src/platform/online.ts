@@ -13,14 +13,3 @@ export const navigatorOnlineIndicator: OnlineIndicator = {
     return typeof online === 'boolean' ? online : true;
   },
 };
-
-let indicator: OnlineIndicator = navigatorOnlineIndicator;
-
-export function isOnline(): boolean {
-  return indicator.isOnline();
-}
-
-/** Installs an indicator (a test twin, typically); without an argument the platform's is back. */
-export function setOnlineIndicator(next: OnlineIndicator = navigatorOnlineIndicator): void {
-  indicator = next;
-}

@@ -3,7 +3,7 @@
  * decides whether this phone bridges Bluetooth and the relays.
  */
 import { stopQuietly } from './listeners.ts';
-import { isOnline } from '../platform/index.ts';
+import { navigatorOnlineIndicator, type OnlineIndicator } from '../platform/index.ts';
 import { connectBle as connectNativeBle } from './ble.ts';
 import { BridgeClient } from './bridge-client.ts';
 import { BroadcastTransport } from './broadcast.ts';
@@ -103,11 +103,11 @@ function relaysOf(config: TransportConfig): string[] {
 
 /**
  * Bridge only a sharing, online phone in a Bluetooth or relay room other than "People nearby".
- * Without an `online` flag the platform's online indicator decides.
+ * Without an `online` flag the online indicator (the platform's by default) decides.
  */
-export function shouldBridge(config: TransportConfig, flags: SelectionFlags): boolean {
+export function shouldBridge(config: TransportConfig, flags: SelectionFlags, online: OnlineIndicator = navigatorOnlineIndicator): boolean {
   if (!flags.share || !flags.native || config.room === NEARBY_ROOM) return false;
-  if (!(flags.online ?? isOnline())) return false;
+  if (!(flags.online ?? online.isOnline())) return false;
   return config.mode === 'native-ble' || config.mode === 'nostr';
 }
 
@@ -119,6 +119,8 @@ export interface SelectionDeps {
   connectRelayWebRtc?: ConnectRelayWebRtc;
   /** The `RELAY_WEBRTC` switch; the build-time setting when not given. */
   relayWebRtc?: boolean;
+  /** Whether the device is online, when the flags do not say; the platform's indicator when not given. */
+  online?: OnlineIndicator;
 }
 
 /**
@@ -141,7 +143,7 @@ export async function selectTransport(
       connectConfigured(c, id, { connectBle, connectNostr, connectLanWebRtc: deps.connectLanWebRtc }));
   const relays = relaysOf(config);
 
-  if (shouldBridge(config, flags)) {
+  if (shouldBridge(config, flags, deps.online)) {
     let local: Transport | undefined;
     try {
       local = await connectBle(config.room, selfId);

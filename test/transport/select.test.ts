@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../../src/transport/bridge-client.ts';
 import { BroadcastTransport } from '../../src/transport/broadcast.ts';
 import type { TransportConfig } from '../../src/transport/config.ts';
@@ -6,7 +6,7 @@ import { MeshBridge, type WideTransport } from '../../src/transport/mesh-bridge.
 import { connectConfigured, selectTransport, shouldBridge, type SelectionDeps, type SelectionFlags } from '../../src/transport/select.ts';
 import { DEFAULT_RELAY } from '../../src/transport/settings.ts';
 import type { Transport } from '../../src/transport/types.ts';
-import { createMemoryOnlineIndicator, setOnlineIndicator } from '../support/twins/index.ts';
+import { createMemoryOnlineIndicator } from '../support/twins/index.ts';
 
 /** A node that knows which connector made it. */
 interface FakeNode extends WideTransport {
@@ -87,8 +87,6 @@ const NATIVE: SelectionFlags = { share: false, native: true, online: true };
 const OFFLINE: SelectionFlags = { share: true, native: true, online: false };
 const BROWSER: SelectionFlags = { share: true, native: false, online: true };
 
-afterEach(() => setOnlineIndicator());
-
 describe('selectTransport', () => {
   it.each<[string, SelectionFlags, { bleFails?: boolean; relayWebRtc?: boolean }, string, string[]]>([
     // "nostr"
@@ -144,13 +142,13 @@ describe('selectTransport', () => {
     expect(made.map((n) => `${n.label}:${n.stops}`)).toEqual(['ble:1', 'nostr:1']);
   });
 
-  it('reads the platform\'s online indicator when the flags do not say', async () => {
-    setOnlineIndicator(createMemoryOnlineIndicator(false));
+  it('reads the online indicator when the flags do not say', async () => {
     const { deps } = fakes();
     const { share, native } = BRIDGE;
-    expect(shape(await selectTransport(configs['native-ble'], 'self01', { share, native }, deps))).toBe('BridgeClient');
-    setOnlineIndicator(createMemoryOnlineIndicator(true));
-    expect(shape(await selectTransport(configs['native-ble'], 'self01', { share, native }, deps))).toBe(
+    const online = createMemoryOnlineIndicator(false);
+    expect(shape(await selectTransport(configs['native-ble'], 'self01', { share, native }, { ...deps, online }))).toBe('BridgeClient');
+    online.setOnline(true);
+    expect(shape(await selectTransport(configs['native-ble'], 'self01', { share, native }, { ...deps, online }))).toBe(
       'MeshBridge +bridging +relayLane',
     );
   });
@@ -198,10 +196,10 @@ describe('shouldBridge', () => {
     expect(shouldBridge(configs[name], flags)).toBe(expected);
   });
 
-  it('asks the platform\'s online indicator when the flags do not say', () => {
-    setOnlineIndicator(createMemoryOnlineIndicator(false));
-    expect(shouldBridge(configs.nostr, { share: true, native: true })).toBe(false);
-    expect(shouldBridge(configs.nostr, BRIDGE)).toBe(true);
+  it('asks the online indicator when the flags do not say', () => {
+    const offline = createMemoryOnlineIndicator(false);
+    expect(shouldBridge(configs.nostr, { share: true, native: true }, offline)).toBe(false);
+    expect(shouldBridge(configs.nostr, BRIDGE, offline)).toBe(true);
   });
 });
 

@@ -3,7 +3,6 @@
  * of the platform's own. For tests and benches only.
  */
 export { setNativeBridge } from '../../../src/platform/native.ts';
-export { setOnlineIndicator } from '../../../src/platform/online.ts';
 export { setBrowserGeolocation } from '../../../src/platform/geolocation.ts';
 export { setCamera } from '../../../src/platform/camera.ts';
 export { setClipboard } from '../../../src/platform/clipboard.ts';
