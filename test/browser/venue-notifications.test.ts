@@ -163,7 +163,12 @@ it('a new announcement notifies; an emergency below the banner’s alert does no
     await send({ title: 'Quiz at nine' });
     await button(guest, /^Inbox \(/).waitFor({ timeout: 3000 }).catch(() => {});
   }
-  await expect.poll(() => settledWithTag(guest, 'kavellin:announcement'), { timeout: 15000, interval: 300 }).toHaveLength(1);
+  // a late first announcement may be filed beside a resent one: each notifies under the same tag
+  const announced = async () => {
+    const asks = await askedWithTag(guest, 'kavellin:announcement');
+    return asks.length > 0 && asks.every((n) => n.settled);
+  };
+  await expect.poll(announced, { timeout: 15000, interval: 300 }).toBe(true);
   expect(await shownWithTag(guest, 'kavellin:announcement')).toEqual([
     { title: 'Kavellin', body: 'Venue announcement', tag: 'kavellin:announcement', requireInteraction: false },
   ]);
