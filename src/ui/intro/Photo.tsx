@@ -38,6 +38,7 @@ export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
             <figcaption>You</figcaption>
             {state.myPhoto ? (
               <div class="photo-box">
+                {/* eslint-disable-next-line jsx-a11y/img-redundant-alt -- the two photos are told apart by whose they are */}
                 <img class="photo-img" src={state.myPhoto} alt="your photo" />
               </div>
             ) : (

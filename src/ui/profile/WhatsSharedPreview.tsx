@@ -86,6 +86,8 @@ export function WhatsSharedPreview({ profile, onClose }: WhatsSharedPreviewProps
     };
   }, []);
   return (
+    // a tap outside the card closes it; the keyboard's way out is Escape, handled on the document
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions -- see above
     <div
       class="dialog-backdrop"
       onClick={(event) => {

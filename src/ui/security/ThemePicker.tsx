@@ -26,6 +26,7 @@ export function ThemePicker() {
   }
 
   return (
+    // eslint-disable-next-line jsx-a11y/interactive-supports-focus -- focus sits on the checked radio (roving tab index), as in any radio group
     <div class="pills" role="radiogroup" aria-label="Theme" ref={group} onKeyDown={onKeyDown}>
       {CHOICES.map(([value, label]) => (
         <button

@@ -66,6 +66,7 @@ function AdGateCard() {
           <small class="muted">sats</small>
         </span>
       </div>
+      {/* eslint-disable-next-line jsx-a11y/label-has-associated-control -- its text is in the strong below, deeper than the rule looks */}
       <label class="check-row">
         <input
           type="checkbox"
@@ -186,6 +187,7 @@ export function MessagePrefsScreen() {
       </p>
       <Card title="What reaches you">
         {CATEGORY_ROWS.map(({ category, description }) => (
+          // eslint-disable-next-line jsx-a11y/label-has-associated-control -- its text is in the strong below, deeper than the rule looks
           <label class="check-row" key={category}>
             <input
               type="checkbox"

@@ -18,6 +18,7 @@ export function NotificationsCard() {
         Get a heads-up when the app’s closed. Lock-screen text stays generic — “New match”, “Venue alert” — with details
         shown only once you open Kavellin.
       </p>
+      {/* eslint-disable-next-line jsx-a11y/label-has-associated-control -- its text is in the strong below, deeper than the rule looks */}
       <label class="check-row">
         <input type="checkbox" checked={enabled} onChange={(e) => setNotificationsEnabled(e.currentTarget.checked)} />
         <span>

@@ -62,18 +62,18 @@ function session() {
 }
 
 describe('Safety screen', () => {
-  it('counts a report from outside the trust graph without a warning', () => {
+  it('counts a report from outside the trust graph without a warning', async () => {
     const { deliver } = session();
     renderApp(<SafetyScreen />, app);
     expect(view.getByText('No warnings. 0 report(s) received.')).toBeTruthy();
-    act(() => deliver('abuse-report', signAbuseReport(testPersona(), { accused: PEER, category: 'spam', id: 'r1', issuedAt: Date.now(), context: '', evidence: [] })));
+    await act(() => deliver('abuse-report', signAbuseReport(testPersona(), { accused: PEER, category: 'spam', id: 'r1', issuedAt: Date.now(), context: '', evidence: [] })));
     expect(view.getByText('No warnings. 1 report(s) received.')).toBeTruthy();
     expect(view.queryByRole('button', { name: 'Block' })).toBeNull();
   });
 
-  it('the own report gives a trusted warning; Block blocks only when pressed', () => {
+  it('the own report gives a trusted warning; Block blocks only when pressed', async () => {
     session();
-    act(() => {
+    await act(() => {
       state.nearbyPeers.value = [ME, PEER];
     });
     renderApp(<SafetyScreen />, app);
@@ -95,12 +95,12 @@ describe('Safety screen', () => {
     expect(view.getByRole('radio', { name: 'Scam' }).getAttribute('aria-checked')).toBe('true');
   });
 
-  it('a warning about oneself can be disputed once', () => {
+  it('a warning about oneself can be disputed once', async () => {
     const { deliver, persona } = session();
     const other = testPersona();
     state.trustGraph.value = { ...sessionTrustGraph(persona.publicKeyHex), [other.publicKeyHex]: { sources: ['friend'] } };
     renderApp(<SafetyScreen />, app);
-    act(() => deliver('abuse-report', signAbuseReport(other, { accused: ME, category: 'threat', id: 'r2', issuedAt: Date.now(), context: '', evidence: [] })));
+    await act(() => deliver('abuse-report', signAbuseReport(other, { accused: ME, category: 'threat', id: 'r2', issuedAt: Date.now(), context: '', evidence: [] })));
     expect(view.getByText('YOU')).toBeTruthy();
     fireEvent.click(view.getByRole('button', { name: 'Dispute this' }));
     expect(state.contestedIds.value).toEqual([ME]);
@@ -108,16 +108,16 @@ describe('Safety screen', () => {
     expect((view.getByRole('button', { name: 'Contested' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('shows the form only with someone other than oneself nearby', () => {
+  it('shows the form only with someone other than oneself nearby', async () => {
     session();
     renderApp(<SafetyScreen />, app);
     const form = () => view.queryByRole('heading', { name: 'Report someone nearby' });
     expect(form()).toBeNull();
-    act(() => {
+    await act(() => {
       state.nearbyPeers.value = [ME];
     });
     expect(form()).toBeNull();
-    act(() => {
+    await act(() => {
       state.nearbyPeers.value = [ME, PEER];
     });
     expect(form()).not.toBeNull();
@@ -140,7 +140,7 @@ describe('Intros screen', () => {
     expect(view.getByText('No intros yet. When someone pays to say hello, it lands here.')).toBeTruthy();
     expect(view.getByText('0 sats')).toBeTruthy();
     const minted = await processMint().mintBudget(42, 2);
-    act(() =>
+    await act(() =>
       book.add(
         { offerId: 'o1', kind: 'venue', from: 'The Anchor', amountSats: 21, category: 'drinks', note: '2-for-1 house cocktails till 9pm 🍸' },
         { claims: minted.map(({ token, preimage }) => ({ token, preimage })) },
@@ -169,9 +169,9 @@ describe('Intros screen', () => {
     expect(state.view.value).toEqual({ name: 'radar' });
   });
 
-  it('a paid intro shows its payer and offers Ignore and Report', () => {
+  it('a paid intro shows its payer and offers Ignore and Report', async () => {
     const payer = PEER;
-    act(() =>
+    await act(() =>
       book.add(
         { offerId: 'p1', kind: 'intro', from: payer, amountSats: 300, note: 'Hi from the bar' },
         { payer, payload: { nullifier: {} as never, token: 'ab'.repeat(16), preimage: 'cd'.repeat(32) } },

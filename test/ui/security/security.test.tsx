@@ -104,7 +104,7 @@ describe('Splash', () => {
   it('leaves the failure for progress once a new start-up clears it', async () => {
     state.bootError.value = 'Couldn’t load your profiles and settings from this device.';
     renderApp(<Splash />, app);
-    act(() => void (state.bootError.value = null));
+    await act(() => void (state.bootError.value = null));
     expect(view.getByText(/Getting you into the room…/)).toBeTruthy();
   });
 });

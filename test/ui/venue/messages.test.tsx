@@ -159,7 +159,7 @@ describe('inbox', () => {
 });
 
 describe('message preferences', () => {
-  it('shows the ad gate card only while the ad category and the gate are both on', () => {
+  it('shows the ad gate card only while the ad category and the gate are both on', async () => {
     const ads = (category: boolean, gate: boolean) =>
       act(() => {
         state.messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: category } };
@@ -173,7 +173,7 @@ describe('message preferences', () => {
       [false, true, false],
       [true, true, true],
     ] as const) {
-      ads(category, gate);
+      await ads(category, gate);
       expect(card() !== null).toBe(shown);
     }
     expect(view.queryByRole('checkbox', { name: /^Ad/ })).toBeNull();
@@ -220,19 +220,19 @@ describe('message preferences', () => {
 });
 
 describe('notifications', () => {
-  beforeEach(() => {
-    act(() => { state.notifyPrefs.value = { enabled: true, categories: { match: true, announcement: true, ad: true, emergency: true, report: true } }; });
-    act(() => { state.notificationPermission.value = 'default'; });
-    act(() => { state.hasMatched.value = false; });
+  beforeEach(async () => {
+    await act(() => { state.notifyPrefs.value = { enabled: true, categories: { match: true, announcement: true, ad: true, emergency: true, report: true } }; });
+    await act(() => { state.notificationPermission.value = 'default'; });
+    await act(() => { state.hasMatched.value = false; });
     state.notificationPromptDismissed.value = false;
   });
 
-  it('the card follows the permission while enabled', () => {
+  it('the card follows the permission while enabled', async () => {
     renderApp(<NotificationsCard />, app);
     expect(view.getByRole('button', { name: 'Enable on this device' })).toBeTruthy();
-    act(() => { state.notificationPermission.value = 'denied'; });
+    await act(() => { state.notificationPermission.value = 'denied'; });
     expect(view.getByText(/Blocked in your browser\/OS settings/)).toBeTruthy();
-    act(() => { state.notificationPermission.value = 'granted'; });
+    await act(() => { state.notificationPermission.value = 'granted'; });
     expect(view.getByText('Notify me about')).toBeTruthy();
     const labels = ['Match', 'Announcement', 'Ad', 'Emergency', 'Report'];
     for (const name of labels) expect(view.getByRole('checkbox', { name })).toBeTruthy();
@@ -243,18 +243,18 @@ describe('notifications', () => {
     expect(view.queryByText('Notify me about')).toBeNull();
   });
 
-  it('the prompt shows after a first match while permission is unasked, until "Not now"', () => {
+  it('the prompt shows after a first match while permission is unasked, until "Not now"', async () => {
     renderApp(<NotificationPrompt />, app);
     const prompt = () => view.queryByRole('button', { name: 'Enable notifications' });
     expect(prompt()).toBeNull();
-    act(() => { state.hasMatched.value = true; });
+    await act(() => { state.hasMatched.value = true; });
     expect(prompt()).not.toBeNull();
-    act(() => { state.notifyPrefs.value = { ...state.notifyPrefs.value, categories: { ...state.notifyPrefs.value.categories, match: false } }; });
+    await act(() => { state.notifyPrefs.value = { ...state.notifyPrefs.value, categories: { ...state.notifyPrefs.value.categories, match: false } }; });
     expect(prompt()).toBeNull();
-    act(() => { state.notifyPrefs.value = { ...state.notifyPrefs.value, categories: { ...state.notifyPrefs.value.categories, match: true } }; });
-    act(() => { state.notificationPermission.value = 'granted'; });
+    await act(() => { state.notifyPrefs.value = { ...state.notifyPrefs.value, categories: { ...state.notifyPrefs.value.categories, match: true } }; });
+    await act(() => { state.notificationPermission.value = 'granted'; });
     expect(prompt()).toBeNull();
-    act(() => { state.notificationPermission.value = 'default'; });
+    await act(() => { state.notificationPermission.value = 'default'; });
     fireEvent.click(view.getByRole('button', { name: 'Not now' }));
     expect(prompt()).toBeNull();
     expect(state.notificationPromptDismissed.value).toBe(true);
