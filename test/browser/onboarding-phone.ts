@@ -88,7 +88,7 @@ export async function waitForMatch(page: Page, timeout = 90000): Promise<void> {
   await page.getByRole('heading', { name: MATCH_HEADING }).waitFor({ timeout });
 }
 
-export async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
+async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
   await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
 }
 

@@ -21,6 +21,4 @@ export function bigToLE(x: bigint, length: number): Uint8Array {
   return out;
 }
 
-export const bigFromBE = (bytes: Uint8Array): bigint => (bytes.length === 0 ? 0n : BigInt('0x' + toHex(bytes)));
-
 export const bigToBE = (x: bigint, length: number): Uint8Array => hex(x.toString(16).padStart(length * 2, '0'));

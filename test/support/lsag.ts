@@ -27,7 +27,7 @@ export interface RingKey {
   publicKeyHex: string;
 }
 
-export function ringKey(): RingKey {
+function ringKey(): RingKey {
   const secret = randomScalar();
   const point = secpBaseMultiply(scalarBytes(secret))!;
   // x-only keys stand for the even-y point; an odd-y point's negation has the same x
