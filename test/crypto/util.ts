@@ -1,4 +1,4 @@
-import { fromHex, toHex } from '../../src/crypto/index.ts';
+import { fromHex } from '../../src/crypto/index.ts';
 
 /** Test-vector hex; a typo fails loudly instead of feeding undefined into the code under test. */
 export function hex(text: string): Uint8Array {
