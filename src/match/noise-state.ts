@@ -68,6 +68,31 @@ export class CipherState {
     this.n++;
     return plaintext;
   }
+
+  /**
+   * Opens a frame that may follow up to `window` lost ones: the expected nonce first, then the
+   * next ones. Returns the plaintext and how many nonces were passed over; only a frame that
+   * opens under none of them fails, leaving the count where it was. A frame already opened (a
+   * replay) can never open again, since the count only moves forward.
+   */
+  decryptAfterLoss(ad: Uint8Array, ciphertext: Uint8Array, window: number): { plaintext: Uint8Array; skipped: number } {
+    const start = this.n;
+    try {
+      return { plaintext: this.decryptWithAd(ad, ciphertext), skipped: 0 };
+    } catch (error) {
+      if (this.k === undefined || ciphertext.length < TAG_LENGTH) throw error;
+      for (let skipped = 1; skipped <= window && start + BigInt(skipped) < MAX_NONCE; skipped++) {
+        this.n = start + BigInt(skipped);
+        const plaintext = chachaOpen(this.k, this.nonceBytes(), ciphertext, ad);
+        if (plaintext !== undefined) {
+          this.n++;
+          return { plaintext, skipped };
+        }
+      }
+      this.n = start;
+      throw error;
+    }
+  }
 }
 
 /** Chaining key, handshake hash and the handshake's cipher state. */

@@ -125,9 +125,17 @@ function closedError(): Error {
   return new Error('channel closed');
 }
 
+/**
+ * How many lost frames a received one may follow. A lane that drops frames while it is down
+ * (a relay socket being reopened) would otherwise end the channel at the first frame after
+ * the gap; those above (the intro) resend what the peer did not acknowledge.
+ */
+export const NOISE_LOST_FRAME_WINDOW = 256;
+
 /** An encrypted, authenticated duplex channel; closing it is final. */
 export class NoiseChannel implements ByteChannel {
   #closed = false;
+  #lostFrames = 0;
 
   constructor(
     readonly underlying: ByteChannel,
@@ -140,13 +148,18 @@ export class NoiseChannel implements ByteChannel {
     return this.#closed;
   }
 
+  /** Frames the peer sealed that never arrived, counted as later ones are opened past them. */
+  get lostFrames(): number {
+    return this.#lostFrames;
+  }
+
   /** Seals and sends one message; dropped silently once closed. */
   send(bytes: Uint8Array): void {
     if (this.#closed) return;
     this.underlying.send(this.sendCs.encryptWithAd(EMPTY, bytes));
   }
 
-  /** The next message; a frame that fails to open closes the channel. */
+  /** The next message, past up to `NOISE_LOST_FRAME_WINDOW` lost ones; a frame that fails to open closes the channel. */
   async recv(): Promise<Uint8Array> {
     if (this.#closed) throw closedError();
     let frame: Uint8Array;
@@ -159,7 +172,9 @@ export class NoiseChannel implements ByteChannel {
     // Closed while waiting: what arrived is no longer ours to deliver.
     if (this.#closed) throw closedError();
     try {
-      return this.recvCs.decryptWithAd(EMPTY, frame);
+      const { plaintext, skipped } = this.recvCs.decryptAfterLoss(EMPTY, frame, NOISE_LOST_FRAME_WINDOW);
+      this.#lostFrames += skipped;
+      return plaintext;
     } catch (error) {
       this.close();
       throw error;

@@ -14,7 +14,7 @@ import {
   type X25519KeyPair,
 } from '../../src/crypto/index.ts';
 import { NoiseChannel, NoiseError, openNoiseChannel, withRecvTimeout, type ByteChannel } from '../../src/match/index.ts';
-import { runHandshake } from '../../src/match/noise.ts';
+import { NOISE_LOST_FRAME_WINDOW, runHandshake } from '../../src/match/noise.ts';
 import { CipherState, SymmetricState, noiseHkdf } from '../../src/match/noise-state.ts';
 import { createDuplexPair } from '../support/duplex.ts';
 
@@ -405,7 +405,6 @@ describe('transport', () => {
     ['a 15-byte frame', () => [new Uint8Array(15)], 'Noise: decryption failed — frame shorter than authentication tag'],
     ['an empty frame', () => [EMPTY], 'Noise: decryption failed — frame shorter than authentication tag'],
     ['a tampered frame', ([m]) => [flipBit(2)(m)], 'Noise: decryption failed — authentication tag mismatch'],
-    ['frames out of order', ([m1, m2]) => [m2, m1], 'Noise: decryption failed — authentication tag mismatch'],
   ])('%s fails, closes the channel, and later receives fail with "channel closed"', async (_, arrange, message) => {
     const [a, b] = createDuplexPair();
     const ta = tap(a, (bytes, i) => (i < 2 ? bytes : undefined)); // hold transport frames back
@@ -421,6 +420,38 @@ describe('transport', () => {
     expect(responder.closed).toBe(true);
     expect(b.closed).toBe(true);
     await expect(responder.recv()).rejects.toThrow(new Error('channel closed'));
+  });
+
+  it('opens a frame past lost ones and counts them; an older frame arriving late then fails', async () => {
+    const [a, b] = createDuplexPair();
+    const ta = tap(a, (bytes, i) => (i < 2 ? bytes : undefined));
+    const [initiator, responder] = await Promise.all([
+      openNoiseChannel(ta.channel, { initiator: true }),
+      openNoiseChannel(b, { initiator: false }),
+    ]);
+    for (let i = 1; i <= 4; i++) initiator.send(new Uint8Array([i]));
+    const [m1, m2, , m4] = ta.sent.slice(2);
+    a.send(m1);
+    a.send(m4);
+    expect(await responder.recv()).toEqual(new Uint8Array([1]));
+    expect(await responder.recv()).toEqual(new Uint8Array([4]));
+    expect(responder.lostFrames).toBe(2);
+    a.send(m2);
+    await expect(responder.recv()).rejects.toThrow(new NoiseError('Noise: decryption failed — authentication tag mismatch'));
+    expect(responder.closed).toBe(true);
+  });
+
+  it('gives up on a frame past more lost ones than the window allows', async () => {
+    const [a, b] = createDuplexPair();
+    const ta = tap(a, (bytes, i) => (i < 2 ? bytes : undefined));
+    const [initiator, responder] = await Promise.all([
+      openNoiseChannel(ta.channel, { initiator: true }),
+      openNoiseChannel(b, { initiator: false }),
+    ]);
+    for (let i = 0; i <= NOISE_LOST_FRAME_WINDOW + 1; i++) initiator.send(new Uint8Array([i & 0xff]));
+    a.send(ta.sent[ta.sent.length - 1]);
+    await expect(responder.recv()).rejects.toThrow(NoiseError);
+    expect(responder.lostFrames).toBe(0);
   });
 
   it('refuses a replayed frame', async () => {
