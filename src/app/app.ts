@@ -13,7 +13,6 @@ import { failureText } from './failure-text.ts';
 import { createNavigator, shownView, type HistoryWindow, type Navigator } from './navigation.ts';
 import {
   createVenueController,
-  DEMO_PERSONAS,
   DEMO_VENUE,
   demoPersona,
   demoSessionOptions,
@@ -214,4 +213,3 @@ export function createApp(deps: AppDeps = {}): App {
   return app;
 }
 
-export { DEMO_PERSONAS };

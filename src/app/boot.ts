@@ -37,7 +37,7 @@ async function step<T>(text: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-export type BootLoad = typeof import('./boot-load.ts');
+type BootLoad = typeof import('./boot-load.ts');
 
 export interface BootDeps {
   /** The heavy half of start-up; imported on first use by default. */

@@ -19,11 +19,11 @@ import { failureText } from './failure-text.ts';
 /** What a door code became: the venue taken, or the reason it was refused (none for a blank code). */
 export type JoinResult = { ok: true } | { ok: false; reason: string | null };
 
-export const DEFAULT_ROOM_NAME = 'My room';
-export const LOCATION_FAILED = 'Could not read a coarse area';
-export const CREATE_FAILED = 'Could not create the room';
+const DEFAULT_ROOM_NAME = 'My room';
+const LOCATION_FAILED = 'Could not read a coarse area';
+const CREATE_FAILED = 'Could not create the room';
 /** Shown when the name cannot go into a code (a character beyond U+00FF). */
-export const UNSIGNABLE_NAME_TEXT = 'This room name can’t go into a door code — press “Start over” and use another name.';
+const UNSIGNABLE_NAME_TEXT = 'This room name can’t go into a door code — press “Start over” and use another name.';
 
 export interface JoinModel {
   /** Inside the native wrapper (Bluetooth rooms, people nearby). */

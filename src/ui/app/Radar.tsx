@@ -57,19 +57,19 @@ function IdleDot() {
 }
 
 /** "nobody yet" at zero, "a few people" while suppressed, else the number. */
-export function nearbyText(nearby: Counts['nearby']): string {
+function nearbyText(nearby: Counts['nearby']): string {
   if (nearby.count === 0) return 'nobody yet';
   if (nearby.suppressed) return 'a few people';
   return String(nearby.count);
 }
 
 /** The "Matching privately" line's middle part. */
-export function matchingWith(nearby: Counts['nearby']): string {
+function matchingWith(nearby: Counts['nearby']): string {
   if (nearby.suppressed) return ' with people nearby';
   return nearby.count === 1 ? ` with ${nearby.count} person` : ` with ${nearby.count} people`;
 }
 
-export function waitingText(n: number): string {
+function waitingText(n: number): string {
   return n === 1 ? `${n} more match waiting — show next` : `${n} more matches waiting — show next`;
 }
 

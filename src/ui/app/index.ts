@@ -2,9 +2,7 @@
 import './screens.css';
 
 export { DemoRouter, RootScreen, isDemoPage } from './DemoRouter.tsx';
-export { AgeGate } from './AgeGate.tsx';
 export { Splash } from './Splash.tsx';
-export { Radar, nearbyText, matchingWith, waitingText } from './Radar.tsx';
+export { Radar } from './Radar.tsx';
 export { RoomChatPanel } from './RoomChatPanel.tsx';
 export { demoParam } from './demo.ts';
-export { BRAND_NAME, BRAND_TAGLINE } from './brand.ts';

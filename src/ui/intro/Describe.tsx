@@ -4,7 +4,7 @@ import { Card } from '../blocks.tsx';
 import { TextEntry } from './TextEntry.tsx';
 
 /** The describe box's cap; the session itself takes any length. */
-export const DESCRIBE_MAX = 140;
+const DESCRIBE_MAX = 140;
 
 export function DescribeStage({ state }: { state: IntroState }) {
   const { onIntro } = useApp();

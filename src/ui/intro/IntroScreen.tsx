@@ -19,7 +19,7 @@ export function IntroScreen() {
   return <IntroLive state={state} />;
 }
 
-export function IntroEnd({ title }: { title: string }) {
+function IntroEnd({ title }: { title: string }) {
   const { leaveIntro } = useApp();
   return (
     <TitledScreen title={title} class="intro-screen intro-end">

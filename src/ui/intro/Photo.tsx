@@ -5,7 +5,7 @@ import { Button, Card, useAction } from '../blocks.tsx';
 import { PhotoGate } from './PhotoGate.tsx';
 import { photoStep } from './stages.ts';
 
-export const PHOTO_FAILED = 'Couldn’t process that image — try another.';
+const PHOTO_FAILED = 'Couldn’t process that image — try another.';
 
 export interface PhotoStageProps {
   state: IntroState;

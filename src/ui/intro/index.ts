@@ -1,3 +1,3 @@
 /** The intro screens the router shows while an intro is current, and the photo gate. */
-export { IntroScreen, IntroEnd } from './IntroScreen.tsx';
-export { PhotoGate, type PhotoGateProps } from './PhotoGate.tsx';
+export { IntroScreen } from './IntroScreen.tsx';
+export { PhotoGate } from './PhotoGate.tsx';

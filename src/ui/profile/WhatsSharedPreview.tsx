@@ -12,7 +12,7 @@ interface Group {
 }
 
 /** The three groups of the preview for `profile`. */
-export function sharedGroups(profile: Profile): Group[] {
+function sharedGroups(profile: Profile): Group[] {
   const { match, optional } = profile;
   const revealed: string[] = [];
   if (optional.handle?.trim()) revealed.push('Handle');

@@ -27,7 +27,7 @@ export function builderSteps(entryMode: boolean): StepId[] {
   return entryMode ? steps : steps.slice(1);
 }
 
-export interface DealbreakerForm {
+interface DealbreakerForm {
   actual: string;
   acceptable: string[];
 }

@@ -6,12 +6,12 @@ import { Button, ErrorLine, PeerChip } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './safety.css';
 
-export const CONTEXT_MAX = 280;
-export const REPORT_FILED = 'Report signed and broadcast.';
-export const NO_LIVE_ROOM = 'No live room to report into.';
+const CONTEXT_MAX = 280;
+const REPORT_FILED = 'Report signed and broadcast.';
+const NO_LIVE_ROOM = 'No live room to report into.';
 
 /** The peers one could report: everyone listed except oneself. */
-export function reportablePeers(peers: readonly string[], me: string): string[] {
+function reportablePeers(peers: readonly string[], me: string): string[] {
   return peers.filter((fingerprint) => fingerprint !== me);
 }
 

@@ -6,7 +6,7 @@ import { ReportForm } from './ReportForm.tsx';
 import './safety.css';
 
 /** "{n} reporter(s) · {categories} · weight {score}". */
-export function warningSummary(warning: TrustWarning): string {
+function warningSummary(warning: TrustWarning): string {
   const who = `${warning.reporters} reporter${warning.reporters > 1 ? 's' : ''}`;
   return `${who} · ${warning.categories.map(valueLabel).join(', ')} · weight ${warning.score.toFixed(1)}`;
 }

@@ -1,7 +1,7 @@
 /** Moving the key store to the platform authenticator, as one large choice. */
 import { ErrorLine, useAction } from '../blocks.tsx';
 
-export const BIOMETRIC_SETUP_FAILED = 'Could not set up biometric unlock — try again, or set a PIN instead.';
+const BIOMETRIC_SETUP_FAILED = 'Could not set up biometric unlock — try again, or set a PIN instead.';
 
 export function BiometricOption({ setUp }: { setUp: () => Promise<void> }) {
   // whatever went wrong, the one text: the platform's own messages mean nothing here

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { StartOverControl } from './StartOverControl.tsx';
 
-export const WRONG_PIN = 'Wrong PIN — try again.';
-export const NOT_VERIFIED = 'Could not verify — try again.';
+const WRONG_PIN = 'Wrong PIN — try again.';
+const NOT_VERIFIED = 'Could not verify — try again.';
 
 export function PinUnlockForm() {
   const app = useApp();

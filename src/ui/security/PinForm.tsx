@@ -3,7 +3,7 @@ import { useServices } from '../../app/index.ts';
 import { useState } from 'preact/hooks';
 import { Button, ErrorLine, useAction } from '../blocks.tsx';
 
-export const PIN_SAVE_FAILED = 'Could not save the PIN — try again.';
+const PIN_SAVE_FAILED = 'Could not save the PIN — try again.';
 
 export interface PinFormProps {
   requireCurrent: boolean;

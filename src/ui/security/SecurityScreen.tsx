@@ -7,14 +7,14 @@ import { PinForm, type PinFormProps } from './PinForm.tsx';
 import { ResetControl } from './StartOverControl.tsx';
 import { ThemePicker } from './ThemePicker.tsx';
 
-export const METHOD_TEXT: Record<VaultMethod, string> = {
+const METHOD_TEXT: Record<VaultMethod, string> = {
   grace:
     'No prompt — your seed is encrypted at rest but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.',
   pin: 'Protected by a PIN. You’ll enter it whenever the app cold-starts on this device.',
   biometric: 'Protected by your device biometric. You’ll verify whenever the app cold-starts.',
 };
 
-export const CURRENT_PIN_WRONG = 'Current PIN is wrong.';
+const CURRENT_PIN_WRONG = 'Current PIN is wrong.';
 
 function keyStoreIfAny(): KeyStore | null {
   const app = useApp();

@@ -9,7 +9,7 @@ import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { SinglePills } from '../profile/Pills.tsx';
 import { QrImage } from './QrImage.tsx';
 
-export const BLE_IN_BROWSER_WARNING =
+const BLE_IN_BROWSER_WARNING =
   'Bluetooth needs the installed app — in the browser this room won’t start. Pick Nostr relays (works everywhere) or Local network.';
 
 export function HostScreen() {

@@ -4,7 +4,7 @@ import { Button, TitledScreen } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import './messages.css';
 
-export const PAID_AD_HINT = 'Paid ad — payment does not imply trust';
+const PAID_AD_HINT = 'Paid ad — payment does not imply trust';
 
 function paidBadge(message: VenueMessage): string {
   return message.payment ? `PAID · ${message.payment.amountSats} sats` : 'PAID';

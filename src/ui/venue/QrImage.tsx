@@ -2,11 +2,11 @@
 
 import { useEffect, useState } from 'preact/hooks';
 
-export const QR_SIZE_PX = 280;
-export const QR_QUIET_MODULES = 2;
+const QR_SIZE_PX = 280;
+const QR_QUIET_MODULES = 2;
 
 /** An SVG of `text` as a QR code, or undefined when the text cannot be encoded. */
-export async function qrSvg(text: string): Promise<string | undefined> {
+async function qrSvg(text: string): Promise<string | undefined> {
   const { create } = await import('qrcode');
   let modules;
   try {

@@ -8,16 +8,16 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Button, TitledScreen } from '../blocks.tsx';
 import { ErrorLine } from '../blocks.tsx';
 
-export const SCAN_INTERVAL_MS = 120;
+const SCAN_INTERVAL_MS = 120;
 
-export const NO_CAMERA_TEXT = 'This device can’t open the camera in-app — paste the code instead.';
-export const CAMERA_DENIED_TEXT = 'Camera permission denied — allow it in Settings, or paste the code instead.';
-export const CAMERA_FAILED_TEXT = 'Could not open the camera — paste the code instead.';
+const NO_CAMERA_TEXT = 'This device can’t open the camera in-app — paste the code instead.';
+const CAMERA_DENIED_TEXT = 'Camera permission denied — allow it in Settings, or paste the code instead.';
+const CAMERA_FAILED_TEXT = 'Could not open the camera — paste the code instead.';
 
 export type QrDecoder = (frame: CameraFrame) => string | undefined;
 
 /** jsQR on the whole picture; dark modules on light ground only. */
-export async function loadQrDecoder(): Promise<QrDecoder> {
+async function loadQrDecoder(): Promise<QrDecoder> {
   const { default: jsQR } = await import('jsqr');
   return (frame) => jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data;
 }

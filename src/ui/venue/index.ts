@@ -5,4 +5,3 @@ export { NotificationPrompt } from './NotificationPrompt.tsx';
 export { NotificationsCard } from './NotificationsCard.tsx';
 export { VenueJoinScreen } from './JoinScreen.tsx';
 export { HostScreen } from './HostScreen.tsx';
-export { QrScanner } from './QrScanner.tsx';
