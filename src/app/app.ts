@@ -3,11 +3,14 @@
  * made per page (src/main.tsx) and handed to the screens through `AppContext`; a test makes its own.
  *
  * The actions hold the session policy the screens used to: which room "Enter the room" enters,
- * what a door code or a hosted room becomes. What they need of the protocol code they import on
- * first use, so the first screen stays small.
+ * what a door code or a hosted room becomes. The actions that need the protocol folders live in
+ * the heavy half (services.ts), loaded beside start-up, so the first screen stays small; the
+ * venue session's own code loads with the first room (session.ts).
  */
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import { effectiveProfile } from '../profile/index.ts';
+import { localKeyValueStore, platformColourScheme, type ColourSchemePreference, type KeyValueStore } from '../platform/index.ts';
+import { effectiveProfile, type ProfileStore } from '../profile/index.ts';
+import type { NotificationPermissionState } from '../venue/index.ts';
 import { createBoot, type Boot, type BootDeps } from './boot.ts';
 import { failureText } from './failure-text.ts';
 import { createNavigator, shownView, type HistoryWindow, type Navigator } from './navigation.ts';
@@ -21,9 +24,6 @@ import {
   type VenueControllerDeps,
   type VenueSessionOptions,
 } from './session.ts';
-import { localKeyValueStore, platformColourScheme, type ColourSchemePreference, type KeyValueStore } from '../platform/index.ts';
-import type { ProfileStore } from '../profile/index.ts';
-import type { NotificationPermissionState } from '../venue/index.ts';
 import type { Services } from './services.ts';
 import { createAppState, type AppState } from './state.ts';
 import { readThemePreference } from './theme-preference.ts';
@@ -85,7 +85,6 @@ export interface App extends Navigator, Boot, ServiceOperations, Omit<VenueContr
   leaveVenue(): void;
   /** Asks the user for notifications, keeps the answer in `notificationPermission` and returns it. */
   requestPermission(): Promise<NotificationPermissionState>;
-
 }
 
 export function createApp(deps: AppDeps = {}): App {
