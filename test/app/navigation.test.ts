@@ -75,13 +75,22 @@ describe('Back follows the app', () => {
   it.each<[string, (s: AppState) => void, ShownView['name']]>([
     ['an intro', (s) => (s.introState.value = INTRO), 'intro'],
     ['the lock screen', (s) => ((s.profilesLoaded.value = false), (s.locked.value = true)), 'locked'],
-  ])('never leaves %s', async (_name, hold, held) => {
-    app.go({ name: 'inbox' });
-    hold(state);
-    expect(shown().name).toBe(held);
-    for (let i = 0; i < 3; i++) {
-      await pressBack();
+  ])('never leaves %s, from the first screen or one above it', async (_name, hold, held) => {
+    for (const above of [false, true]) {
+      stop();
+      state.introState.value = null;
+      state.profilesLoaded.value = true;
+      state.locked.value = false;
+      state.view.value = { name: 'radar' };
+      app = createApp({ state });
+      stop = app.followHistory(window);
+      if (above) app.go({ name: 'inbox' });
+      hold(state);
       expect(shown().name).toBe(held);
+      for (let i = 0; i < 3; i++) {
+        await pressBack();
+        expect(shown().name).toBe(held);
+      }
     }
   });
 
