@@ -4,7 +4,8 @@
  * a legitimate pair publishes 20 relay events a second, echoes a signal 5 times a second and
  * loads the page each second. Per attack: the pair's p99 publish→deliver (target ≤ 50 ms), what
  * it lost, the signal and page figures, and the server process's RSS at its peak (target ≤ 600 MB)
- * and once the attack has gone (target: within 20 % of idle).
+ * and once the attack has gone (target: within 20 % of idle). `RELAY_ABUSE=replay,fan-out` runs
+ * only the attacks named.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,7 +88,9 @@ export default async function relayAbuse(): Promise<void> {
     console.log(`idle RSS ${mb(idle)}; targets: relay p99 ≤ 50 ms, RSS ≤ 600 MB during, within 20 % of idle after`);
     console.log(line(HEAD));
     await measure('(no attack)');
-    for (const attack of attacks) await measure(attack.name, attack);
+    // RELAY_ABUSE names a few of them, comma-separated
+    const only = process.env.RELAY_ABUSE?.split(',').map((n) => n.trim());
+    for (const attack of attacks) if (!only || only.includes(attack.name)) await measure(attack.name, attack);
     // the same rows again, in columns that fit them all
     const widths = HEAD.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const fitted = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');

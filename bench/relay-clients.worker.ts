@@ -23,8 +23,13 @@ export interface LoadProcess {
   stop(): void;
 }
 
-export async function loadProcess(): Promise<LoadProcess> {
-  const child: ChildProcess = fork(SELF, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+export function loadProcess(): Promise<LoadProcess> {
+  return workerProcess(SELF);
+}
+
+/** A process running the bench worker `file`, which answers each IPC message once, in order. */
+export async function workerProcess(file: string): Promise<LoadProcess> {
+  const child: ChildProcess = fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await new Promise<void>((resolve) => child.once('message', () => resolve()));
   let queue = Promise.resolve<unknown>(undefined);
   return {
