@@ -56,7 +56,7 @@ export interface AppDeps {
 /** The heavy half's operations, on the app; they throw "services not loaded" before `loadServices`. */
 type ServiceOperations = Omit<Services, 'notificationPromptVisible' | 'rules'>;
 
-export interface App extends Navigator, Boot, ServiceOperations, Omit<VenueController, 'enter' | 'leave'> {
+export interface App extends Omit<Navigator, 'follow'>, Boot, ServiceOperations, Omit<VenueController, 'enter' | 'leave'> {
   readonly state: AppState;
   readonly colourScheme: ColourSchemePreference;
   /** Where the theme preference is kept; none where the page has no storage. */
@@ -157,7 +157,10 @@ export function createApp(deps: AppDeps = {}): App {
     keyValueStore,
     demo: persona,
     shown,
-    ...navigator,
+    go: navigator.go,
+    replace: navigator.replace,
+    back: navigator.back,
+    leaveBuilder: navigator.leaveBuilder,
     ...boot,
     ...venue,
     services,

@@ -53,7 +53,7 @@ export {
 } from '../profile/index.ts';
 export { useServices } from './context.ts';
 export type { Services, ScreenRules } from './services.ts';
-export { shownView, readView, sameView, holdsBack, createNavigator, type HistoryWindow, type Navigator } from './navigation.ts';
+export { shownView, type HistoryWindow, type Navigator } from './navigation.ts';
 export * from './theme-preference.ts';
 export { KEY_STORE_FAILURE, PROFILE_LOAD_FAILURE, type Boot, type BootDeps } from './boot.ts';
 export {

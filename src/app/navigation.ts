@@ -45,7 +45,7 @@ export function shownView(state: AppState, demo: boolean): ShownView {
 }
 
 /** Screens Back never leaves: they stay until their own buttons end them. */
-export function holdsBack(shown: ShownView): boolean {
+function holdsBack(shown: ShownView): boolean {
   return shown.name === 'intro' || shown.name === 'locked';
 }
 
@@ -54,7 +54,7 @@ const PLAIN_VIEWS: ReadonlySet<string> = new Set(['radar', 'inbox', 'prefs', 'se
 const MAX_STEP = 32;
 
 /** A view read from outside (a history entry), or null when it is not one. Never throws. */
-export function readView(value: unknown): View | null {
+function readView(value: unknown): View | null {
   if (typeof value !== 'object' || value === null) return null;
   const { name, editing, step } = value as Record<string, unknown>;
   if (typeof name !== 'string') return null;
@@ -65,7 +65,7 @@ export function readView(value: unknown): View | null {
   return { name, editing, step };
 }
 
-export function sameView(a: View, b: View): boolean {
+function sameView(a: View, b: View): boolean {
   if (a.name !== b.name) return false;
   if (a.name !== 'builder' || b.name !== 'builder') return true;
   return a.editing === b.editing && a.step === b.step;
