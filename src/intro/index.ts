@@ -5,6 +5,9 @@ export {
   INTRO_CHAT_TEXT_MAX,
   INTRO_MAX_QUESTIONS,
   INTRO_MAX_CHAT_MESSAGES,
+  INTRO_KEEPALIVE_MS,
+  INTRO_SILENCE_MS,
+  INTRO_RESEND_AFTER_MS,
   clipText,
 } from './limits.ts';
 export {
@@ -14,10 +17,13 @@ export {
   parseIntroMessage,
   readDescription,
   readPhoto,
+  encodeIntroControl,
+  parseIntroControl,
+  type IntroControl,
   type IntroMessage,
   type IntroMessageKind,
 } from './wire.ts';
-export { createIntroSession, initialIntroState, type IntroSession, type IntroStateSink } from './session.ts';
+export { createIntroSession, initialIntroState, type IntroSession, type IntroSessionOptions, type IntroStateSink } from './session.ts';
 export { createIntroSlot, type IntroSlot } from './current.ts';
 export { PHOTO_MAX_SIDE, PHOTO_JPEG_QUALITY, PHOTO_TOO_LARGE, preparePhoto, scaledSize, type PreparePhotoOptions } from './photo.ts';
 export {

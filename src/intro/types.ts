@@ -28,11 +28,16 @@ export interface IntroQuestion {
   status: IntroQuestionStatus;
 }
 
+/** Where an own chat line is: on its way, confirmed by the peer, or lost with the intro's end. */
+export type ChatDelivery = 'sending' | 'delivered' | 'not-delivered';
+
 export interface IntroChatMessage {
   /** "c{n}", one counter for both directions. */
   id: string;
   from: IntroSide;
   text: string;
+  /** Own lines only. */
+  delivery?: ChatDelivery;
 }
 
 /** A copy of the session's state; each change publishes a new one and a published copy never changes. */
@@ -59,4 +64,9 @@ export interface IntroState {
   questions: readonly IntroQuestion[];
   /** Both directions, in order. */
   messages: readonly IntroChatMessage[];
+  /**
+   * Set when the intro ended after this device itself lost its lane: "Connection lost" rather
+   * than "They left".
+   */
+  lost: boolean;
 }

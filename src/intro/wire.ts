@@ -19,6 +19,28 @@ export type IntroMessage =
 
 export type IntroMessageKind = IntroMessage['t'];
 
+/**
+ * What keeps the messages above dependable, never counted among them: "ack" says how many of
+ * the peer's messages arrived (sent on receipt and as the keep-alive), "seq" numbers the next
+ * message when earlier ones are sent again, "bye" says this side is gone (leave, block, page
+ * closed alike).
+ */
+export type IntroControl = { t: 'ack'; n: number } | { t: 'seq'; n: number } | { t: 'bye' };
+
+export function encodeIntroControl(control: IntroControl): Uint8Array {
+  return utf8Encode(JSON.stringify(control.t === 'bye' ? { t: control.t } : { t: control.t, n: control.n }));
+}
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The control a received object stands for, or undefined. */
+export function parseIntroControl(value: Record<string, unknown>): IntroControl | undefined {
+  const { t, n } = value;
+  if (t === 'bye') return { t };
+  if ((t === 'ack' || t === 'seq') && isCount(n)) return { t, n };
+  return undefined;
+}
+
 /** A description with its members in wire order, optional ones only when non-empty. */
 function orderedDescription(d: IntroDescription): IntroDescription {
   const out: IntroDescription = { text: d.text };

@@ -69,7 +69,7 @@ async function matchedIntros() {
 }
 
 describe('an intro between two matched engines', () => {
-  it('runs from connecting to chat, then a block ends it without a word to the peer', async () => {
+  it('runs from connecting to chat, then a block ends it with the goodbye a leave says', async () => {
     const { a, b, low, high, stop } = await matchedIntros();
     expect(introState.value).toMatchObject({ stage: 'connecting', peer: high.fingerprint });
     expect(b.state.peer).toBe(low.fingerprint);
@@ -114,16 +114,16 @@ describe('an intro between two matched engines', () => {
     b.chat('on my way');
     await settle();
     expect(introState.value?.messages).toEqual([
-      { id: 'c0', from: 'me', text: 'see you' },
+      { id: 'c0', from: 'me', text: 'see you', delivery: 'delivered' },
       { id: 'c1', from: 'them', text: 'on my way' },
     ]);
 
-    // the engine still lists B: it drops B and closes the channel before "decline" is sent
+    // the goodbye goes out before the block listener makes the engine drop B and close the channel
     a.block();
     expect(currentBlocklist().isBlocked(high.fingerprint)).toBe(true);
     expect(introState.value?.stage).toBe('declined');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(b.state.stage).toBe('connected');
+    expect(b.state).toMatchObject({ stage: 'closed', lost: false });
     expect(introState.value?.stage).toBe('declined');
 
     a.leave();
@@ -190,7 +190,7 @@ describe('an intro between two matched engines', () => {
     stop();
   });
 
-  it('a block after the peer lapsed from the engine still sends "decline"', async () => {
+  it('a block after the peer lapsed from the engine still reaches it as a goodbye', async () => {
     const { a, b, engines, stop } = await matchedIntros();
     a.connect();
     b.connect();
@@ -202,7 +202,7 @@ describe('an intro between two matched engines', () => {
     a.block();
     await settle();
     expect(introState.value?.stage).toBe('declined');
-    expect(b.state.stage).toBe('declined');
+    expect(b.state.stage).toBe('closed');
     stop();
   });
 

@@ -7,16 +7,17 @@ import { PEER_B } from './support.ts';
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const kinds = fc.constantFrom('connect', 'decline', 'describe', 'photo-offer', 'photo', 'wave', 'ask', 'answer', 'skip', 'chat', 'other');
+const kinds = fc.constantFrom('connect', 'decline', 'describe', 'photo-offer', 'photo', 'wave', 'ask', 'answer', 'skip', 'chat', 'ack', 'seq', 'bye', 'other');
+const counts = fc.oneof(fc.integer({ min: -2, max: 12 }), fc.constant(1.5));
 const ids = fc.constantFrom('q0', 'q1', 'p0', 'p1', 'c0');
 const texts = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('', '  ', 'hi'));
 const photos = fc.constantFrom('data:image/jpeg;base64,AA', 'https://x.example/p.jpg');
 
 /** Well-shaped messages that make a session move, and arbitrary garbage around them. */
 const received = fc.oneof(
-  fc.record({ t: kinds, id: ids, q: texts, a: texts, text: texts, data: photos, d: fc.record({ text: texts }) }, { requiredKeys: ['t'] })
+  fc.record({ t: kinds, id: ids, q: texts, a: texts, text: texts, data: photos, d: fc.record({ text: texts }), n: counts }, { requiredKeys: ['t'] })
     .map((m) => utf8Encode(JSON.stringify(m))),
-  fc.record({ t: kinds, id: fc.jsonValue(), q: fc.jsonValue(), a: fc.jsonValue(), text: fc.jsonValue(), data: fc.jsonValue(), d: fc.jsonValue() }, { requiredKeys: ['t'] })
+  fc.record({ t: kinds, id: fc.jsonValue(), q: fc.jsonValue(), a: fc.jsonValue(), text: fc.jsonValue(), data: fc.jsonValue(), d: fc.jsonValue(), n: fc.jsonValue() }, { requiredKeys: ['t'] })
     .map((m) => utf8Encode(JSON.stringify(m))),
   fc.jsonValue().map((v) => utf8Encode(JSON.stringify(v) ?? '')),
   fc.uint8Array({ maxLength: 32 }),
@@ -49,6 +50,8 @@ function checkInvariants(s: IntroState): void {
   if (s.myDescribe !== null) expect(s.stage).not.toBe('connecting');
   expect(s.questions.length).toBeLessThanOrEqual(50);
   expect(new Set(s.messages.map((m) => m.id)).size).toBe(s.messages.length);
+  // a line is delivered only on the peer's word, and only a line of this side has a delivery state
+  for (const m of s.messages) expect(m.from === 'me' ? m.delivery !== undefined : m.delivery === undefined).toBe(true);
 }
 
 const say = (channel: { send(b: Uint8Array): void }, m: object) => channel.send(utf8Encode(JSON.stringify(m)));
@@ -95,9 +98,10 @@ describe('the receive path', () => {
           }
           checkInvariants(session.state);
         }
-        // a session ends only on a "decline" or a close, never on a bad message
+        // a session ends only on a "decline", a goodbye or a close, never on a bad message
+        const ended = steps.some((s) => 'bytes' in s && /"t":"(decline|bye)"/.test(new TextDecoder().decode(s.bytes)));
         if (session.running) expect(session.state.stage === 'connecting' || session.state.stage === 'connected').toBe(true);
-        else expect(session.state.stage).toBe('declined');
+        else expect(ended && (session.state.stage === 'declined' || session.state.stage === 'closed')).toBe(true);
         // every published copy is still exactly what it was when published
         for (const p of published) expect(JSON.stringify(p.state)).toBe(p.text);
         session.leave();

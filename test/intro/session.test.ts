@@ -45,6 +45,7 @@ const INITIAL_STATE: IntroState = {
   found: false,
   questions: [],
   messages: [],
+  lost: false,
 };
 
 const PHOTO_A = 'data:image/jpeg;base64,QUFB';
@@ -86,7 +87,7 @@ describe('starting an intro', () => {
     expect(later).toEqual(a.state);
   });
 
-  it('a new intro ends the earlier one, which publishes nothing more', async () => {
+  it('a new intro ends the earlier one with a goodbye; it publishes nothing more', async () => {
     const first = await againstRawPeer();
     const [cb] = await noisePair();
     const second = startIntro(cb, NO_EXTRAS, 'cccccccccccccccc');
@@ -97,7 +98,7 @@ describe('starting an intro', () => {
     first.a.connect();
     first.a.leave();
     await flush();
-    expect(first.ta.sent).toEqual([]);
+    expect(first.ta.sent).toEqual([{ t: 'bye' }]);
     expect(introState.value?.peer).toBe('cccccccccccccccc');
   });
 });
@@ -357,9 +358,9 @@ describe('waves and chat', () => {
     a.chat('bye');
     await flush();
     expect(a.state.messages).toEqual([
-      { id: 'c0', from: 'me', text: 'hi' },
+      { id: 'c0', from: 'me', text: 'hi', delivery: 'delivered' },
       { id: 'c1', from: 'them', text: 'z'.repeat(1000) },
-      { id: 'c2', from: 'me', text: 'bye' },
+      { id: 'c2', from: 'me', text: 'bye', delivery: 'delivered' },
     ]);
     expect(b.state.messages.map((m) => [m.id, m.from])).toEqual([['c0', 'them'], ['c1', 'me'], ['c2', 'them']]);
   });
@@ -398,17 +399,18 @@ describe('waves and chat', () => {
     say({ t: 'chat', text: 'one too many' });
     await flush();
     expect(a.state.messages).toHaveLength(INTRO_MAX_CHAT_MESSAGES);
-    expect(a.state.messages.at(-1)).toEqual({ id: 'c999', from: 'me', text: 'last one that fits' });
+    expect(a.state.messages.at(-1)).toEqual({ id: 'c999', from: 'me', text: 'last one that fits', delivery: 'sending' });
     expect(ta.sent.filter((m) => m.t === 'chat')).toHaveLength(1);
   });
 });
 
 describe('ending', () => {
-  it('leave clears introState, closes the channel and sends nothing; then nothing publishes', async () => {
+  it('leave clears introState, says goodbye and closes the channel; then nothing publishes', async () => {
     const { a, b, ta, ca } = await twoSides();
     await findBoth(a, b);
-    const sentBefore = ta.sent.length;
     a.leave();
+    expect(ta.sent.at(-1)).toEqual({ t: 'bye' });
+    const sentBefore = ta.sent.length;
     expect(introState.value).toBeNull();
     expect(currentIntro()).toBeNull();
     expect(ca.closed).toBe(true);
@@ -436,8 +438,17 @@ describe('ending', () => {
     expect(watch.writes()).toBe(0);
     expect(ta.sent).toHaveLength(sentBefore);
     expect(currentBlocklist().isBlocked(PEER_B)).toBe(false);
-    // the peer learns nothing from a leave: its intro stays as it was
+    // the peer's own decline came before it read the goodbye
     expect(b.state.stage).toBe('declined');
+  });
+
+  it.each(['leave', 'block'] as const)('the peer reads the goodbye of a %s as "They left"', async (how) => {
+    const { a, b } = await twoSides();
+    await findBoth(a, b);
+    a[how]();
+    await flush();
+    expect(b.state).toMatchObject({ stage: 'closed', lost: false });
+    expect(b.running).toBe(false);
   });
 
   it('a leave of a channel that later reports the close does not bring the intro back', async () => {
@@ -462,18 +473,19 @@ describe('ending', () => {
     expect(b.state.stage).toBe('declined');
   });
 
-  it('block blocks the peer, then declines over the still open channel', async () => {
+  it('block says the same goodbye as leave, blocks the peer and ends "declined" here, "closed" there', async () => {
     const { a, b, ta } = await twoSides();
     await connectBoth(a, b);
     a.block();
     expect(currentBlocklist().isBlocked(PEER_B)).toBe(true);
     expect(introState.value?.stage).toBe('declined');
-    expect(ta.kinds().at(-1)).toBe('decline');
+    expect(ta.kinds().at(-1)).toBe('bye');
+    expect(ta.kinds()).not.toContain('decline');
     await flush();
-    expect(b.state.stage).toBe('declined');
+    expect(b.state.stage).toBe('closed');
   });
 
-  it('block whose listener closes the channel first: no decline reaches the peer', async () => {
+  it('block whose listener closes the channel: the goodbye went out first', async () => {
     const { a, b, ca } = await twoSides();
     await connectBoth(a, b);
     const remove = onPeerBlocked((fp) => {
@@ -487,7 +499,7 @@ describe('ending', () => {
     expect(introState.value?.stage).toBe('declined');
     await flush();
     expect(introState.value?.stage).toBe('declined');
-    expect(b.state.stage).toBe('connected');
+    expect(b.state.stage).toBe('closed');
   });
 });
 

@@ -28,18 +28,26 @@ export async function noisePair(): Promise<[NoiseChannel, NoiseChannel]> {
   ]);
 }
 
-/** Forwards to `inner` and records every message handed to `send`, decoded. */
+/** The acknowledgements and numbering that go with the messages; most tests look past them. */
+const BOOKKEEPING = new Set(['ack', 'seq']);
+
+/** Forwards to `inner` and records every message handed to `send`, decoded: `all` of them, and `sent` without the bookkeeping. */
 export function tap(inner: ByteChannel) {
+  const all: Record<string, unknown>[] = [];
   const sent: Record<string, unknown>[] = [];
   const channel: ByteChannel = {
     send(bytes) {
-      sent.push(JSON.parse(utf8Decode(bytes)!) as Record<string, unknown>);
+      const message = JSON.parse(utf8Decode(bytes)!) as Record<string, unknown>;
+      all.push(message);
+      if (!BOOKKEEPING.has(message.t as string)) sent.push(message);
       inner.send(bytes);
     },
     recv: () => inner.recv(),
     close: () => inner.close(),
   };
-  return { channel, sent, kinds: () => sent.map((m) => m.t) };
+  // what a Noise channel knows it lost, seen through the tap as the session would see it
+  Object.defineProperty(channel, 'lostFrames', { get: () => (inner as { lostFrames?: unknown }).lostFrames });
+  return { channel, sent, all, kinds: () => sent.map((m) => m.t) };
 }
 
 /** A session outside `introState`, with every state it published. */

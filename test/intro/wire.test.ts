@@ -3,9 +3,12 @@ import fc from 'fast-check';
 import { utf8Decode, utf8Encode } from '../../src/crypto/index.ts';
 import {
   decodeIntroMessage,
+  encodeIntroControl,
   encodeIntroMessage,
+  parseIntroControl,
   readDescription,
   readPhoto,
+  type IntroControl,
   type IntroMessage,
 } from '../../src/intro/index.ts';
 
@@ -90,5 +93,25 @@ describe('intro wire format', () => {
         if (m !== undefined) expect(decodeIntroMessage(encodeIntroMessage(m))).toEqual(m);
       }),
     );
+  });
+});
+
+describe('intro bookkeeping on the wire', () => {
+  it.each<[IntroControl, string]>([
+    [{ t: 'ack', n: 3 }, '{"t":"ack","n":3}'],
+    [{ t: 'seq', n: 0 }, '{"t":"seq","n":0}'],
+    [{ t: 'bye' }, '{"t":"bye"}'],
+  ])('%o is %s and reads back', (control, text) => {
+    expect(utf8Decode(encodeIntroControl(control))).toBe(text);
+    expect(parseIntroControl(JSON.parse(text) as Record<string, unknown>)).toEqual(control);
+  });
+
+  it.each<Record<string, unknown>>([{ t: 'ack' }, { t: 'ack', n: -1 }, { t: 'seq', n: 1.5 }, { t: 'seq', n: '2' }, { t: 'ack', n: 2 ** 60 }, { t: 'chat', n: 1 }])(
+    'refuses %o',
+    (value) => expect(parseIntroControl(value)).toBeUndefined(),
+  );
+
+  it('never throws on any object', () => {
+    fc.assert(fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (value) => void parseIntroControl(value)));
   });
 });
