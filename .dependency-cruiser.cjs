@@ -36,10 +36,10 @@ module.exports = {
     ...layerRules,
     {
       name: 'face',
-      comment: "another folder's files are reached only through its index.ts",
+      comment: "another folder's files are reached only through its index.ts (a subfolder's index.ts is that subfolder's face)",
       severity: 'error',
       from: { path: '^src/([^/]+)/' },
-      to: { path: '^src/[^/]+/', pathNot: ['^src/$1/', '^src/[^/]+/index\\.tsx?$'] },
+      to: { path: '^src/[^/]+/', pathNot: ['^src/$1/', '^src/[^/]+/index\\.tsx?$', '^src/[^/]+/[^/]+/index\\.tsx?$'] },
     },
     {
       name: 'no-circular',

@@ -2,7 +2,9 @@
  * The photo gate on a built-in picture: once at the real threshold, once at 0, which always
  * veils. The picture is classified in this browser and never leaves it.
  */
-import { PhotoGate, TitledScreen } from '../ui/index.ts';
+import { TitledScreen } from '../ui/index.ts';
+// the intro's face brings its style sheet, which the gate's veil uses
+import { PhotoGate } from '../ui/intro/index.ts';
 
 const SAMPLE_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 320 320">' +

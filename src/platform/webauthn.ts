@@ -4,7 +4,6 @@
  * user passed the platform's check, and a PRF output is a per-credential secret that never
  * leaves the authenticator except as the answer to one salt.
  */
-import { base64 } from '@scure/base';
 import { randomBytes } from './random.ts';
 
 /** A credential that `createCredential` made. */
@@ -71,10 +70,20 @@ function extensionResults(credential: Credential | null): AuthenticationExtensio
   return typeof pk?.getClientExtensionResults === 'function' ? pk.getClientExtensionResults() : undefined;
 }
 
-/** A stored credential id (standard padded Base64) as bytes; undefined for any other text. */
+/**
+ * Credential ids are stored as standard padded Base64. The page's own codec does it: this layer
+ * sits below the cryptography, whose byte helpers would otherwise come into the first screen.
+ */
+function credentialIdText(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** A stored credential id as bytes; undefined for text that is not Base64. */
 function credentialIdBytes(text: string): Uint8Array | undefined {
   try {
-    return base64.decode(text);
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   } catch {
     return undefined;
   }
@@ -128,7 +137,7 @@ export function webAuthnAuthenticator(platform: WebAuthnPlatform = pageWebAuthn(
       });
       const rawId = bytesOf((created as PublicKeyCredential | null)?.rawId);
       if (!created || !rawId) return undefined;
-      return { credId: base64.encode(rawId), prfEnabled: extensionResults(created)?.prf?.enabled === true };
+      return { credId: credentialIdText(rawId), prfEnabled: extensionResults(created)?.prf?.enabled === true };
     },
 
     async getPRF(credId, salt) {

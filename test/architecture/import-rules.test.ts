@@ -26,7 +26,7 @@ function violations(files: Record<string, string>): string[] {
   return result.summary.violations.map((v) => `${v.rule.name}: ${v.from} → ${v.to}`).sort();
 }
 
-it('the house rules catch an import up the layers, past a face, in a circle, and from test code', () => {
+it('the house rules catch an import up the layers, past a face (a folder\'s or a subfolder\'s), in a circle, and from test code', () => {
   expect(
     violations({
       'src/app/index.ts': "export * from './state.ts';\n",
@@ -43,10 +43,15 @@ it('the house rules catch an import up the layers, past a face, in a circle, and
       'src/ui/peek.ts': "import { page } from '../diagnostics/page.ts';\nexport const peek = page;\n",
       'src/diagnostics/index.ts': "export const loadPage = () => import('./page.ts');\n",
       'src/diagnostics/page.ts': 'export const page = 1;\n',
+      // a subfolder's index.ts is that subfolder's face
+      'src/diagnostics/demo.ts': "import { gate } from '../ui/intro/index.ts';\nimport { veil } from '../ui/intro/veil.ts';\nexport const demo = [gate, veil];\n",
+      'src/ui/intro/index.ts': "export * from './veil.ts';\nexport const gate = 1;\n",
+      'src/ui/intro/veil.ts': 'export const veil = 1;\n',
       'src/platform/twin.ts': "import { fake } from '../../test/support/fake.ts';\nexport const twin = fake;\n",
       'test/support/fake.ts': 'export const fake = 1;\n',
     }),
   ).toEqual([
+    'face: src/diagnostics/demo.ts → src/ui/intro/veil.ts',
     'face: src/ui/peek.ts → src/diagnostics/page.ts',
     'face: src/venue/inbox.ts → src/app/state.ts',
     'layer-ui: src/ui/peek.ts → src/diagnostics/page.ts',
