@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, ready, toBase64 } from '../../src/crypto/index.ts';
 import { webAuthnAuthenticator, type WebAuthnPlatform } from '../../src/platform/index.ts';
@@ -110,6 +111,17 @@ describe('webAuthnAuthenticator', () => {
     expect(await auth.assert('not base64!')).toBe(false);
     expect(await auth.getPRF('not base64!', new Uint8Array(32))).toBeUndefined();
     expect(asked.get).toEqual([]);
+  });
+
+  it('any stored id text is read without throwing; a Base64 one asks for exactly its bytes', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.uint8Array().map(toBase64)), async (credId) => {
+        const { platform, asked } = fakePlatform({ get: () => credential([1], {}) });
+        await webAuthnAuthenticator(platform).assert(credId);
+        const bytes = fromBase64(credId);
+        if (bytes) expect(asked.get.map((o) => o.publicKey.allowCredentials[0].id)).toEqual([bytes]);
+      }),
+    );
   });
 
   it.each([
