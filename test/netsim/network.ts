@@ -147,6 +147,9 @@ export class Network {
   private addNamespace(ns: string): void {
     ip('netns', 'add', ns);
     this.namespaces.push(ns);
+    // IPv4 only: an IPv6 address settling a second after its link comes up is a network change
+    // to Chromium, which fails the page loads in flight (ERR_NETWORK_CHANGED)
+    inNs(ns, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1');
     ip('-n', ns, 'link', 'set', 'lo', 'up');
   }
 

@@ -104,10 +104,17 @@ export class NetPhone {
   async newPage(path = ''): Promise<Page> {
     const page = await this.context.newPage();
     page.on('pageerror', (e) => this.errors.push(e.message));
-    page.on('close', () => this.pages.splice(this.pages.indexOf(page) >>> 0, 1));
+    page.on('close', () => {
+      const at = this.pages.indexOf(page);
+      if (at >= 0) this.pages.splice(at, 1);
+    });
     this.pages.push(page);
     this.page = page;
-    await page.goto(this.url + path);
+    await page.goto(this.url + path).catch(async (e: Error) => {
+      // a namespace that has just come up can still report a change of its network once
+      if (!e.message.includes('ERR_NETWORK_CHANGED')) throw e;
+      await page.goto(this.url + path);
+    });
     return page;
   }
 
@@ -115,11 +122,14 @@ export class NetPhone {
     await this.page.reload();
   }
 
-  /** Closes the current page as a user closing the tab would (unload handlers run). */
+  /**
+   * Closes the current page as a user closing the tab would (pagehide and unload handlers run);
+   * the phone's newest other page becomes `page`. After the last one, `newPage` opens the app again.
+   */
   async closePage(): Promise<void> {
     const page = this.page;
     await page.close({ runBeforeUnload: true });
-    await page.waitForEvent('close').catch(() => {});
+    if (!page.isClosed()) await page.waitForEvent('close');
     if (this.pages.length > 0) this.page = this.pages[this.pages.length - 1];
   }
 }
