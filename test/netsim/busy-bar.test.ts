@@ -15,7 +15,7 @@ let net: VenueNetwork | undefined;
 afterEach(async () => {
   await net?.close();
   net = undefined;
-});
+}, 60_000);
 
 /** The radar's count boxes, as shown. */
 async function radarCounts(page: import('playwright-core').Page): Promise<{ nearby: string; matches: string }> {

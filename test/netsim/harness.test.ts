@@ -78,7 +78,7 @@ describe.skipIf(unavailable !== null)(`venue network simulator${skipped}`, () =>
 
   describe('a phone at the venue box', () => {
     let venue: VenueNetwork | undefined;
-    afterAll(() => venue?.close());
+    afterAll(() => venue?.close(), 60_000);
 
     const onLine = (page: Page) => page.evaluate(() => navigator.onLine);
     /** Whether the page reaches the box now (a fresh request, given `ms`). */
