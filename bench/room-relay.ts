@@ -3,13 +3,16 @@
  * local relay: wall time until every entry on every engine has settled, beside the pacing
  * floor (the busiest device's events × the publish gap), and per device its CPU, events
  * published and received, those dropped as addressed to another device and the time spent on
- * them. Gaps: the default public relay's, and the one the page's own server relay gets.
- * Targets at N = 10, 300 ms: settled within 1.1 × the floor; per device, time on other
- * devices' events ≤ 10 % of its CPU.
+ * them, and its time to a first settled pair and a first match. Gaps: the default public
+ * relay's, and the one the page's own server relay gets. Targets: per device, time on other
+ * devices' events ≤ 10 % of its CPU; at the own relay's gap, N = 10 settled within 8 s and
+ * N = 100 within 90 s. The devices share loopback, so the relay runs with loopback free of its
+ * per-address limits (a venue's phones each have an address of their own); its per-connection
+ * rate limit still holds for every device.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, toHex } from '../src/crypto/index.ts';
@@ -23,9 +26,10 @@ import type { RoomRelayStatus, RoomRelayWorkerData } from './room-relay.worker.t
 const numbers = (text: string | undefined) => text?.split(',').map(Number).filter((n) => Number.isFinite(n) && n >= 0);
 const SIZES = numbers(process.env.ROOM_RELAY_SIZES) ?? [2, 5, 10];
 const GAPS = numbers(process.env.ROOM_RELAY_GAPS) ?? [DEFAULT_RELAY_GAP_MS, SERVER_RELAY_GAP_MS];
-const FLOOR_TARGET = 1.1;
+/** Settled targets at the own relay's gap, by room size (s). */
+const SETTLED_TARGETS: Record<number, number> = { 10: 8, 100: 90 };
 const OTHERS_TARGET = 0.1;
-const GIVE_UP_MS = 300000;
+const GIVE_UP_MS = Number(process.env.ROOM_RELAY_GIVE_UP_MS) || 300000;
 const WORKER = fileURLToPath(new URL('./room-relay.worker.ts', import.meta.url));
 
 function waitFor(child: ChildProcess, type: string): Promise<void> {
@@ -99,7 +103,8 @@ const range = (values: number[], digits = 0) => {
 
 export default async function run(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
-  const server = await startServer({ ...readServerConfig({}), port: 0, distDir: dist });
+  const config = readServerConfig({});
+  const server = await startServer({ ...config, port: 0, distDir: dist, exemptAddresses: ['loopback'] });
   const relayUrl = `${server.url.replace('http', 'ws')}/relay`;
   console.log('[bench:room-relay] N engines, one process and one transport each, one local relay, relay-lane beacon timing');
   try {
@@ -111,20 +116,29 @@ export default async function run(): Promise<void> {
         const ratio = r.wallMs / floorMs;
         const share = d.map((s) => (s.cpuMs > 0 ? s.stats.othersMs / s.cpuMs : 0));
         const perDrop = d.map((s) => (s.stats.droppedForOthers > 0 ? s.stats.othersMs / s.stats.droppedForOthers : 0));
-        const targets = gapMs === DEFAULT_RELAY_GAP_MS && n === 10;
-        const outcome = r.settled ? 'settled' : `NOT settled after ${GIVE_UP_MS / 1000} s`;
+        const settledTarget = gapMs === SERVER_RELAY_GAP_MS ? SETTLED_TARGETS[n] : undefined;
+        const behind = d.filter((s) => s.count !== n - 1 || s.pending > 0).map((s) => `${s.count}/${s.pending}`);
+        const outcome = r.settled ? 'settled' : `NOT settled after ${GIVE_UP_MS / 1000} s (peers/pending of those behind: ${behind.join(' ')})`;
+        const framesPerEvent = d.reduce((sum, s) => sum + s.stats.framesPublished, 0) / Math.max(1, d.reduce((sum, s) => sum + s.stats.published, 0));
+        const pairs = (n * (n - 1)) / 2;
+        const eventsPerMatch = d.reduce((sum, s) => sum + s.stats.published, 0) / pairs / 2;
         console.log(
-          `  gap ${String(gapMs).padStart(3)} ms  N=${String(n).padStart(2)}  ${outcome} in ${(r.wallMs / 1000).toFixed(2)} s; ` +
+          `  gap ${String(gapMs).padStart(3)} ms  N=${String(n).padStart(3)}  ${outcome} in ${(r.wallMs / 1000).toFixed(2)} s; ` +
+            (settledTarget ? `(target ≤ ${settledTarget} s) ` : '') +
             `floor ${(floorMs / 1000).toFixed(2)} s, ${ratio.toFixed(2)} × floor` +
-            (targets ? ` (target ≤ ${FLOOR_TARGET})` : '') +
-            `; ${d.reduce((sum, s) => sum + s.matches, 0) / 2} matched`,
+            `; ${d.reduce((sum, s) => sum + s.matches, 0) / 2} matched; ${framesPerEvent.toFixed(1)} frames per event, ` +
+            `${eventsPerMatch.toFixed(1)} events per device per match; load ${loadavg()[0].toFixed(1)}`,
+        );
+        console.log(
+          `      per device: first pair settled ${range(d.map((s) => (s.firstSettledMs ?? NaN) / 1000), 1)} s, ` +
+            `first match ${range(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 1)} s`,
         );
         console.log(
           `      per device: CPU ${range(d.map((s) => s.cpuMs / 1000), 2)} s; events published ${range(d.map((s) => s.stats.published))}, ` +
             `received ${range(d.map((s) => s.stats.received))}, dropped for others ${range(d.map((s) => s.stats.droppedForOthers))} ` +
             `(${range(perDrop, 2)} ms each), time on them ${range(d.map((s) => s.stats.othersMs / 1000), 2)} s = ` +
             `${range(share.map((x) => x * 100), 1)} % of CPU` +
-            (targets ? ` (target ≤ ${OTHERS_TARGET * 100} %)` : ''),
+            ` (target ≤ ${OTHERS_TARGET * 100} %)`,
         );
       }
     }

@@ -10,6 +10,7 @@ import { createIdentity } from '../src/identity/index.ts';
 import type { MatchProfile } from '../src/profile/values.ts';
 import { RELAY_LANE_BEACON } from '../src/app/session-config.ts';
 import { NostrTransport, type NostrTransportStats } from '../src/transport/index.ts';
+import { MAX_PACK_TEXT_BYTES } from '../src/transport/nostr-seal.ts';
 
 export interface RoomRelayWorkerData {
   relayUrl: string;
@@ -29,6 +30,9 @@ export interface RoomRelayStatus {
   stats: NostrTransportStats;
   /** User and system CPU of this process since "start", ms. */
   cpuMs: number;
+  /** Since "start": the first pair of this device settled, and its first match (ms). */
+  firstSettledMs?: number;
+  firstMatchMs?: number;
 }
 
 const POLL_MS = 20;
@@ -53,6 +57,8 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
     room: data.room,
     selfId,
     publishGapMs: data.gapMs,
+    // what a page served with this relay gets (the bench has no page)
+    packTextBytes: MAX_PACK_TEXT_BYTES,
     WebSocket,
     cpuClock: processCpuMs,
   });
@@ -72,21 +78,36 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   while (transport.status !== 'online') await new Promise((resolve) => setTimeout(resolve, 20));
 
   let cpuStart = processCpuMs();
+  let startedAt = 0;
+  let firstSettledMs: number | undefined;
+  let firstMatchMs: number | undefined;
+  engine.on('match', () => {
+    firstMatchMs ??= performance.now() - startedAt;
+  });
   let last = '';
   let poll: ReturnType<typeof setInterval> | undefined;
   const report = (): void => {
     const counts = engine.counts();
     const table = { count: counts.nearby.count, pending: engine.pendingSessions(), matches: counts.matches };
+    if (firstSettledMs === undefined && table.pending < table.count) firstSettledMs = performance.now() - startedAt;
     const key = JSON.stringify(table);
     if (key === last) return;
     last = key;
-    const status: RoomRelayStatus = { type: 'status', ...table, stats: transport.stats(), cpuMs: processCpuMs() - cpuStart };
+    const status: RoomRelayStatus = {
+      type: 'status',
+      ...table,
+      stats: transport.stats(),
+      cpuMs: processCpuMs() - cpuStart,
+      firstSettledMs,
+      firstMatchMs,
+    };
     send(status);
   };
 
   process.on('message', async (message: { type: string }) => {
     if (message.type === 'start') {
       cpuStart = processCpuMs();
+      startedAt = performance.now();
       await engine.start();
       poll = setInterval(report, POLL_MS);
     } else if (message.type === 'stop') {

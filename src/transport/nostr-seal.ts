@@ -74,23 +74,26 @@ export class SealTail {
    * (and perhaps an "i"); undefined when the end reads otherwise. Never raises.
    */
   addressee(content: unknown): string | undefined {
-    const text = this.tail(content, TAIL_BYTES);
-    return text === undefined ? undefined : TAIL_ADDRESSEE.exec(text)?.[1];
+    return this.read(content).addressee;
   }
 
   /**
-   * The addressees ("*" for a broadcast) a pack lists at its end, read the same way and with
-   * the same single use; undefined when the end does not read as a pack's. Never raises.
+   * One reading of the end for both forms: the "t" of a single message, or the addressee list
+   * of a pack (the first characters of each, "*" for a broadcast); each undefined when the end
+   * does not read that way. The same single use as `addressee`. Never raises.
    */
-  packAddressees(content: unknown): string[] | undefined {
-    const text = this.tail(content, PACK_TAIL_BYTES);
-    const list = text === undefined ? undefined : PACK_TAIL.exec(text)?.[1];
-    if (list === undefined) return undefined;
+  read(content: unknown): { addressee?: string; packAddressees?: string[] } {
+    const text = this.tail(content, Math.max(TAIL_BYTES, PACK_TAIL_BYTES));
+    if (text === undefined) return {};
+    const addressee = TAIL_ADDRESSEE.exec(text)?.[1];
+    if (addressee !== undefined) return { addressee };
+    const list = PACK_TAIL.exec(text)?.[1];
+    if (list === undefined) return {};
     try {
       const parsed: unknown = JSON.parse(list);
-      return Array.isArray(parsed) && parsed.every((x) => typeof x === 'string') ? (parsed as string[]) : undefined;
+      return Array.isArray(parsed) && parsed.every((x) => typeof x === 'string') ? { packAddressees: parsed as string[] } : {};
     } catch {
-      return undefined;
+      return {};
     }
   }
 
@@ -286,19 +289,36 @@ export async function openSealed(key: CryptoKey, content: unknown): Promise<Open
  * The packed form: one sealed message carrying several frames of one device, for several
  * peers, so a paced lane spends one event per gap however many pairings run. Its JSON text is
  * {"f": publisher, "r": room tag, "pk": [[addressee or "*", message text], …], "z": padding,
- * "to": [the addressees again]}, each message text a single-frame sealed message. It has no
+ * "to": [the first characters of each addressee, or "*"]}, each message text a single-frame
+ * sealed message. It has no
  * "k", so a device that knows only the single form drops it as malformed. The text is padded
  * to a multiple of `PACK_PAD_BYTES`, and the addressees come last so that the end of the seal
  * alone tells a device whether anything inside is for it.
  */
 export const PACK_PAD_BYTES = 512;
-/** Frames one pack carries at most, and its largest text: well inside public relays' event limits. */
+/** Frames one pack carries at most. */
 export const MAX_PACK_ITEMS = 32;
-export const MAX_PACK_TEXT_BYTES = 32768;
+/** The largest pack text a sender makes for public relays (its content stays near 54 KB)… */
+export const PUBLIC_PACK_TEXT_BYTES = 40 << 10;
+/** …for the page's own server relay (256 KB events), and the largest a receiver takes. */
+export const MAX_PACK_TEXT_BYTES = 160 << 10;
+/** Characters of an addressee in the list at a pack's end: enough to tell a room's devices apart. */
+const LISTED_CHARS = 6;
 /** Enough of a pack's end for its whole addressee list. */
-const PACK_TAIL_BYTES = 64 + MAX_PACK_ITEMS * 19;
+const PACK_TAIL_BYTES = 32 + MAX_PACK_ITEMS * (LISTED_CHARS + 3);
 const EVERYONE = '*';
 const PACK_TAIL = /,"to":(\[[^\]]*\])\}$/;
+
+/** How a pack's end lists an addressee. */
+function listed(to: string | undefined): string {
+  return to === undefined ? EVERYONE : to.slice(0, LISTED_CHARS);
+}
+
+/** Whether a pack whose end lists `addressees` may hold something for `self`. */
+export function packMayHold(addressees: readonly string[], self: string): boolean {
+  const mine = listed(self);
+  return addressees.some((to) => to === EVERYONE || to === mine);
+}
 
 export interface PackItem {
   /** A single-frame sealed message text (`sealedMessageText`). */
@@ -315,7 +335,7 @@ export function packItemBytes(item: PackItem): number {
 /** The text of a pack of `items` (at least one), padded. */
 export function packText(publisher: string, roomTag: string, items: readonly PackItem[]): string {
   const entries = items.map((item) => [item.to ?? EVERYONE, item.text]);
-  const to = JSON.stringify(items.map((item) => item.to ?? EVERYONE));
+  const to = JSON.stringify(items.map((item) => listed(item.to)));
   const head = `{"f":${JSON.stringify(publisher)},"r":${JSON.stringify(roomTag)},"pk":${JSON.stringify(entries)},"z":"`;
   const tail = `","to":${to}}`;
   const bare = utf8Encode(head).length + utf8Encode(tail).length;
@@ -346,7 +366,8 @@ export function parsePack(value: unknown, roomTag: string): OpenedPack | undefin
     const entry: unknown = pk[i];
     if (!Array.isArray(entry) || entry.length !== 2) return undefined;
     const [addressee, text] = entry as unknown[];
-    if (typeof addressee !== 'string' || typeof text !== 'string' || to[i] !== addressee) return undefined;
+    if (typeof addressee !== 'string' || typeof text !== 'string') return undefined;
+    if (to[i] !== (addressee === EVERYONE ? EVERYONE : listed(addressee))) return undefined;
     if (seen.has(text)) return undefined;
     seen.add(text);
     items.push({ to: addressee === EVERYONE ? undefined : addressee, text });

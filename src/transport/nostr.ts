@@ -43,6 +43,8 @@ import {
   MAX_PACK_ITEMS,
   MAX_PACK_TEXT_BYTES,
   openPackItems,
+  packMayHold,
+  PUBLIC_PACK_TEXT_BYTES,
   openSealedText,
   packItemBytes,
   packText,
@@ -115,6 +117,8 @@ export interface NostrTransportOptions {
   /** Replaces the room tag only, never the seal key. */
   roomTag?: string;
   publishGapMs?: number;
+  /** Largest pack of frames in one event (text bytes); derived from the relay list by default. */
+  packTextBytes?: number;
   watchdog?: WatchdogOptions;
   /** Receives this instance's relay status; without one it is only readable as `status`. */
   statusSink?: RelayStatusSink;
@@ -159,12 +163,19 @@ interface OutgoingFrame extends PackItem {
   bytes: number;
 }
 
-/** Whether `next` may join `batch` in one pack. */
-function fitsPack(batch: readonly OutgoingFrame[], next: OutgoingFrame): boolean {
-  if (batch.length >= MAX_PACK_ITEMS) return false;
-  let bytes = next.bytes;
-  for (const item of batch) bytes += item.bytes;
-  return bytes <= MAX_PACK_TEXT_BYTES;
+/** Whether `next` may join `batch` in one pack of at most `budget` bytes of frames. */
+function fitsPack(budget: number): (batch: readonly OutgoingFrame[], next: OutgoingFrame) => boolean {
+  return (batch, next) => {
+    if (batch.length >= MAX_PACK_ITEMS) return false;
+    let bytes = next.bytes;
+    for (const item of batch) bytes += item.bytes;
+    return bytes <= budget;
+  };
+}
+
+/** Packs fill the page's own server relay's large events; any public relay in the list keeps them small. */
+export function packBudgetFor(relays: readonly string[], page: PageAddress | undefined = pageAddress()): number {
+  return relays.length > 0 && relays.every((url) => isServerRelay(url, page)) ? MAX_PACK_TEXT_BYTES : PUBLIC_PACK_TEXT_BYTES;
 }
 
 /** Sees every accepted frame of the room with its addressee and message id, if any. */
@@ -213,7 +224,6 @@ export function publishGapFor(
   return Math.max(...relays.map((url) => relayGap(url, page)));
 }
 
-const EVERYONE = '*';
 /** What a pack's text may hold beyond its items: the members around them and the padding. */
 const PACK_SLACK_BYTES = 2048;
 
@@ -283,6 +293,8 @@ export class NostrTransport implements Transport {
     rejected: 0,
     delivered: 0,
   };
+  /** Seals being opened, by content key. */
+  private readonly openings = new Map<string, Promise<string | undefined>>();
   private subscription: RelaySubscriptionHandle | undefined;
   private publishing: Promise<void> = Promise.resolve();
   private receiving: Promise<void> = Promise.resolve();
@@ -327,7 +339,7 @@ export class NostrTransport implements Transport {
     this.seenIds = new SeenCache({ now: this.now });
     this.seenEvents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
     this.seenContents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
-    this.pacer = new PackingPacer(this.publishGapMs, (batch) => this.emit(batch), fitsPack, this.timers);
+    this.pacer = new PackingPacer(this.publishGapMs, (batch) => this.emit(batch), fitsPack(options.packTextBytes ?? packBudgetFor(this.relays)), this.timers);
     this.lastHeard = this.now();
   }
 
@@ -506,40 +518,49 @@ export class NostrTransport implements Transport {
     const { id, kind, tags, content } = event as Record<string, unknown>;
     if (typeof id !== 'string' || kind !== NOSTR_EVENT_KIND || typeof content !== 'string' || content === '') return;
     if (roomTagIn(tags) !== this.roomTag) return;
-    const queuedMs = this.cpuClock() - started;
-    this.receiving = this.receiving.then(() => this.deliver(event, id, content, queuedMs)).catch(() => {});
+    const key = contentKey(content);
+    if (this.seenEvents.has(id) || this.seenContents.has(key)) return;
+    this.counts.received += 1;
+    const { addressee: named, packAddressees: listed } = this.taps.items.length > 0 ? {} : this.sealTail.read(content);
+    if ((named !== undefined && named !== this.selfId) || (listed !== undefined && !packMayHold(listed, this.selfId))) {
+      // not remembered: the reading is unauthenticated, and repeating it is cheap
+      this.counts.droppedForOthers += 1;
+      this.counts.othersMs += this.cpuClock() - started;
+      return;
+    }
+    // seals open side by side; what they hold is handled one event at a time, in arrival order.
+    // A copy of a content still being opened shares that opening.
+    let opening = this.openings.get(key);
+    if (opening === undefined) {
+      this.counts.opened += 1;
+      opening = openSealedText(this.sealKey, content);
+      this.openings.set(key, opening);
+    }
+    const spentMs = this.cpuClock() - started;
+    const opened = opening;
+    this.receiving = this.receiving
+      .then(() => opened)
+      .then((text) => {
+        if (this.openings.get(key) === opened) this.openings.delete(key);
+        this.deliver(event, id, key, text, spentMs);
+      })
+      .catch(() => {});
   }
 
   /**
    * Repeats (by event id, or by sealed content under a fresh event) are dropped unopened. With
-   * no tap listening, a frame whose sealed text ends by naming another addressee is dropped
+   * no tap listening, an event whose sealed text ends by naming only other addressees is dropped
    * after reading only those last blocks. Otherwise the seal is opened: a bad seal, a frame for
    * another device with no tap listening, or a bad signature costs that one opening and is
    * dropped. Ids and contents are recorded only once the event passed, so a forged copy that
    * arrives first cannot shut out the real one.
    */
-  private async deliver(event: object, eventId: string, content: string, queuedMs: number): Promise<void> {
+  private deliver(event: object, eventId: string, key: string, text: string | undefined, spentMs: number): void {
     if (this.stopped) return;
-    // this thread's time only: other work runs while the seal is being opened
-    let started = this.cpuClock();
-    const key = contentKey(content);
+    // a copy opened alongside the one that has just passed
     if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
-    this.counts.received += 1;
-    const tapping = this.taps.items.length > 0;
-    const named = tapping ? undefined : this.sealTail.addressee(content);
-    const listed = tapping || named !== undefined ? undefined : this.sealTail.packAddressees(content);
-    if ((named !== undefined && named !== this.selfId) || (listed !== undefined && !listed.some((to) => to === this.selfId || to === EVERYONE))) {
-      // not remembered: the reading is unauthenticated, and repeating it is cheap
-      this.counts.droppedForOthers += 1;
-      this.counts.othersMs += queuedMs + this.cpuClock() - started;
-      return;
-    }
-    this.counts.opened += 1;
-    const opening = openSealedText(this.sealKey, content);
-    const spentMs = queuedMs + this.cpuClock() - started;
-    const text = await opening;
-    started = this.cpuClock();
-    if (this.stopped) return;
+    // this thread's time only: other work ran while the seal was being opened
+    const started = this.cpuClock();
     const parsed = text === undefined ? undefined : parseSealedText(text);
     if (isPack(parsed)) {
       this.deliverPack(event, eventId, key, parsed, text!.length, spentMs, started);

@@ -70,9 +70,11 @@ describe('packed envelope', () => {
     a.t.send('C', { kind: 'channel', payload: 'c1' });
     a.t.send('B', { kind: 'channel', payload: 'b2' });
     await vi.advanceTimersByTimeAsync(50);
+    await a.t.settled(); // the seal is off the fake clock; the next gap counts from its end
     a.t.broadcast({ kind: 'presence', payload: 7 });
     a.t.send('C', { kind: 'hs-ready', payload: null });
     await vi.advanceTimersByTimeAsync(50);
+    await a.t.settled();
     for (let i = 0; i < 3; i++) for (const n of [a, b, c, d]) await n.t.settled();
     expect(hub.published).toHaveLength(2);
     expect(show(b.got)).toEqual(['channel:{"0":1,"1":2}<A', 'channel:"b2"<A', 'presence:7<A']);
