@@ -16,7 +16,7 @@ import {
   type Fingerprint,
   type Persona,
 } from '../identity/index.ts';
-import type { IntroSlot } from '../intro/index.ts';
+import type { IntroSession, IntroSlot } from '../intro/index.ts';
 
 export { createIntroSlot } from '../intro/index.ts';
 import type { NoiseChannel } from '../match/index.ts';
@@ -32,7 +32,6 @@ import {
   type OfferBook,
 } from '../safety/index.ts';
 import {
-  closeQuietly,
   NostrTransport,
   selectTransport,
   systemTimers,
@@ -148,7 +147,10 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
   const ambient = options.venue.startsWith(AMBIENT_PREFIX);
   const optional = options.profile.optional;
   let surface: SurfaceState = EMPTY_SURFACE_STATE;
-  const waiting = new Map<Fingerprint, NoiseChannel>();
+  /** The intros of queued matches, running unseen until shown. */
+  const waiting = new Map<Fingerprint, IntroSession>();
+  /** One mark per match of this visit whose intro has not ended: what the MATCHES count shows. */
+  const live = new Set<object>();
 
   /** Registers an undo; one registered after the stop (a step that was still waiting) runs at once. */
   const defer = (undo: () => void): void => {
@@ -168,23 +170,47 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
     return warning.level === 'trusted' ? 0 : warning.level === 'untrusted' ? 0.5 : 1;
   }
 
-  /** Closes and forgets every waiting channel whose peer left the queue. */
+  function showMatchCount(): void {
+    const counts = state.counts.peek();
+    if (counts.matches !== live.size) state.counts.value = { ...counts, matches: live.size };
+  }
+
+  /** Told once when a match's intro ends, shown or waiting: it stops counting, and leaves the queue. */
+  function matchEnded(peer: Fingerprint, mark: object, session: () => IntroSession | undefined): () => void {
+    return () => {
+      live.delete(mark);
+      const ended = session();
+      if (ended && waiting.get(peer) === ended) {
+        waiting.delete(peer);
+        surface = { log: surface.log, queue: surface.queue.filter((c) => c.id !== peer) };
+        state.waitingMatches.value = surface.queue.length;
+      }
+      showMatchCount();
+    };
+  }
+
+  /** Leaves (with a goodbye) every waiting intro whose peer left the queue. */
   function pruneWaiting(): void {
     const queued = new Set(surface.queue.map((c) => c.id));
-    for (const [peer, channel] of [...waiting]) {
+    for (const [peer, session] of [...waiting]) {
       if (queued.has(peer)) continue;
       waiting.delete(peer);
-      closeQuietly(channel);
+      session.leave();
     }
     state.waitingMatches.value = surface.queue.length;
   }
 
-  /** Keeps a match's channel waiting; an older channel of the same peer is closed. */
-  function keepWaiting(peer: Fingerprint, channel: NoiseChannel): void {
+  /** Runs a match's intro unseen until its turn; an older one of the same peer is left. */
+  function keepWaiting(peer: Fingerprint, channel: NoiseChannel, mark: object): void {
     const previous = waiting.get(peer);
-    if (previous && previous !== channel) closeQuietly(previous);
-    waiting.set(peer, channel);
+    const session: IntroSession = deps.intro.hold(channel, optional, peer, matchEnded(peer, mark, () => session));
+    waiting.set(peer, session);
+    previous?.leave();
     pruneWaiting();
+  }
+
+  function open(peer: Fingerprint, channel: NoiseChannel, mark: object): void {
+    deps.intro.start(channel, optional, peer, matchEnded(peer, mark, () => undefined));
   }
 
   function handleMatch(peer: Fingerprint, channel: NoiseChannel): void {
@@ -193,31 +219,37 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
     else state.hasMatched.value = true;
     const now = deps.now();
     const candidate: SurfaceCandidate = { id: peer, proximity: 0.5, fit: 1, trust: trustWeight(peer), lastSeen: now };
-    if (!ambient) {
-      if (state.introState.peek() === null) {
-        deps.intro.start(channel, optional, peer);
-        return;
-      }
+    const mark = {};
+    live.add(mark);
+    showMatchCount();
+    // an open intro is never ended by a new match: in every mode the match waits its turn
+    if (state.introState.peek() !== null) {
       const others = surface.queue.filter((c) => c.id !== peer);
       surface = { log: surface.log, queue: rankCandidates([...others, candidate], surfaceWeights(), now, MATCH_QUEUE_CAP) };
-      keepWaiting(peer, channel);
+      keepWaiting(peer, channel, mark);
+      return;
+    }
+    if (!ambient) {
+      open(peer, channel, mark);
       return;
     }
     const admission = admitSurfacing(surface, candidate, surfaceWeights(), state.ambientState.peek(), now);
     surface = admission.state;
-    if (admission.surfaceNow) deps.intro.start(channel, optional, peer);
-    else keepWaiting(peer, channel);
+    if (admission.surfaceNow) open(peer, channel, mark);
+    else keepWaiting(peer, channel, mark);
   }
 
   function showNextMatch(): void {
     if (stopped) return;
-    const taken = takeNextSurfaced(surface, deps.now());
-    surface = taken.state;
-    if (taken.candidate) {
+    for (;;) {
+      const taken = takeNextSurfaced(surface, deps.now());
+      surface = taken.state;
+      if (!taken.candidate) break;
       const peer = taken.candidate.id;
-      const channel = waiting.get(peer);
+      const session = waiting.get(peer);
       waiting.delete(peer);
-      if (channel) deps.intro.start(channel, optional, peer);
+      // one that ended while it waited is passed over
+      if (session && deps.intro.show(session)) break;
     }
     state.waitingMatches.value = surface.queue.length;
   }
@@ -311,8 +343,9 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
 
     state.waitingMatches.value = 0;
     defer(() => {
-      for (const channel of waiting.values()) closeQuietly(channel);
+      for (const session of [...waiting.values()]) session.leave();
       waiting.clear();
+      live.clear();
       surface = EMPTY_SURFACE_STATE;
       state.waitingMatches.value = 0;
     });
@@ -324,7 +357,7 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
     };
     for (const unsubscribe of [
       created.on('countsChanged', (event) => {
-        state.counts.value = event.counts;
+        state.counts.value = { ...event.counts, matches: live.size };
       }),
       created.on('match', (event) => handleMatch(event.peerFingerprint, event.channel)),
       created.on('peerAppeared', (event) => {
@@ -392,7 +425,7 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
     await created.start();
     check();
     batch(() => {
-      state.counts.value = created.counts();
+      state.counts.value = { ...created.counts(), matches: live.size };
       state.engineStatus.value = 'live';
       state.pendingSessions.value = created.pendingSessions();
     });

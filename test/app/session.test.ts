@@ -307,7 +307,7 @@ describe('entering a venue', () => {
 });
 
 describe('engine events', () => {
-  it('peers appear once, go when lost or blocked, and counts follow the engine', async () => {
+  it('peers appear once, go when lost or blocked, and the nearby count follows the engine', async () => {
     await venue.enter(options());
     const { events } = engine();
     events.emit('peerAppeared', { peerFingerprint: 'p1', personaPubkey: 'k1' });
@@ -322,7 +322,21 @@ describe('engine events', () => {
     expect(engine().blocked).toEqual(['p2']);
     const counts = { nearby: { count: 4, suppressed: false }, matches: 1 };
     events.emit('countsChanged', { counts });
-    expect(state.counts.value).toEqual(counts);
+    // the matches count is of intros not yet ended, none here
+    expect(state.counts.value).toEqual({ ...counts, matches: 0 });
+  });
+
+  it('MATCHES counts the matches whose intro has not ended, shown or waiting', async () => {
+    await venue.enter(options());
+    engine().match('p1');
+    engine().match('p2');
+    expect(state.counts.value.matches).toBe(2);
+    venue.currentIntro()?.leave();
+    expect(state.counts.value.matches).toBe(1);
+    venue.showNextMatch();
+    expect(state.introState.value?.peer).toBe('p2');
+    venue.currentIntro()?.block();
+    expect(state.counts.value.matches).toBe(0);
   });
 
   it('a match with no intro showing starts the intro at once', async () => {
@@ -379,15 +393,32 @@ describe('engine events', () => {
     expect(state.introState.value?.peer).toBe('plain');
   });
 
+  it('in an ambient area, a match while an intro is open waits; the open intro goes on', async () => {
+    await venue.enter(options({ venue: 'ambient:park', transport: { mode: 'broadcast', room } }));
+    engine().match('first');
+    const first = venue.currentIntro();
+    engine().match('second');
+    expect(state.waitingMatches.value).toBe(1);
+    expect(venue.currentIntro()).toBe(first);
+    expect(first?.running).toBe(true);
+    first?.leave();
+    venue.showNextMatch();
+    expect(state.introState.value?.peer).toBe('second');
+  });
+
   it('in an ambient area, matches beyond the rate wait even with no intro showing', async () => {
     await venue.enter(options({ venue: 'ambient:park', transport: { mode: 'broadcast', room } }));
     const rate = state.ambientState.value.matchRatePerMin;
-    for (let i = 0; i < rate; i++) engine().match(`now${i}`);
-    expect(state.introState.value?.peer).toBe(`now${rate - 1}`);
+    for (let i = 0; i < rate; i++) {
+      engine().match(`now${i}`);
+      expect(state.introState.value?.peer).toBe(`now${i}`);
+      if (i < rate - 1) venue.currentIntro()?.leave();
+    }
     expect(state.waitingMatches.value).toBe(0);
+    venue.currentIntro()?.leave();
     engine().match('later');
     expect(state.waitingMatches.value).toBe(1);
-    expect(state.introState.value?.peer).toBe(`now${rate - 1}`);
+    expect(state.introState.value).toBeNull();
     venue.showNextMatch();
     expect(state.introState.value?.peer).toBe('later');
   });
