@@ -8,7 +8,8 @@ import {
   LOCAL_PEER_TTL_MS,
   LocalPeers,
   bridgedFrame,
-  parseBridgedEnvelope,
+  openBridgedEnvelope,
+  readBridgedHeader,
   randomMessageId,
 } from './bridged.ts';
 import { FrameListenerSet, stopOnce, stopQuietly } from './listeners.ts';
@@ -77,10 +78,12 @@ export class BridgeClient implements Transport {
       this.deliver(frame);
       return;
     }
-    const envelope = parseBridgedEnvelope(frame.payload);
-    if (!envelope || envelope.from === this.selfId) return;
-    if (envelope.to !== undefined && envelope.to !== this.selfId) return;
-    if (!this.seen.check(envelope.id)) return;
+    // a frame for another device is dropped on its addressing, undecoded
+    const header = readBridgedHeader(frame.payload);
+    if (!header || header.from === this.selfId) return;
+    if (header.to !== undefined && header.to !== this.selfId) return;
+    const envelope = openBridgedEnvelope(header);
+    if (!envelope || !this.seen.check(envelope.id)) return;
     this.deliver({ kind: envelope.frame.kind, payload: envelope.frame.payload, from: envelope.from });
   }
 

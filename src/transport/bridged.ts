@@ -77,19 +77,39 @@ export function bridgedFrame(
   return { kind: BRIDGED_KIND, payload };
 }
 
-/** The envelope in a "bridged" frame's payload, or undefined when it is not a valid one. */
-export function parseBridgedEnvelope(payload: unknown): BridgedEnvelope | undefined {
+/** An envelope's addressing, read before (and so often instead of) decoding the frame inside. */
+export interface BridgedHeader {
+  from: string;
+  to?: string;
+  id: string;
+  wide: boolean;
+  /** The encoded frame, not yet checked. */
+  d: unknown;
+}
+
+/** The addressing of a "bridged" frame's payload, or undefined when it cannot be an envelope. */
+export function readBridgedHeader(payload: unknown): BridgedHeader | undefined {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload) || payload instanceof Uint8Array) {
     return undefined;
   }
   const { f, t, i, w, d } = payload as Record<string, unknown>;
   if (typeof f !== 'string' || typeof i !== 'string') return undefined;
   if (t !== undefined && typeof t !== 'string') return undefined;
+  const header: BridgedHeader = { from: f, id: i, wide: w === 1, d };
+  if (t !== undefined) header.to = t;
+  return header;
+}
+
+/** The envelope of a header whose frame decodes, or undefined. */
+export function openBridgedEnvelope({ d, ...header }: BridgedHeader): BridgedEnvelope | undefined {
   const frame = decodeFrame(d);
-  if (!frame) return undefined;
-  const envelope: BridgedEnvelope = { from: f, id: i, wide: w === 1, frame };
-  if (t !== undefined) envelope.to = t;
-  return envelope;
+  return frame ? { ...header, frame } : undefined;
+}
+
+/** The envelope in a "bridged" frame's payload, or undefined when it is not a valid one. */
+export function parseBridgedEnvelope(payload: unknown): BridgedEnvelope | undefined {
+  const header = readBridgedHeader(payload);
+  return header && openBridgedEnvelope(header);
 }
 
 /** Peers heard directly on the local side, each with the time it was last heard. */

@@ -11,9 +11,10 @@ import {
   LocalPeers,
   bridgedFrame,
   contentId,
-  parseBridgedEnvelope,
+  openBridgedEnvelope,
   randomMessageId,
-  type BridgedEnvelope,
+  readBridgedHeader,
+  type BridgedHeader,
 } from './bridged.ts';
 import { FrameListenerSet, stopOnce, stopQuietly } from './listeners.ts';
 import { SeenCache } from './seen-cache.ts';
@@ -177,8 +178,8 @@ export class MeshBridge implements Transport {
   private fromLocal(frame: ReceivedFrame): void {
     if (this.stopped) return;
     if (frame.kind === BRIDGED_KIND) {
-      const envelope = parseBridgedEnvelope(frame.payload);
-      if (envelope && envelope.from !== this.selfId) this.fromLocalEnvelope(envelope);
+      const header = readBridgedHeader(frame.payload);
+      if (header && header.from !== this.selfId) this.fromLocalEnvelope(header);
       return;
     }
     if (!frame.from) return;
@@ -197,14 +198,19 @@ export class MeshBridge implements Transport {
     this.forwardedToWide++;
   }
 
-  private fromLocalEnvelope({ from, to, id, wide, frame }: BridgedEnvelope): void {
-    if (!this.fresh(id)) return;
-    if (to === undefined || to === this.selfId) {
+  /** The frame inside is decoded only when it is delivered here or carried up. */
+  private fromLocalEnvelope(header: BridgedHeader): void {
+    const { from, to, id, wide } = header;
+    const forHere = to === undefined || to === this.selfId;
+    // a frame the relays already carried never goes back up
+    if (!forHere && wide) return;
+    const frame = openBridgedEnvelope(header)?.frame;
+    if (!frame || !this.fresh(id)) return;
+    if (forHere) {
       this.deliver({ kind: frame.kind, payload: frame.payload, from });
       return;
     }
-    // a frame the relays already carried never goes back up
-    if (wide || this.throttle.holds(frame.kind, from, to)) return;
+    if (this.throttle.holds(frame.kind, from, to)) return;
     this.wide.publishAs(from, frame, { to, id });
     this.forwardedToWide++;
   }

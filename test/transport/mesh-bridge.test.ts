@@ -300,6 +300,12 @@ describe('MeshBridge: envelopes from the local side', () => {
     sender.broadcast({ kind: BRIDGED_KIND, payload: { f: 'far', i: 'a4' } }); // no inner frame
     expect(w.bridgeWide.published).toEqual([]);
     expect(w.got.bridge).toEqual([]);
+    // the relay envelope for another device is dropped on its addressing, repeat or not, undecoded
+    expect(w.bridge.stats()).toMatchObject({ forwardedToWide: 0, duplicatesDropped: 0 });
+    const mine = bridgedFrame({ kind: 'offer', payload: 2 }, { from: 'far', to: 'bridge', id: 'a5', wide: true });
+    sender.broadcast(mine);
+    sender.broadcast(mine);
+    expect(w.got.bridge).toEqual([{ kind: 'offer', payload: 2, from: 'far' }]);
     expect(w.bridge.stats()).toMatchObject({ forwardedToWide: 0, duplicatesDropped: 1 });
   });
 });
