@@ -6,9 +6,12 @@
  * - `createAppState` and `AppState` (state.ts); `View`, `ShownView` and the router's rules
  *   `shownView` (navigation.ts); the theme preference reader.
  * - The venue session's constants and the demonstration room and personas (session.ts).
+ * - The heavy half's shapes (services.ts: the actions that need the protocol folders, the join
+ *   and host models, the screen rules read with `useServices()`), types only.
+ * - The other folders' shapes the screens show, as types, and the light profile rules.
  *
- * Nothing here loads the cryptography or the engine: they come with the first start-up step or
- * room that needs them.
+ * Nothing here loads the cryptography or the engine: they come with the heavy half, the first
+ * start-up step or the room that needs them.
  */
 export type { HostModel, HostLane, JoinModel, JoinResult } from './venue-entry.ts';
 export {
