@@ -11,6 +11,8 @@ import type { AbuseCategory, AbuseReport } from '../safety/index.ts';
 import type { Transport } from '../transport/index.ts';
 import type { NotificationService } from '../venue/index.ts';
 import type { VenueSessionOptions } from './session-config.ts';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { watchConnection, type ConnectionDeps } from './connection.ts';
 import type { AppState } from './state.ts';
 import type { VenueSession, VenueSessionDeps } from './venue-session.ts';
 
@@ -75,11 +77,13 @@ export interface VenueControllerDeps {
   /** Loads the session's code; a dynamic import of `venue-session.ts` by default. */
   load?: () => Promise<SessionModule>;
   /** Replaces some of the session's builders; the rest keep their defaults. */
-  session?: Partial<Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications'>>;
+  session?: Partial<Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications' | 'visit'>>;
   /** The intro slot matches open into; by default one of the state's own, made when the session code loads. */
   intro?: IntroSlot;
   /** The notification service once start-up made it. */
   notifications?: () => NotificationService | null | undefined;
+  /** The online indicator and page events the connection watch uses; the page's by default. */
+  connection?: Pick<ConnectionDeps, 'indicator' | 'events'>;
 }
 
 /** Entering and leaving rooms: at most one venue session at a time. */
@@ -108,6 +112,14 @@ export interface VenueController {
   venueId(): string | null;
   /** The intro every intro screen acts on, or null when none shows. */
   currentIntro(): IntroSession | null;
+  /** True while this device cannot reach its lane: "Offline — reconnecting…". */
+  readonly offline: ReadonlySignal<boolean>;
+  /** Everyone met during the latest visit, seen nearby or matched, in order: whom a report can name. */
+  readonly metPeers: ReadonlySignal<Fingerprint[]>;
+  /** Everyone blocked during the latest visit. */
+  readonly blockedPeers: ReadonlySignal<Fingerprint[]>;
+  /** The peer the report form opens with ("Block and report"), or null. */
+  readonly reportTarget: Signal<Fingerprint | null>;
   /**
    * Signs a report against `accused` with the session persona, broadcasts it and admits it
    * under the same checks as any received one. Undefined without a running session.
@@ -128,10 +140,23 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
   let intro: IntroSlot | null = deps.intro ?? null;
   let loaded: SessionModule | undefined;
   /** Builders shared by every session of this controller (the ad mint among them). */
-  let shared: Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications'> | undefined;
+  let shared: Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications' | 'visit'> | undefined;
+  const metPeers = signal<Fingerprint[]>([]);
+  const blockedPeers = signal<Fingerprint[]>([]);
+  const reportTarget = signal<Fingerprint | null>(null);
+  const add = (list: Signal<Fingerprint[]>, peer: Fingerprint): void => {
+    if (!list.peek().includes(peer)) list.value = [...list.peek(), peer];
+  };
+  const visit = { met: (peer: Fingerprint) => add(metPeers, peer), blocked: (peer: Fingerprint) => add(blockedPeers, peer) };
   let session: VenueSession | undefined;
   /** Bumped by every enter and leave: an enter that finds it moved on while loading gives up. */
   let attempt = 0;
+  // lives as long as the page: a page going away leaves its intros with a goodbye
+  const connection = watchConnection({
+    relayStatus: state.relayStatus,
+    ...deps.connection,
+    onPageHide: () => intro?.farewell(),
+  });
 
   function leave(): void {
     attempt++;
@@ -155,13 +180,16 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
       throw error;
     }
     loaded = module;
-    intro ??= module.createIntroSlot(state.introState);
+    intro ??= module.createIntroSlot(state.introState, { offline: () => connection.offline.peek() });
     if (mine !== attempt || session) return;
     shared ??= { ...module.defaultSessionDeps(), ...deps.session };
+    metPeers.value = [];
+    blockedPeers.value = [];
     const started = module.createVenueSession(options, {
       ...shared,
       state,
       intro,
+      visit,
       notifications: deps.notifications?.() ?? undefined,
     });
     session = started;
@@ -184,6 +212,10 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
     persona: () => session?.persona() ?? null,
     venueId: () => session?.venueId ?? null,
     currentIntro: () => intro?.current() ?? null,
+    offline: connection.offline,
+    metPeers,
+    blockedPeers,
+    reportTarget,
     fileAbuseReport: (accused, category, context, evidence) => session?.fileReport(accused, category, context, evidence),
     acceptVenueOffer: async (offerId) => (await offers()?.acceptVenueOffer(offerId)) ?? 0,
     acceptTollOffer: async (offerId) => (await offers()?.acceptTollOffer(offerId)) ?? 0,

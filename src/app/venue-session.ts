@@ -83,10 +83,17 @@ export interface VenueSessionDeps {
   timers: Timers;
   now: () => number;
   native: boolean;
+  /** Told of everyone met during the visit (seen nearby or matched) and of everyone blocked. */
+  visit?: VisitSink;
+}
+
+export interface VisitSink {
+  met(peer: Fingerprint): void;
+  blocked(peer: Fingerprint): void;
 }
 
 /** The builders of a real session, apart from the state, the intro slot and notifications. */
-export function defaultSessionDeps(): Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications'> {
+export function defaultSessionDeps(): Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications' | 'visit'> {
   let mint: ProofVerifier | undefined;
   return {
     createEngine,
@@ -219,6 +226,7 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
     else state.hasMatched.value = true;
     const now = deps.now();
     const candidate: SurfaceCandidate = { id: peer, proximity: 0.5, fit: 1, trust: trustWeight(peer), lastSeen: now };
+    deps.visit?.met(peer);
     const mark = {};
     live.add(mark);
     showMatchCount();
@@ -361,6 +369,7 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
       }),
       created.on('match', (event) => handleMatch(event.peerFingerprint, event.channel)),
       created.on('peerAppeared', (event) => {
+        deps.visit?.met(event.peerFingerprint);
         const peers = nearbyPeers.peek();
         if (!peers.includes(event.peerFingerprint)) nearbyPeers.value = [...peers, event.peerFingerprint];
       }),
@@ -371,6 +380,7 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
 
     defer(
       deps.onPeerBlocked((peer) => {
+        deps.visit?.blocked(peer);
         created.block(peer);
         dropPeer(peer);
       }),

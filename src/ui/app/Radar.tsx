@@ -6,6 +6,7 @@ import { useApp, type Counts, useServices, effectiveProfile, type MatchProfile }
 import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { lazyComponent } from './LazyComponent.tsx';
+import { OfflineLine } from './OfflineLine.tsx';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
 
 /** Shown in the room only, where the session's code is loaded already. */
@@ -77,7 +78,8 @@ function InRoom({ demo }: { demo: boolean }) {
   const app = useApp();
   const { counts, pendingSessions, waitingMatches, relayStatus } = app.state;
   const { nearby, matches } = counts.value;
-  const shownNearby = nearbyText(nearby);
+  // a room entered offline says so rather than "nobody yet"
+  const shownNearby = app.offline.value && nearby.count === 0 ? 'offline' : nearbyText(nearby);
   const pending = pendingSessions.value;
   const waiting = waitingMatches.value;
   return (
@@ -101,6 +103,7 @@ function InRoom({ demo }: { demo: boolean }) {
           Leave room
         </Button>
       </div>
+      <OfflineLine />
       {relayStatus.value === 'unreachable' && (
         <ErrorLine text="Can’t reach the relay, so nobody will appear here. Check your connection, then leave and re-enter the room." />
       )}

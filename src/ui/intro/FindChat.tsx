@@ -2,6 +2,7 @@
 import { useApp, useServices, type IntroState } from '../../app/index.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import { Button, Card } from '../blocks.tsx';
+import { ChatLineState } from './ChatLineState.tsx';
 import { TextEntry } from './TextEntry.tsx';
 
 export function FindStage({ state }: { state: IntroState }) {
@@ -31,6 +32,7 @@ export function ChatStage({ state }: { state: IntroState }) {
           {state.messages.map((m, i) => (
             <li key={m.id} ref={i === count - 1 ? end : undefined} class={m.from === 'me' ? 'chat-line chat-mine' : 'chat-line chat-theirs'}>
               {m.text}
+              <ChatLineState line={m} />
             </li>
           ))}
         </ul>

@@ -4,6 +4,8 @@
  */
 import { useApp, type IntroState } from '../../app/index.ts';
 import { Button, Card, PeerChip, TitledScreen } from '../blocks.tsx';
+import { OfflineLine } from '../app/OfflineLine.tsx';
+import { BlockControl, BlockedNote } from './BlockControl.tsx';
 import { DescribeStage } from './Describe.tsx';
 import { ChatStage, FindStage } from './FindChat.tsx';
 import { PhotoStage } from './Photo.tsx';
@@ -14,15 +16,17 @@ import './intro.css';
 export function IntroScreen() {
   const state = useApp().state.introState.value;
   if (!state) return null;
-  if (state.stage === 'declined') return <IntroEnd title="Connection ended" />;
-  if (state.stage === 'closed') return <IntroEnd title="They left" />;
+  if (state.stage === 'declined') return <IntroEnd title="Connection ended" peer={state.peer} />;
+  // the side that was itself offline knows the peer did not leave
+  if (state.stage === 'closed') return <IntroEnd title={state.lost ? 'Connection lost' : 'They left'} peer={state.peer} />;
   return <IntroLive state={state} />;
 }
 
-function IntroEnd({ title }: { title: string }) {
+function IntroEnd({ title, peer }: { title: string; peer: string }) {
   const { leaveIntro } = useApp();
   return (
     <TitledScreen title={title} class="intro-screen intro-end">
+      <BlockedNote peer={peer} />
       <Button variant="primary" class="btn-block" onClick={leaveIntro}>
         Back to radar
       </Button>
@@ -30,14 +34,22 @@ function IntroEnd({ title }: { title: string }) {
   );
 }
 
+/** "1 more match waiting": the radar's link opens it once this intro is over. */
+function waitingNote(n: number): string {
+  return n === 1 ? '1 more match waiting' : `${n} more matches waiting`;
+}
+
 function IntroLive({ state }: { state: IntroState }) {
-  const { leaveIntro, blockPeerOfIntro } = useApp();
+  const { leaveIntro, state: app } = useApp();
+  const waiting = app.waitingMatches.value;
   return (
     <div class="screen intro-screen">
       <header class="intro-header">
         <h1 class="screen-title">It’s a match 💫</h1>
         <PeerChip fingerprint={state.peer} size="small" />
       </header>
+      <OfflineLine />
+      {waiting > 0 && <p class="hint intro-waiting">{waitingNote(waiting)}</p>}
       <div class="screen-body">
         {state.stage === 'connecting' ? <ConnectStep state={state} /> : <Stages state={state} />}
       </div>
@@ -45,9 +57,7 @@ function IntroLive({ state }: { state: IntroState }) {
         <Button variant="link" onClick={leaveIntro}>
           Leave
         </Button>
-        <Button variant="link" class="btn-link-danger" onClick={blockPeerOfIntro}>
-          Block
-        </Button>
+        <BlockControl />
       </nav>
     </div>
   );

@@ -1,4 +1,4 @@
-/** Files a signed report against a peer in the room; shown only while someone else is nearby. */
+/** Files a signed report against a peer met during this visit (seen nearby or matched, blocked or not); shown once there is one. */
 import { useApp, useServices, type AbuseCategory } from '../../app/index.ts';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
@@ -10,9 +10,9 @@ const CONTEXT_MAX = 280;
 const REPORT_FILED = 'Report signed and broadcast.';
 const NO_LIVE_ROOM = 'No live room to report into.';
 
-/** The peers one could report: everyone listed except oneself. */
-function reportablePeers(peers: readonly string[], me: string): string[] {
-  return peers.filter((fingerprint) => fingerprint !== me);
+/** The peers one could report: everyone met or nearby, once each, except oneself. */
+function reportablePeers(met: readonly string[], nearby: readonly string[], me: string): string[] {
+  return [...new Set([...met, ...nearby])].filter((fingerprint) => fingerprint !== me);
 }
 
 /** One choice among pills, with radio semantics so screen readers follow the state. */
@@ -52,14 +52,18 @@ export function ReportForm() {
   const { ABUSE_CATEGORIES } = useServices().rules;
   const app = useApp();
   const { myFingerprint, nearbyPeers } = app.state;
-  const { fileAbuseReport } = app;
-  const [selected, setSelected] = useState<string | null>(null);
+  const { fileAbuseReport, metPeers, reportTarget } = app;
+  // "Block and report" opens the form on its peer, once
+  const [selected, setSelected] = useState<string | null>(() => {
+    const target = reportTarget.peek();
+    reportTarget.value = null;
+    return target;
+  });
   const [category, setCategory] = useState<AbuseCategory>('harassment');
   const [context, setContext] = useState('');
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
-  const peers = reportablePeers(nearbyPeers.value, myFingerprint.value);
+  const peers = reportablePeers(metPeers.value, nearbyPeers.value, myFingerprint.value);
   if (peers.length === 0) return null;
-  // a peer who left is no longer a choice
   const chosen = selected !== null && peers.includes(selected) ? selected : null;
 
   function submit(event: Event): void {

@@ -1,0 +1,58 @@
+/**
+ * Whether this device can reach its lane: the device's own online indicator and its events,
+ * and the relay sockets' status while a room runs. The radar and the intro show
+ * "Offline — reconnecting…" while it is down; intros sample it to tell "Connection lost" from
+ * "They left". Also where the page's going away reaches the intros, so each says goodbye.
+ */
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import { navigatorOnlineIndicator, type OnlineIndicator } from '../platform/index.ts';
+import type { RelayStatus } from '../transport/index.ts';
+
+/** The page events this listens to: "online", "offline" and "pagehide". */
+export interface PageEvents {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+export interface ConnectionWatch {
+  /** True while this device cannot reach its lane. */
+  readonly offline: ReadonlySignal<boolean>;
+  stop(): void;
+}
+
+export interface ConnectionDeps {
+  relayStatus: ReadonlySignal<RelayStatus>;
+  indicator?: OnlineIndicator;
+  /** The page's window by default; none where there is no window. */
+  events?: PageEvents | null;
+  /** Called when the page is hidden for good or put away: intros say goodbye. */
+  onPageHide?: () => void;
+}
+
+function pageEvents(): PageEvents | null {
+  const target = globalThis as Partial<PageEvents>;
+  return typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function'
+    ? (target as PageEvents)
+    : null;
+}
+
+export function watchConnection(deps: ConnectionDeps): ConnectionWatch {
+  const indicator = deps.indicator ?? navigatorOnlineIndicator;
+  const events = deps.events === undefined ? pageEvents() : deps.events;
+  const online = signal(indicator.isOnline());
+  const refresh = (): void => {
+    online.value = indicator.isOnline();
+  };
+  const hidden = (): void => deps.onPageHide?.();
+  events?.addEventListener('online', refresh);
+  events?.addEventListener('offline', refresh);
+  events?.addEventListener('pagehide', hidden);
+  return {
+    offline: computed(() => !online.value || deps.relayStatus.value === 'unreachable'),
+    stop() {
+      events?.removeEventListener('online', refresh);
+      events?.removeEventListener('offline', refresh);
+      events?.removeEventListener('pagehide', hidden);
+    },
+  };
+}
