@@ -103,6 +103,19 @@ export function PeerChip({ fingerprint, size = 'normal' }: PeerChipProps) {
   );
 }
 
+/**
+ * Whether this Enter only confirms an input method's candidate (Japanese, Chinese, …): such an
+ * Enter must not send the half-typed text. Safari reports the composing Enter as key code 229.
+ */
+export function isComposingEnter(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && (event.isComposing || event.keyCode === 229);
+}
+
+/** For a one-line box inside a form: an input method's Enter does not submit the form. */
+export function holdComposingEnter(event: KeyboardEvent): void {
+  if (isComposingEnter(event)) event.preventDefault();
+}
+
 /** The screen's error line: danger colour, a leading mark, announced; nothing when there is no error. */
 export function ErrorLine({ text }: { text: string | null | undefined }) {
   return text ? (

@@ -1,7 +1,7 @@
 /** The room's shared chat. Peers' lines are shown as text: Preact never parses strings as markup. */
 import { useState } from 'preact/hooks';
 import { useApp } from '../../app/index.ts';
-import { Button } from '../blocks.tsx';
+import { Button, holdComposingEnter } from '../blocks.tsx';
 import { peerName } from '../peer.ts';
 
 export function RoomChatPanel() {
@@ -56,7 +56,9 @@ export function RoomChatPanel() {
           value={draft}
           onInput={(e) => setDraft(e.currentTarget.value)}
           onKeyDown={(e) => {
-            // Enter sends (the form's submit); Shift+Enter does nothing in a one-line box.
+            // Enter sends (the form's submit); Shift+Enter does nothing in a one-line box, nor does
+            // the Enter that picks an input method's candidate.
+            holdComposingEnter(e);
             if (e.key === 'Enter' && e.shiftKey) e.preventDefault();
           }}
         />

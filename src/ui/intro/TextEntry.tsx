@@ -1,7 +1,7 @@
 /** A text box with its button: the box keeps its own unsent text; blank text cannot be sent. */
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { Button } from '../blocks.tsx';
+import { Button, holdComposingEnter, isComposingEnter } from '../blocks.tsx';
 
 export interface TextEntryProps {
   label: string;
@@ -34,6 +34,7 @@ export function TextEntry({ label, placeholder, maxLength, button, onSend, rows 
         maxLength={maxLength}
         value={text}
         onInput={(e) => setText(e.currentTarget.value)}
+        onKeyDown={holdComposingEnter}
       />
     ) : (
       <textarea
@@ -45,7 +46,8 @@ export function TextEntry({ label, placeholder, maxLength, button, onSend, rows 
         value={text}
         onInput={(e) => setText(e.currentTarget.value)}
         onKeyDown={(e) => {
-          // Enter submits; Shift+Enter keeps a line break
+          // Enter submits; Shift+Enter keeps a line break; an input method's Enter picks its candidate
+          if (isComposingEnter(e)) return;
           if (e.key === 'Enter' && !e.shiftKey) send(e);
         }}
       />
