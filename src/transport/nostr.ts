@@ -174,7 +174,7 @@ function fitsPack(budget: number): (batch: readonly OutgoingFrame[], next: Outgo
 }
 
 /** Packs fill the page's own server relay's large events; any public relay in the list keeps them small. */
-export function packBudgetFor(relays: readonly string[], page: PageAddress | undefined = pageAddress()): number {
+function packBudgetFor(relays: readonly string[], page: PageAddress | undefined = pageAddress()): number {
   return relays.length > 0 && relays.every((url) => isServerRelay(url, page)) ? MAX_PACK_TEXT_BYTES : PUBLIC_PACK_TEXT_BYTES;
 }
 
