@@ -16,6 +16,7 @@ import {
   createPairing,
   dropChannels,
   freshPresence,
+  giveUpStalled,
   newEntry,
   releaseReadiness,
   type PeerEntry,
@@ -219,6 +220,8 @@ export function createEngine(options: EngineOptions): Engine {
       // only where an attempt is under way: a peer told "ready" by a device with no channel
       // open for it would send its handshake into the void and wait out the time-out
       for (const entry of table.values()) if (!entry.settled && entry.inFlight) pairing.sendReady(entry.fingerprint);
+      const now = Date.now();
+      for (const entry of table.values()) giveUpStalled(entry, now);
       sweep();
       pairing.beginDue();
     } finally {

@@ -1,5 +1,5 @@
 export { createEngine, EngineError } from './engine.ts';
-export { ATTEMPT_LIMIT, ATTEMPT_SPACING_MS, HANDSHAKE_TIMEOUT_MS, MATCH_RUN_LIMIT, READY_TIMEOUT_MS, type PeerEntry } from './pairing.ts';
+export { ATTEMPT_LIMIT, ATTEMPT_SPACING_MS, HANDSHAKE_TIMEOUT_MS, MATCH_RUN_LIMIT, READY_TIMEOUT_MS, PAIRING_GIVE_UP_MS, type PeerEntry } from './pairing.ts';
 export type { Counts, Engine, EngineBlocklist, EngineEventName, EngineEvents, EngineOptions, EngineTimeouts } from './engine.ts';
 export { presenceDigest, signPresence, verifyPresence } from './presence.ts';
 export type { PresenceRecord, VerifiedPresence } from './presence.ts';

@@ -17,6 +17,12 @@ export const ATTEMPT_LIMIT = 40;
 export const MATCH_RUN_LIMIT = 3;
 export const HANDSHAKE_TIMEOUT_MS = 30000;
 export const READY_TIMEOUT_MS = 30000;
+/**
+ * A pairing that has not moved on for this long is given up on this side, as the peer's own
+ * rule gives it up on the other: otherwise a pair whose other half settled keeps retrying,
+ * and "Matching privately…" shows for a pair that is gone.
+ */
+export const PAIRING_GIVE_UP_MS = 60000;
 const NONCE_BYTES = 16;
 
 /** One row of the peer table, with the state of its pairing. */
@@ -34,6 +40,8 @@ export interface PeerEntry {
   matchRuns: number;
   attempts: number;
   nextAttemptAt: number;
+  /** When the pairing last moved on (its first attempt began, the peer said ready, a step succeeded); unset before then. */
+  progressAt?: number;
   channel?: NoiseChannel;
   raw?: ByteChannel;
   releaseReadiness?: () => void;
@@ -99,6 +107,13 @@ function settle(entry: PeerEntry, channel?: NoiseChannel): void {
   entry.matched = false;
   releaseReadiness(entry);
   dropChannels(entry, channel);
+}
+
+/** Settles an unsettled pairing that has not moved on for `PAIRING_GIVE_UP_MS`; true when it did. */
+export function giveUpStalled(entry: PeerEntry, now: number): boolean {
+  if (entry.settled || entry.progressAt === undefined || now - entry.progressAt <= PAIRING_GIVE_UP_MS) return false;
+  settle(entry);
+  return true;
 }
 
 /** Another attempt may follow; the initiator of that one waits for a fresh "hs-ready". */
@@ -247,6 +262,10 @@ export function createPairing(ctx: PairingContext): Pairing {
     const peer = entry.fingerprint;
     entry.matchStarted = false;
     if (!ctx.running()) return;
+    entry.progressAt ??= Date.now();
+    const moved = (): void => {
+      entry.progressAt = Date.now();
+    };
     let channel: NoiseChannel | undefined;
     let holdsSlot = false;
     try {
@@ -257,6 +276,7 @@ export function createPairing(ctx: PairingContext): Pairing {
       const initiator = self < peer;
       if (initiator) {
         await waitForReadiness(entry);
+        if (entry.ready) moved();
         if (!ctx.running()) {
           settle(entry);
           return;
@@ -278,6 +298,7 @@ export function createPairing(ctx: PairingContext): Pairing {
         return;
       }
       entry.channel = channel;
+      moved();
 
       channel.send(utf8Encode(JSON.stringify(freshPresence(persona, venue))));
       const theirs = verifyPresence(readJson(await channel.recv()));
@@ -297,6 +318,7 @@ export function createPairing(ctx: PairingContext): Pairing {
       const runId = runIdFor(peer, entry.matchRuns);
       entry.matchRuns += 1;
       entry.matchStarted = true;
+      moved();
       const result = await runner.runMatch(channel, profile.match, runId);
 
       if (ctx.isBlocked(peer) || !ctx.present(entry)) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { ready } from '../../src/crypto/index.ts';
-import { createEngine, EngineError, signPresence, type EngineOptions } from '../../src/engine/index.ts';
+import { createEngine, EngineError, PAIRING_GIVE_UP_MS, signPresence, type EngineOptions } from '../../src/engine/index.ts';
 import type { FrameListener, Transport } from '../../src/transport/index.ts';
 import { MATCH_A, profileOf } from './profiles.ts';
 import type { MemoryBroadcastHub } from '../../src/platform/index.ts';
@@ -12,6 +12,8 @@ import {
   engineFor,
   makeNode,
   memoryBlocklist,
+  orderedNodes,
+  type Node,
   quietWarnings,
   recordEvents,
   settleMicrotasks,
@@ -408,5 +410,30 @@ describe('block and stop', () => {
     expect(seen).toEqual(['second', 'third', 'third']);
     expect(engine.counts().nearby.count).toBe(2);
     engine.stop();
+  });
+});
+
+describe('a pairing that makes no progress', () => {
+  // The peer keeps beaconing but never takes part: the pair is gone on its side.
+  it.each([
+    ['this side initiates', (a: Node, b: Node) => [a, b]],
+    ['this side responds', (a: Node, b: Node) => [b, a]],
+  ] as const)('is given up after %s for PAIRING_GIVE_UP_MS, while the peer is still present', async (_, order) => {
+    const [self, silent] = order(...orderedNodes(hub));
+    const engine = engineFor(self, { minNearbyThreshold: 1 });
+    await engine.start();
+    const beaconing = setInterval(() => beacon(silent), 1000);
+    try {
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(engine.pendingSessions()).toBe(1);
+      await vi.advanceTimersByTimeAsync(PAIRING_GIVE_UP_MS - 2000);
+      expect(engine.counts().nearby.count).toBe(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(engine.pendingSessions()).toBe(0);
+      expect(engine.counts().nearby.count).toBe(1);
+    } finally {
+      clearInterval(beaconing);
+      engine.stop();
+    }
   });
 });
