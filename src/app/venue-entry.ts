@@ -34,15 +34,21 @@ export interface JoinModel {
   readonly area: ReadonlySignal<AmbientArea | null>;
   /** A code is being checked or the location read. */
   readonly busy: ReadonlySignal<boolean>;
+  /** A code is being checked. */
+  readonly checking: ReadonlySignal<boolean>;
+  /** The location is being read. */
+  readonly locating: ReadonlySignal<boolean>;
   readonly failure: ReadonlySignal<string | null>;
   readonly locationFailure: ReadonlySignal<string | null>;
   /** Checks `text` (the pasted code by default) and takes its venue; ignored while busy or blank. */
   join(text?: string): Promise<void>;
-  /** Ambient mode in the area of the coarse location. */
+  /** Ambient mode in the area of the coarse location, unless the user chose otherwise meanwhile. */
   locate(): Promise<void>;
-  /** Ambient mode in the typed area, when there is one. */
+  /** Ambient mode in the typed area, when there is one; a reading still running is dropped. */
   goAmbient(): void;
   startNearby(): void;
+  /** The screen closed: a reading still running is dropped. */
+  close(): void;
 }
 
 export interface JoinDeps {
@@ -57,19 +63,17 @@ export interface JoinDeps {
 export function createJoinModel(deps: JoinDeps): JoinModel {
   const code = signal('');
   const areaName = signal('');
-  const busy = signal(false);
+  const checking = signal(false);
+  const locating = signal(false);
+  const busy = computed(() => checking.value || locating.value);
   const failure = signal<string | null>(null);
   const locationFailure = signal<string | null>(null);
   const locate = deps.locate ?? areaFromLocation;
-
-  async function whileBusy(run: () => Promise<void>): Promise<void> {
-    if (busy.peek()) return;
-    busy.value = true;
-    try {
-      await run();
-    } finally {
-      busy.value = false;
-    }
+  // each reading is numbered; one that arrives after another choice, or after close, is dropped
+  let reading = 0;
+  function dropReading(): void {
+    reading++;
+    locating.value = false;
   }
 
   return {
@@ -78,30 +82,48 @@ export function createJoinModel(deps: JoinDeps): JoinModel {
     areaName,
     area: computed(() => (areaName.value.trim() === '' ? null : areaFromName(areaName.value))),
     busy,
+    checking,
+    locating,
     failure,
     locationFailure,
-    join(text = code.peek()) {
-      if (text.trim() === '') return Promise.resolve();
-      return whileBusy(async () => {
+    async join(text = code.peek()) {
+      if (text.trim() === '' || busy.peek()) return;
+      checking.value = true;
+      try {
         failure.value = null;
         const result = await deps.joinWithCode(text);
         if (!result.ok) failure.value = result.reason;
-      });
+      } finally {
+        checking.value = false;
+      }
     },
-    locate: () =>
-      whileBusy(async () => {
+    async locate() {
+      if (busy.peek()) return;
+      const ticket = ++reading;
+      batch(() => {
+        locating.value = true;
         locationFailure.value = null;
-        try {
-          deps.startAmbient(await locate());
-        } catch (error) {
-          locationFailure.value = failureText(error, LOCATION_FAILED);
-        }
-      }),
+      });
+      try {
+        const area = await locate();
+        if (ticket === reading) deps.startAmbient(area);
+      } catch (error) {
+        if (ticket === reading) locationFailure.value = failureText(error, LOCATION_FAILED);
+      } finally {
+        if (ticket === reading) locating.value = false;
+      }
+    },
     goAmbient() {
       const area = areaName.peek().trim() === '' ? null : areaFromName(areaName.peek());
-      if (area) deps.startAmbient(area);
+      if (!area) return;
+      dropReading();
+      deps.startAmbient(area);
     },
-    startNearby: () => deps.startNearby(),
+    startNearby() {
+      dropReading();
+      deps.startNearby();
+    },
+    close: dropReading,
   };
 }
 

@@ -3,7 +3,7 @@
  * screen of its own; scanning opens inside this one; a verified code becomes the venue.
  */
 
-import { useId, useMemo, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
 import { QrScanner } from './QrScanner.tsx';
@@ -15,7 +15,10 @@ type View = 'join' | 'scanner';
 export function VenueJoinScreen() {
   const app = useApp();
   const model = useMemo(() => app.joinVenue(), []);
-  const { native, code, busy, failure, areaName, locationFailure } = model;
+  // a location reading still running when the screen goes is dropped (a layout effect: its
+  // cleanup is in place from the first render)
+  useLayoutEffect(() => () => model.close(), []);
+  const { native, code, busy, checking, locating, failure, areaName, locationFailure } = model;
   const [view, setView] = useState<View>('join');
   const areaId = useId();
 
@@ -79,7 +82,7 @@ export function VenueJoinScreen() {
         </div>
         <ErrorLine text={failure.value} />
         <Button variant="link" disabled={busy.value || code.value.trim() === ''} onClick={() => void model.join()}>
-          {busy.value ? 'Verifying…' : 'Join with pasted code'}
+          {checking.value ? 'Verifying…' : 'Join with pasted code'}
         </Button>
       </Card>
       <Card title="No venue? Go ambient">
@@ -124,7 +127,7 @@ export function VenueJoinScreen() {
           </Button>
         </form>
         <Button variant="link" disabled={busy.value} onClick={() => void model.locate()}>
-          {busy.value ? 'Locating…' : 'Or use my coarse location'}
+          {locating.value ? 'Locating…' : 'Or use my coarse location'}
         </Button>
         <p class="note">
           Coarse location needs GPS/network — often unavailable on de-Googled phones (GrapheneOS). Naming an area always
