@@ -1,7 +1,7 @@
 /**
  * The device's coarse location, by the route the platform offers: the wrapper's own plugin
  * on Android, the generic plugin in other native builds, the page's service in a browser.
- * Every failure ends as one of three texts the join screen shows as they are.
+ * Every failure ends as one of the location texts the join screen shows as they are.
  */
 import {
   browserGeolocation,
@@ -14,8 +14,11 @@ import {
 
 export const LOCATION_DENIED_TEXT = 'Location permission denied — name an area instead.';
 export const LOCATION_UNAVAILABLE_TEXT = 'Location not available on this device';
-export const LOCATION_FAILED_TEXT =
-  'Couldn’t get your location — common on GrapheneOS (no network location). Name an area below, or use “Match people nearby” over Bluetooth.';
+/** In a browser: the area field sits above the location button, and there is no Bluetooth matching. */
+export const LOCATION_FAILED_TEXT = 'Couldn’t get your location — common on GrapheneOS (no network location). Name an area above.';
+/** Inside the native app, which also matches people nearby over Bluetooth. */
+export const NATIVE_LOCATION_FAILED_TEXT =
+  'Couldn’t get your location — common on GrapheneOS (no network location). Name an area above, or use “Match people nearby” over Bluetooth.';
 
 /** Network location first (fast, often enough for a 5 km cell), then the receiver. */
 const COARSE_LOCATION_ATTEMPTS: readonly Readonly<PositionRequest>[] = Object.freeze([
@@ -68,11 +71,11 @@ export function isLocationGranted(status: unknown): boolean {
 /** The text of a failure from the Android plugin: a refusal is named as such, anything else is a failed attempt. */
 export function nativeLocationFailureText(error: unknown): string {
   const message = typeof error === 'string' ? error : field(error, 'message');
-  return typeof message === 'string' && /permission/i.test(message) ? LOCATION_DENIED_TEXT : LOCATION_FAILED_TEXT;
+  return typeof message === 'string' && /permission/i.test(message) ? LOCATION_DENIED_TEXT : NATIVE_LOCATION_FAILED_TEXT;
 }
 
 /** The attempts in order; the first usable position wins. */
-async function tryAttempts(ask: (request: PositionRequest) => Promise<unknown>): Promise<Coordinates> {
+async function tryAttempts(ask: (request: PositionRequest) => Promise<unknown>, failed: string): Promise<Coordinates> {
   for (const attempt of COARSE_LOCATION_ATTEMPTS) {
     try {
       const coordinates = readPositionCoordinates(await ask({ ...attempt }));
@@ -81,7 +84,7 @@ async function tryAttempts(ask: (request: PositionRequest) => Promise<unknown>):
       // the next attempt may still succeed
     }
   }
-  throw new LocationError(LOCATION_FAILED_TEXT);
+  throw new LocationError(failed);
 }
 
 async function fromKavellinLocation(): Promise<Coordinates> {
@@ -92,7 +95,7 @@ async function fromKavellinLocation(): Promise<Coordinates> {
     throw new LocationError(nativeLocationFailureText(error));
   }
   const coordinates = readCoordinates(answer);
-  if (!coordinates) throw new LocationError(LOCATION_FAILED_TEXT);
+  if (!coordinates) throw new LocationError(NATIVE_LOCATION_FAILED_TEXT);
   return coordinates;
 }
 
@@ -101,13 +104,13 @@ async function fromGenericPlugin(): Promise<Coordinates> {
   // a failure of the request itself is passed on as it is
   const status = await plugin.requestPermissions({ permissions: ['coarseLocation'] });
   if (!isLocationGranted(status)) throw new LocationError(LOCATION_DENIED_TEXT);
-  return tryAttempts((request) => plugin.getCurrentPosition(request));
+  return tryAttempts((request) => plugin.getCurrentPosition(request), NATIVE_LOCATION_FAILED_TEXT);
 }
 
 async function fromBrowser(): Promise<Coordinates> {
   const service = browserGeolocation();
   if (!service) throw new LocationError(LOCATION_UNAVAILABLE_TEXT);
-  return tryAttempts((request) => service.getCurrentPosition(request));
+  return tryAttempts((request) => service.getCurrentPosition(request), LOCATION_FAILED_TEXT);
 }
 
 /** The device's position in degrees, or a `LocationError` with one of the location texts. */

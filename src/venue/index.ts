@@ -91,7 +91,7 @@ export {
   AMBIENT_PREFIX,
   NEARBY_AREA,
 } from './ambient.ts';
-export { readCoarseLocation, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT } from './ambient-location.ts';
+export { readCoarseLocation, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT, NATIVE_LOCATION_FAILED_TEXT } from './ambient-location.ts';
 export {
   admitSurfacing,
   rankCandidates,

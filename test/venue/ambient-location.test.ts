@@ -7,8 +7,10 @@ import { isLocationGranted, LocationError, nativeLocationFailureText, readCoarse
 // The screens show these texts as they are; written out so a changed one fails here.
 const LOCATION_DENIED_TEXT = 'Location permission denied — name an area instead.';
 const LOCATION_UNAVAILABLE_TEXT = 'Location not available on this device';
-const LOCATION_FAILED_TEXT =
-  'Couldn’t get your location — common on GrapheneOS (no network location). Name an area below, or use “Match people nearby” over Bluetooth.';
+// the area field sits above the location button; only the native app matches over Bluetooth
+const LOCATION_FAILED_TEXT = 'Couldn’t get your location — common on GrapheneOS (no network location). Name an area above.';
+const NATIVE_LOCATION_FAILED_TEXT =
+  'Couldn’t get your location — common on GrapheneOS (no network location). Name an area above, or use “Match people nearby” over Bluetooth.';
 
 const HERE = { latitude: 57.64911, longitude: 10.40744 };
 const ATTEMPTS = [
@@ -46,7 +48,7 @@ describe('readCoarseLocation on Android (the wrapper\'s own plugin)', () => {
   it.each([
     ['Permission denied by user', LOCATION_DENIED_TEXT],
     ['location PERMISSION missing', LOCATION_DENIED_TEXT],
-    ['timeout', LOCATION_FAILED_TEXT],
+    ['timeout', NATIVE_LOCATION_FAILED_TEXT],
   ])('a failure "%s" becomes its text, with no second attempt', async (message, text) => {
     const plugin = createMemoryKavellinLocation([new Error(message), HERE]);
     android(plugin);
@@ -58,12 +60,12 @@ describe('readCoarseLocation on Android (the wrapper\'s own plugin)', () => {
 
   it('a plugin that is missing fails as an attempt', async () => {
     setNativeBridge(createMemoryNativeBridge({ platform: 'android' }));
-    expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation())).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
   });
 
   it('an answer that is not a position fails as an attempt', async () => {
     android({ getCurrentPosition: async () => ({ latitude: 'north', longitude: 3 }) });
-    expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation())).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
   });
 });
 
@@ -101,7 +103,7 @@ describe('readCoarseLocation in another native build (the generic plugin)', () =
 
   it('fails with the every-attempt text when both attempts fail', async () => {
     ios(createMemoryGeolocationPlugin({ answers: [new Error('a'), new Error('b')] }));
-    expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation())).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
   });
 
   it('passes a failed permission request on unchanged', async () => {
@@ -182,9 +184,9 @@ describe('reading outside answers', () => {
     [new Error('Permission denied'), LOCATION_DENIED_TEXT],
     ['no permission', LOCATION_DENIED_TEXT],
     [{ message: 'PERMISSION' }, LOCATION_DENIED_TEXT],
-    [new Error('timed out'), LOCATION_FAILED_TEXT],
-    [{ message: 42 }, LOCATION_FAILED_TEXT],
-    [undefined, LOCATION_FAILED_TEXT],
+    [new Error('timed out'), NATIVE_LOCATION_FAILED_TEXT],
+    [{ message: 42 }, NATIVE_LOCATION_FAILED_TEXT],
+    [undefined, NATIVE_LOCATION_FAILED_TEXT],
   ])('an Android failure %j reads as its text', (error, text) => {
     expect(nativeLocationFailureText(error)).toBe(text);
   });
@@ -216,7 +218,7 @@ describe('reading outside answers', () => {
             expect(Math.abs(coordinates.longitude)).toBeLessThanOrEqual(180);
           }
           expect(typeof isLocationGranted(value)).toBe('boolean');
-          expect([LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT]).toContain(nativeLocationFailureText(value));
+          expect([LOCATION_DENIED_TEXT, NATIVE_LOCATION_FAILED_TEXT]).toContain(nativeLocationFailureText(value));
         },
       ),
     );
