@@ -13,6 +13,7 @@ import type { NotificationService } from '../venue/index.ts';
 import type { VenueSessionOptions } from './session-config.ts';
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { watchConnection, type ConnectionDeps } from './connection.ts';
+import { createTabElection, pageRoomLocks, type RoomLockManager, type TabStatus } from './tab-election.ts';
 import type { AppState } from './state.ts';
 import type { VenueSession, VenueSessionDeps } from './venue-session.ts';
 
@@ -84,6 +85,8 @@ export interface VenueControllerDeps {
   notifications?: () => NotificationService | null | undefined;
   /** The online indicator and page events the connection watch uses; the page's by default. */
   connection?: Pick<ConnectionDeps, 'indicator' | 'events'>;
+  /** The lock every tab of the origin shares; the page's Web Locks by default, none to let every tab in. */
+  roomLocks?: RoomLockManager | null;
 }
 
 /** Entering and leaving rooms: at most one venue session at a time. */
@@ -120,6 +123,10 @@ export interface VenueController {
   readonly blockedPeers: ReadonlySignal<Fingerprint[]>;
   /** The peer the report form opens with ("Block and report"), or null. */
   readonly reportTarget: Signal<Fingerprint | null>;
+  /** "elsewhere" while another tab of this device holds the room: "kavellin is open in another tab." */
+  readonly tabStatus: ReadonlySignal<TabStatus>;
+  /** "Use here": takes the room from the other tab (which leaves it) and enters it here. */
+  useHere(): Promise<void>;
   /**
    * Signs a report against `accused` with the session persona, broadcasts it and admits it
    * under the same checks as any received one. Undefined without a running session.
@@ -133,6 +140,10 @@ export interface VenueController {
   removeOffer(offerId: string): void;
   /** Blocks the payer of a paid intro, then removes the offer. */
   reportOffer(offerId: string): void;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 export function createVenueController(state: AppState, deps: VenueControllerDeps = {}): VenueController {
@@ -158,7 +169,14 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
     onPageHide: () => intro?.farewell(),
   });
 
+  /** Demonstration personas are exempt: each tab there is a different persona by design. */
+  const isDemo = (options: VenueSessionOptions): boolean =>
+    options.venue === DEMO_VENUE && Object.values(DEMO_PERSONAS).some((p) => sameBytes(p.seed, options.seed));
+  const election = createTabElection(deps.roomLocks === undefined ? pageRoomLocks() : deps.roomLocks, () => leave());
+  let lastOptions: VenueSessionOptions | undefined;
+
   function leave(): void {
+    election.release();
     attempt++;
     const running = session;
     session = undefined;
@@ -169,14 +187,23 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
   async function enter(options: VenueSessionOptions): Promise<void> {
     if (session) return;
     if (options.ageVerified !== true) throw new Error('age gate not cleared');
+    lastOptions = options;
     const mine = ++attempt;
     // "starting" at once: the session's code may still have to load
     state.engineStatus.value = 'starting';
     let module: SessionModule;
     try {
+      // another tab of this device in the room: this one stays out until "Use here"
+      if (!isDemo(options) && !(await election.claim())) {
+        if (mine === attempt) state.engineStatus.value = 'idle';
+        return;
+      }
       module = loaded ?? (await load());
     } catch (error) {
-      if (mine === attempt) state.engineStatus.value = 'idle';
+      if (mine === attempt) {
+        state.engineStatus.value = 'idle';
+        election.release();
+      }
       throw error;
     }
     loaded = module;
@@ -196,9 +223,17 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
     try {
       await started.started;
     } catch (error) {
-      if (session === started) session = undefined;
+      if (session === started) {
+        session = undefined;
+        election.release();
+      }
       throw error;
     }
+  }
+
+  async function useHere(): Promise<void> {
+    await election.useHere();
+    if (lastOptions && !session) await enter(lastOptions);
   }
 
   const offers = () => session?.offers();
@@ -216,6 +251,8 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
     metPeers,
     blockedPeers,
     reportTarget,
+    tabStatus: election.status,
+    useHere,
     fileAbuseReport: (accused, category, context, evidence) => session?.fileReport(accused, category, context, evidence),
     acceptVenueOffer: async (offerId) => (await offers()?.acceptVenueOffer(offerId)) ?? 0,
     acceptTollOffer: async (offerId) => (await offers()?.acceptTollOffer(offerId)) ?? 0,

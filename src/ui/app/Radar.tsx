@@ -7,6 +7,7 @@ import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
 import { lazyComponent } from './LazyComponent.tsx';
 import { OfflineLine } from './OfflineLine.tsx';
+import { TabElsewhere } from './TabElsewhere.tsx';
 import { RoomChatPanel } from './RoomChatPanel.tsx';
 
 /** Shown in the room only, where the session's code is loaded already. */
@@ -269,6 +270,7 @@ export function Radar() {
   const demo = app.demo?.name;
   return (
     <TitledScreen title="kavellin" class="radar" action={inRoom ? <HeaderLinks demo={!!demo} /> : <IdleDot />}>
+      <TabElsewhere />
       {inRoom ? <InRoom demo={!!demo} /> : demo ? <OutOfRoomDemo demo={demo} /> : <OutOfRoomNormal />}
     </TitledScreen>
   );

@@ -4,14 +4,16 @@
 import 'fake-indexeddb/auto';
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import type { Signal } from '@preact/signals';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../../../src/app/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppState, createVenueController, DEMO_PERSONAS, type AppState } from '../../../src/app/index.ts';
+import { createTabElection } from '../../../src/app/tab-election.ts';
 import { currentBlocklist } from '../../../src/identity/index.ts';
 import { createIntroSlot, initialIntroState, type IntroSlot, type IntroState } from '../../../src/intro/index.ts';
 import { Radar } from '../../../src/ui/app/Radar.tsx';
 import { IntroScreen } from '../../../src/ui/intro/index.ts';
 import { ReportForm } from '../../../src/ui/safety/ReportForm.tsx';
 import { createDuplexPair } from '../../support/duplex.ts';
+import { createRoomLockTwin } from '../../support/room-locks.ts';
 import { freshApp, renderApp } from '../support.tsx';
 
 const PEER = 'bbbbbbbbbbbbbbbb';
@@ -145,5 +147,23 @@ describe('blocking', () => {
     const chosen = screen.getAllByRole('radio', { checked: true }).map((r) => r.closest('[role="radiogroup"]')?.getAttribute('aria-labelledby'));
     expect(chosen).toContain('report-who');
     expect(screen.getAllByRole('radio').filter((r) => r.closest('[aria-labelledby="report-who"]'))).toHaveLength(2);
+  });
+});
+
+describe('another tab in the room', () => {
+  it('says so with "Use here", which asks to move the room here; nothing shows while this tab holds it', async () => {
+    const locks = createRoomLockTwin();
+    await createTabElection(locks, () => {}).claim();
+    const controller = createVenueController(state, { roomLocks: locks, intro: slot, connection: { events: null } });
+    await controller.enter({ seed: new Uint8Array(32).fill(7), venue: 'venue-x', profile: DEMO_PERSONAS.A.profile, ageVerified: true });
+    const tabbed = freshApp({ state, controller });
+    const useHere = vi.spyOn(tabbed, 'useHere').mockResolvedValue();
+    renderApp(<Radar />, tabbed);
+    screen.getByText('kavellin is open in another tab.');
+    fireEvent.click(screen.getByRole('button', { name: 'Use here' }));
+    expect(useHere).toHaveBeenCalledOnce();
+    cleanup();
+    renderApp(<Radar />, app);
+    expect(screen.queryByText('kavellin is open in another tab.')).toBeNull();
   });
 });

@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from 'vitest';
+import { signal } from '@preact/signals';
+import { createAppState } from '../../src/app/state.ts';
+import { createVenueController, DEMO_PERSONAS, demoSessionOptions, type VenueSessionOptions } from '../../src/app/session.ts';
+import { createTabElection, ROOM_LOCK_NAME } from '../../src/app/tab-election.ts';
+import { createIntroSlot } from '../../src/intro/index.ts';
+import { createRoomLockTwin } from '../support/room-locks.ts';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('the tab election', () => {
+  it('the first tab takes the room; a second is told it is elsewhere, however often it asks', async () => {
+    const locks = createRoomLockTwin();
+    const first = createTabElection(locks, vi.fn());
+    const lost = vi.fn();
+    const second = createTabElection(locks, lost);
+    expect(await first.claim()).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await second.claim()).toBe(false);
+    expect([first.status.value, second.status.value]).toEqual(['here', 'elsewhere']);
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  it('"Use here" moves the room: the first tab is told and shows it elsewhere', async () => {
+    const locks = createRoomLockTwin();
+    const firstLost = vi.fn();
+    const first = createTabElection(locks, firstLost);
+    const second = createTabElection(locks, vi.fn());
+    await first.claim();
+    await second.claim();
+    await second.useHere();
+    await settle();
+    expect([first.status.value, second.status.value]).toEqual(['elsewhere', 'here']);
+    expect(firstLost).toHaveBeenCalledOnce();
+    // the first tab's own leave afterwards gives back nothing it no longer holds
+    first.release();
+    expect(locks.held(ROOM_LOCK_NAME)).toBe(true);
+    second.release();
+    expect(second.status.value).toBe('free');
+    await settle();
+    expect(locks.held(ROOM_LOCK_NAME)).toBe(false);
+    expect(await first.claim()).toBe(true);
+  });
+
+  it('without Web Locks every tab may enter', async () => {
+    const election = createTabElection(null, vi.fn());
+    expect(await election.claim()).toBe(true);
+    expect(await createTabElection(null, vi.fn()).claim()).toBe(true);
+  });
+});
+
+/** A controller whose sessions are stand-ins that start at once. */
+function tab(locks: ReturnType<typeof createRoomLockTwin>) {
+  const state = createAppState();
+  const stop = vi.fn(() => {
+    state.engineStatus.value = 'idle';
+  });
+  const controller = createVenueController(state, {
+    roomLocks: locks,
+    intro: createIntroSlot(signal(null)),
+    connection: { events: null },
+    load: async () =>
+      ({
+        createIntroSlot,
+        defaultSessionDeps: () => ({}),
+        createVenueSession: () => {
+          state.engineStatus.value = 'live';
+          return { started: Promise.resolve(), stop, sendChat() {}, showNextMatch() {}, fileReport: () => undefined, offers: () => undefined, node: () => null, persona: () => null, venueId: 'v' };
+        },
+      }) as unknown as typeof import('../../src/app/venue-session.ts'),
+  });
+  return { state, controller, stop };
+}
+
+const ROOM: VenueSessionOptions = { seed: new Uint8Array(32).fill(9), venue: 'venue-x', profile: DEMO_PERSONAS.A.profile, ageVerified: true };
+
+describe('one tab in the room', () => {
+  it('a second tab stays out until "Use here", which makes the first leave', async () => {
+    const locks = createRoomLockTwin();
+    const a = tab(locks);
+    const b = tab(locks);
+    await a.controller.enter(ROOM);
+    await b.controller.enter(ROOM);
+    expect([a.state.engineStatus.value, b.state.engineStatus.value]).toEqual(['live', 'idle']);
+    expect(b.controller.tabStatus.value).toBe('elsewhere');
+
+    await b.controller.useHere();
+    await settle();
+    expect(a.stop).toHaveBeenCalledOnce();
+    expect([a.state.engineStatus.value, b.state.engineStatus.value]).toEqual(['idle', 'live']);
+    expect([a.controller.tabStatus.value, b.controller.tabStatus.value]).toEqual(['elsewhere', 'here']);
+  });
+
+  it('demonstration personas are exempt: each tab is a persona of its own', async () => {
+    const locks = createRoomLockTwin();
+    const a = tab(locks);
+    const b = tab(locks);
+    await a.controller.enter(demoSessionOptions(DEMO_PERSONAS.A));
+    await b.controller.enter(demoSessionOptions(DEMO_PERSONAS.B));
+    expect([a.state.engineStatus.value, b.state.engineStatus.value]).toEqual(['live', 'live']);
+    expect(locks.held(ROOM_LOCK_NAME)).toBe(false);
+  });
+
+  it('leaving gives the room back for the other tab', async () => {
+    const locks = createRoomLockTwin();
+    const a = tab(locks);
+    const b = tab(locks);
+    await a.controller.enter(ROOM);
+    a.controller.leave();
+    await settle();
+    await b.controller.enter(ROOM);
+    expect(b.state.engineStatus.value).toBe('live');
+  });
+});
