@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { signal } from '@preact/signals';
+import { watchConnection, type PageEvents } from '../../src/app/connection.ts';
+import { createAppState } from '../../src/app/state.ts';
+import { createVenueController } from '../../src/app/session.ts';
+import { createIntroSlot } from '../../src/intro/index.ts';
+import type { RelayStatus } from '../../src/transport/index.ts';
+import { createDuplexPair } from '../support/duplex.ts';
+
+/** Page events the test fires by hand. */
+function pageEvents() {
+  const listeners = new Map<string, Set<() => void>>();
+  const events: PageEvents = {
+    addEventListener: (type, listener) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(listener),
+    removeEventListener: (type, listener) => void listeners.get(type)?.delete(listener),
+  };
+  return { events, fire: (type: string) => listeners.get(type)?.forEach((l) => l()), count: () => [...listeners.values()].reduce((n, s) => n + s.size, 0) };
+}
+
+describe('the connection watch', () => {
+  it.each<[boolean, RelayStatus, boolean]>([
+    [true, 'online', false],
+    [true, 'idle', false],
+    [true, 'connecting', false],
+    [true, 'unreachable', true],
+    [false, 'online', true],
+  ])('online %s with relays %s: offline %s', (online, relays, offline) => {
+    const watch = watchConnection({ relayStatus: signal(relays), indicator: { isOnline: () => online }, events: null });
+    expect(watch.offline.value).toBe(offline);
+  });
+
+  it('follows the page’s online and offline events, and stops listening', () => {
+    let online = true;
+    const page = pageEvents();
+    const watch = watchConnection({ relayStatus: signal<RelayStatus>('online'), indicator: { isOnline: () => online }, events: page.events });
+    online = false;
+    page.fire('offline');
+    expect(watch.offline.value).toBe(true);
+    online = true;
+    page.fire('online');
+    expect(watch.offline.value).toBe(false);
+    watch.stop();
+    expect(page.count()).toBe(0);
+  });
+});
+
+describe('a page going away', () => {
+  it('says goodbye on every intro, shown or waiting', () => {
+    const state = createAppState();
+    const slot = createIntroSlot(state.introState);
+    const page = pageEvents();
+    createVenueController(state, { intro: slot, connection: { events: page.events } });
+    const [shown, shownPeer] = createDuplexPair();
+    const [held, heldPeer] = createDuplexPair();
+    const said: string[] = [];
+    for (const peer of [shownPeer, heldPeer]) void peer.recv().then((bytes) => said.push(new TextDecoder().decode(bytes)));
+    slot.start(shown, { interests: [] }, 'aaaaaaaaaaaaaaaa');
+    slot.hold(held, { interests: [] }, 'bbbbbbbbbbbbbbbb');
+    page.fire('pagehide');
+    expect(state.introState.value).toBeNull();
+    expect(shown.closed && held.closed).toBe(true);
+    return Promise.resolve().then(() => expect(said).toEqual(['{"t":"bye"}', '{"t":"bye"}']));
+  });
+});
