@@ -31,12 +31,12 @@ export function filterValueCount(filters: readonly Filter[]): number {
  */
 interface Node {
   readonly key: string;
-  readonly ids?: Set<string>;
-  readonly authors?: Set<string>;
-  readonly kinds?: Set<number>;
+  readonly ids?: Values<string>;
+  readonly authors?: Values<string>;
+  readonly kinds?: Values<number>;
   readonly since?: number;
   readonly until?: number;
-  readonly tags: ReadonlyArray<readonly [name: string, values: Set<string>]>;
+  readonly tags: ReadonlyArray<readonly [name: string, values: Values<string>]>;
   /** Index keys it is listed under. */
   readonly listed: string[];
   readonly bytes: number;
@@ -44,6 +44,18 @@ interface Node {
   /** The last event it was visited for, so an event reaches each node once. */
   visited: number;
 }
+
+/** A list's distinct values: a short list as it is (an empty Set costs more than a few entries), a long one as a set. */
+type Values<T> = ReadonlySet<T> | readonly T[];
+const SHORT = 8;
+
+function values<T>(list: readonly T[]): Values<T> {
+  const distinct = [...new Set(list)];
+  return distinct.length <= SHORT ? distinct : new Set(distinct);
+}
+
+const has = <T>(values: Values<T>, value: T) => (Array.isArray(values) ? values.includes(value) : (values as ReadonlySet<T>).has(value));
+const sizeOf = (values: Values<unknown>) => (Array.isArray(values) ? values.length : (values as ReadonlySet<unknown>).size);
 
 /** Rough bytes of a kept string or number, with its set entry. */
 const entryBytes = (value: string | number) => 48 + (typeof value === 'string' ? value.length : 0);
@@ -97,7 +109,7 @@ export class FilterIndex {
     const visit = ++this.visits;
     const found = new Set<object>();
     let tagsByName: Map<string, string[]> | undefined;
-    const hasTag = (name: string, values: Set<string>) => {
+    const hasTag = (name: string, wanted: Values<string>) => {
       if (!tagsByName) {
         tagsByName = new Map();
         for (const tag of event.tags) {
@@ -108,7 +120,7 @@ export class FilterIndex {
         }
       }
       const given = tagsByName.get(name);
-      return given !== undefined && given.some((v) => values.has(v));
+      return given !== undefined && given.some((v) => has(wanted, v));
     };
     const look = (key: string) => {
       const listed = this.index.get(key);
@@ -116,9 +128,9 @@ export class FilterIndex {
       for (const node of listed) {
         if (node.visited === visit) continue;
         node.visited = visit;
-        if (node.ids && !node.ids.has(event.id)) continue;
-        if (node.authors && !node.authors.has(event.pubkey)) continue;
-        if (node.kinds && !node.kinds.has(event.kind)) continue;
+        if (node.ids && !has(node.ids, event.id)) continue;
+        if (node.authors && !has(node.authors, event.pubkey)) continue;
+        if (node.kinds && !has(node.kinds, event.kind)) continue;
         if (node.since !== undefined && event.created_at < node.since) continue;
         if (node.until !== undefined && event.created_at > node.until) continue;
         if (!node.tags.every(([name, values]) => hasTag(name, values))) continue;
@@ -141,19 +153,17 @@ export class FilterIndex {
     const key = canonical(filter);
     const known = this.nodes.get(key);
     if (known) return known;
-    const tags: Array<[string, Set<string>]> = [];
+    const tags: Array<[string, Values<string>]> = [];
     let bytes = 200 + key.length;
     for (const name in filter) {
-      if (name[0] !== '#') continue;
-      const values = new Set(filter[name as `#${string}`]);
-      tags.push([name.slice(1), values]);
+      if (name[0] === '#') tags.push([name.slice(1), values(filter[name as `#${string}`]!)]);
     }
-    const ids = filter.ids && new Set(filter.ids);
-    const authors = filter.authors && new Set(filter.authors);
-    const kinds = filter.kinds && new Set(filter.kinds);
-    for (const set of [ids, authors, kinds, ...tags.map(([, v]) => v)]) set?.forEach((v: string | number) => (bytes += entryBytes(v)));
+    const ids = filter.ids && values(filter.ids);
+    const authors = filter.authors && values(filter.authors);
+    const kinds = filter.kinds && values(filter.kinds);
+    for (const list of [ids, authors, kinds, ...tags.map(([, v]) => v)]) list?.forEach((v: string | number) => (bytes += entryBytes(v)));
     // the narrowest list names the index entries: an event must carry one of its values
-    const narrowestTag = tags.reduce<[string, Set<string>] | undefined>((best, t) => (!best || t[1].size < best[1].size ? t : best), undefined);
+    const narrowestTag = tags.reduce<[string, Values<string>] | undefined>((best, t) => (!best || sizeOf(t[1]) < sizeOf(best[1]) ? t : best), undefined);
     const listed =
       ids ? [...ids].map((v) => `i${v}`) :
       authors ? [...authors].map((v) => `a${v}`) :

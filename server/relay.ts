@@ -119,15 +119,49 @@ interface Pending {
   verdict?: boolean | 'duplicate' | Refusal;
 }
 
+/** First in, first out; taking from the front costs the same however long the line. */
+class Fifo<T> {
+  private items: Array<T | undefined> = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  at(i: number): T | undefined {
+    return this.items[this.head + i];
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  shift(): T | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head > 64 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+  }
+}
+
 interface Connection {
   readonly socket: WebSocket;
   readonly peer: Peer;
   readonly subscriptions: Map<string, Subscription>;
   readonly events: Bucket;
-  /** When each refusal of `REFUSALS` last went out. */
-  readonly refusedAt: Float64Array;
+  /** When each refusal of `REFUSALS` last went out; made at the first. */
+  refusedAt?: Float64Array;
   /** Events in arrival order until answered; those from `dispatched` on are not yet handed out. */
-  readonly queue: Pending[];
+  readonly queue: Fifo<Pending>;
   dispatched: number;
   queuedBytes: number;
   closed: boolean;
@@ -173,8 +207,7 @@ export class LocalRelay {
       peer: this.addresses.of(address ?? (socket as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress),
       subscriptions: new Map(),
       events: new Bucket(this.limits.eventsPerSecond, this.limits.eventBurst, this.now),
-      refusedAt: new Float64Array(REFUSALS.length).fill(-Infinity),
-      queue: [],
+      queue: new Fifo(),
       dispatched: 0,
       queuedBytes: 0,
       closed: false,
@@ -192,6 +225,7 @@ export class LocalRelay {
   private mayRefuse(connection: Connection, text: Refusal): boolean {
     const i = REFUSAL_INDEX.get(text)!;
     const now = this.now();
+    connection.refusedAt ??= new Float64Array(REFUSALS.length).fill(-Infinity);
     if (now - connection.refusedAt[i] < 1000) return false;
     connection.refusedAt[i] = now;
     return true;
@@ -308,7 +342,7 @@ export class LocalRelay {
       }
       const [peer, connections] = this.ready.entries().next().value!;
       const connection: Connection = connections.values().next().value!;
-      const item = connection.queue[connection.dispatched];
+      const item = connection.queue.at(connection.dispatched);
       if (item) connection.dispatched++;
       // the next turn goes to the others first
       connections.delete(connection);
@@ -353,7 +387,7 @@ export class LocalRelay {
   /** Answers the connection's events whose checks are back, in arrival order. */
   private flush(connection: Connection): void {
     const { queue } = connection;
-    while (queue.length > 0 && queue[0].verdict !== undefined) {
+    while (queue.length > 0 && queue.at(0)!.verdict !== undefined) {
       const item = queue.shift()!;
       // a waiting refusal can be answered before its turn came
       if (connection.dispatched > 0) connection.dispatched--;
@@ -376,7 +410,7 @@ export class LocalRelay {
   private dropQueue(connection: Connection): void {
     connection.peer.queuedEventBytes -= connection.queuedBytes;
     connection.queuedBytes = 0;
-    connection.queue.length = 0;
+    connection.queue.clear();
     connection.dispatched = 0;
     const waiting = this.ready.get(connection.peer);
     waiting?.delete(connection);
