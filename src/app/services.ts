@@ -76,8 +76,16 @@ export function createServices(state: AppState, venue: VenueController, profiles
     setProfileEnabled: profiles.setProfileEnabled,
     saveProfileEntry: profiles.saveProfileEntry,
     joinWithCode,
-    /** The host screen's model: a room made on the spot, while the screen shows. */
-    hostRoom: () => createHostModel({ joinWithCode }),
+    /** The host screen's model: a room made on the spot, while the screen shows; its code is kept for the room. */
+    hostRoom: () =>
+      createHostModel({
+        async joinWithCode(code) {
+          const result = await joinWithCode(code);
+          const venue = state.currentVenue.peek();
+          if (result.ok && venue) state.hostedCode.value = { venueId: venue.id, code: code.trim() };
+          return result;
+        },
+      }),
     /** The join screen's model. */
     joinVenue: () => createJoinModel({ joinWithCode, startAmbient: venueActions.startAmbient, startNearby: venueActions.startNearby }),
     /** Blocks the peer on this device, for this and every later session. */

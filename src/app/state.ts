@@ -86,6 +86,8 @@ export function createAppState(options: AppStateOptions = {}) {
   const introState: Signal<IntroState | null> = signal(null);
   const relayStatus: Signal<RelayStatus> = signal('idle');
   const currentVenue: Signal<Venue | null> = signal(null);
+  /** The door code of the room this device hosts, in memory only, so the room can show it again. */
+  const hostedCode: Signal<{ venueId: string; code: string } | null> = signal(null);
   const ambientState: Signal<AmbientSettings> = signal(defaultAmbientSettings());
   /** Takes effect from the next venue session. */
   const shareConnection: Signal<boolean> = signal(false);
@@ -163,6 +165,7 @@ export function createAppState(options: AppStateOptions = {}) {
     introState,
     relayStatus,
     currentVenue,
+    hostedCode,
     ambientState,
     shareConnection,
     theme,

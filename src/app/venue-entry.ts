@@ -10,6 +10,7 @@ import {
   areaFromLocation,
   areaFromName,
   createVenueKey,
+  fitsDoorCode,
   signVenueCode,
   type AmbientArea,
   type VenueHostKey,
@@ -22,8 +23,10 @@ export type JoinResult = { ok: true } | { ok: false; reason: string | null };
 const DEFAULT_ROOM_NAME = 'My room';
 const LOCATION_FAILED = 'Could not read a coarse area';
 const CREATE_FAILED = 'Could not create the room';
-/** Shown when the name cannot go into a code (a character beyond U+00FF). */
+/** Shown when the door code could not be signed. */
 const UNSIGNABLE_NAME_TEXT = 'This room name can’t go into a door code — press “Start over” and use another name.';
+/** Shown under the name field as it is typed (a character beyond U+00FF). */
+export const ROOM_NAME_UNFIT_TEXT = 'This name can’t go into a door code — use plain letters.';
 
 export interface JoinModel {
   /** Inside the native wrapper (Bluetooth rooms, people nearby). */
@@ -138,6 +141,8 @@ export interface HostModel {
   /** The name a blank room name stands for. */
   readonly defaultName: string;
   readonly name: Signal<string>;
+  /** Why the typed name can't be used, or null when it can; "Create room" waits for null. */
+  readonly nameProblem: ReadonlySignal<string | null>;
   /** The room's key once made; it lives only as long as this model. */
   readonly key: ReadonlySignal<VenueHostKey | null>;
   readonly lane: ReadonlySignal<TransportMode>;
@@ -153,8 +158,8 @@ export interface HostModel {
   create(): Promise<void>;
   setLane(mode: TransportMode): void;
   copy(): Promise<void>;
-  /** "Enter the room": joins with the shown code. */
-  enter(): Promise<void>;
+  /** Joins with the shown code; true once it is the venue (the screen then enters the room). */
+  enter(): Promise<boolean>;
   /** "Start over": the key goes; name and lane stay. */
   startOver(): void;
   /** The screen closed: signings still running are dropped. */
@@ -183,6 +188,7 @@ export function createHostModel(deps: HostDeps): HostModel {
   const creating = signal(false);
   const copied = signal(false);
   const failure = signal<string | null>(null);
+  const nameProblem = computed(() => (fitsDoorCode(name.value.trim() || DEFAULT_ROOM_NAME) ? null : ROOM_NAME_UNFIT_TEXT));
   // each signing is numbered; one that completes after the key or lane moved on, or after close, is dropped
   let signing = 0;
 
@@ -210,6 +216,7 @@ export function createHostModel(deps: HostDeps): HostModel {
     lanes: LANES.map((l) => ({ mode: l.mode, label: l.label })),
     defaultName: DEFAULT_ROOM_NAME,
     name,
+    nameProblem,
     key,
     lane,
     laneBlurb: computed(() => laneInfo(lane.value).blurb),
@@ -218,7 +225,7 @@ export function createHostModel(deps: HostDeps): HostModel {
     copied,
     failure,
     async create() {
-      if (creating.peek()) return;
+      if (creating.peek() || nameProblem.peek()) return;
       batch(() => {
         creating.value = true;
         failure.value = null;
@@ -252,10 +259,11 @@ export function createHostModel(deps: HostDeps): HostModel {
     },
     async enter() {
       const shown = code.peek();
-      if (!shown) return;
+      if (!shown) return false;
       failure.value = null;
       const result = await deps.joinWithCode(shown);
       if (!result.ok) failure.value = result.reason;
+      return result.ok;
     },
     startOver() {
       batch(() => {

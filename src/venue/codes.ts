@@ -69,7 +69,8 @@ export function legacyVenueCodeSigningText(pub: string, epoch: number, name: str
   return `${pub}:${jsonNumber(epoch)}:${name}`;
 }
 
-function isLatin1(text: string): boolean {
+/** Whether a venue name can go into a door code: every character is at most U+00FF. */
+export function isLatin1(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
   return true;
 }

@@ -3,6 +3,7 @@ export type * from './types.ts';
 // Door codes
 export {
   createVenueKey,
+  isLatin1 as fitsDoorCode,
   signVenueCode,
   verifyVenueCode,
   BAD_VENUE_KEY,

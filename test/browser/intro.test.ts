@@ -75,7 +75,7 @@ async function strangers(lane: string): Promise<[Phone, Phone]> {
   await Promise.all([onboard(host.page, 'Woman'), onboard(guest.page, 'Man')]);
   const code = await hostRoom(host.page, lane);
   await pasteCode(guest.page, code);
-  await button(host.page, 'Enter the room').click();
+  // the host's one press enters the room; the guest enters from the radar
   await Promise.all([button(host.page, 'Enter the room').click(), button(guest.page, 'Enter the room').click()]);
   await Promise.all([waitForMatch(host.page), waitForMatch(guest.page)]);
   return [host, guest];

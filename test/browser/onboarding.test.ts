@@ -60,7 +60,7 @@ async function closeAll(...list: Phone[]): Promise<void> {
   }
 }
 
-/** Both press "Enter the room" on the radar and both reach the match. */
+/** Both press "Enter the room" (a host on its host screen, where one press enters) and both reach the match. */
 async function enterAndMatch(a: Phone, b: Phone): Promise<void> {
   await Promise.all([button(a.page, 'Enter the room').click(), button(b.page, 'Enter the room').click()]);
   await Promise.all([waitForMatch(a.page), waitForMatch(b.page)]);
@@ -80,8 +80,6 @@ describe.sequential('onboarding journeys', () => {
     expect(copied).toBe(code);
     expect(codeJson(copied).transport).toMatchObject({ mode: 'nostr', relays: [stack.relayUrl] });
     await pasteCode(guest.page, copied);
-    await button(host.page, 'Enter the room').click();
-    await host.page.getByText('You’re at', { exact: false }).waitFor();
     await guest.page.getByText('You’re at', { exact: false }).waitFor();
     findings.push(...(await audit(guest.page, 'radar', shots)));
     await enterAndMatch(host, guest);
@@ -94,7 +92,6 @@ describe.sequential('onboarding journeys', () => {
     const code = await hostRoom(host.page, 'Local network');
     expect(codeJson(code).transport).toMatchObject({ mode: 'webrtc-lan', signallingUrl: `ws://127.0.0.1:${stack.port}/signal` });
     await pasteCode(guest.page, code);
-    await button(host.page, 'Enter the room').click();
     await enterAndMatch(host, guest);
     await closeAll(host, guest);
   }, 240000);
@@ -110,13 +107,11 @@ describe.sequential('onboarding journeys', () => {
     expect(b.name).toBe('Loft');
     expect(b.transport).toEqual({ mode: 'broadcast', room: a.transport.room });
 
-    // a name a door code cannot carry: no code, no way in
+    // a name a door code cannot carry is refused as it is typed: no room, no way in
     await button(host.page, 'Start over').click();
     await host.page.getByLabel('Room name').fill('Café ☕');
-    await button(host.page, 'Create room').click();
-    await host.page.getByRole('alert').waitFor();
-    expect(await host.page.getByLabel(/^Door code/).inputValue()).toBe('');
-    expect(await button(host.page, 'Enter the room').isDisabled()).toBe(true);
+    expect(await host.page.getByRole('alert').textContent()).toBe('This name can’t go into a door code — use plain letters.');
+    expect(await button(host.page, 'Create room').isDisabled()).toBe(true);
     expect(await host.page.getByRole('img', { name: 'Room QR code' }).count()).toBe(0);
     await button(host.page, 'Back').click();
 

@@ -5,7 +5,7 @@
 
 import { useEffect, useId, useMemo, useState } from 'preact/hooks';
 import { useApp, type TransportMode } from '../../app/index.ts';
-import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { Button, Card, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { SinglePills } from '../profile/Pills.tsx';
 import { QrImage } from './QrImage.tsx';
 
@@ -21,6 +21,12 @@ export function HostScreen() {
   const codeId = useId();
   const [showQr, setShowQr] = useState(true);
   const { native, key, lane, code, copied, creating, failure } = room;
+  const nameProblem = room.nameProblem.value;
+  const nameErrorId = useId();
+  // one press enters: the code becomes the venue, then the room is entered (a failure shows on the radar)
+  const entering = useAction(async () => {
+    if (await room.enter()) await app.enterChosenRoom();
+  }, '');
 
   return (
     <TitledScreen title="Host a room" onBack={() => app.back({ name: 'join' })} class="host">
@@ -38,11 +44,18 @@ export function HostScreen() {
             type="text"
             value={room.name.value}
             placeholder={room.defaultName}
+            aria-invalid={nameProblem !== null}
+            aria-describedby={nameProblem ? nameErrorId : undefined}
             onInput={(e) => (room.name.value = e.currentTarget.value)}
           />
+          {nameProblem && (
+            <p id={nameErrorId} class="error-line" role="alert">
+              {nameProblem}
+            </p>
+          )}
         </div>
         {!key.value ? (
-          <Button class="wide" disabled={creating.value} onClick={() => void room.create()}>
+          <Button class="wide" disabled={creating.value || nameProblem !== null} onClick={() => void room.create()}>
             {creating.value ? 'Creating…' : 'Create room'}
           </Button>
         ) : (
@@ -77,12 +90,9 @@ export function HostScreen() {
                   {copied.value ? 'Copied ✓' : 'Copy code'}
                 </Button>
               </div>
-              <p class="note">
-                The code lives only while this screen is open: share it before you enter — once you’re in the room,
-                latecomers can’t get it from this phone.
-              </p>
+              <p class="note">Share it before you enter — in the room, “Show door code” brings it back.</p>
             </div>
-            <Button class="wide" disabled={!code.value} onClick={() => void room.enter()}>
+            <Button class="wide" disabled={!code.value || entering.busy} onClick={() => void entering.run()}>
               Enter the room
             </Button>
             <Button variant="link" onClick={() => room.startOver()}>

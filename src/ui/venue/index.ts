@@ -5,3 +5,4 @@ export { NotificationPrompt } from './NotificationPrompt.tsx';
 export { NotificationsCard } from './NotificationsCard.tsx';
 export { VenueJoinScreen } from './JoinScreen.tsx';
 export { HostScreen } from './HostScreen.tsx';
+export { DoorCodePanel } from './DoorCodePanel.tsx';

@@ -2,7 +2,8 @@
 import { createAppState, type AppState } from '../../../src/app/index.ts';
 import { freshApp, renderApp } from '../support.tsx';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { oneProfileSet } from '../app/support.ts';
 import {
   createMemoryCamera,
   createMemoryClipboard,
@@ -37,7 +38,7 @@ let state: AppState;
 let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
   state = createAppState();
-  app = freshApp({ state });
+  app = freshApp({ state }, true);
   state.currentVenue.value = null;
   state.ambientState.value = defaultAmbientSettings();
   setNativeBridge(createMemoryNativeBridge());
@@ -56,6 +57,14 @@ describe('join screen', () => {
     expect(screen.getByRole('heading', { name: 'Join a venue' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Match people nearby' })).toBeNull();
     expect(screen.getByText(/Meeting someone\?/)).toBeTruthy();
+  });
+
+  it('offers the settings the radar has: profile, profiles, privacy (theme, unlock, start over)', () => {
+    renderApp(<VenueJoinScreen />, app);
+    const links = screen.getByRole('navigation', { name: 'Settings' });
+    expect([...links.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Edit profile', 'Profiles', 'Privacy & unlock']);
+    fireEvent.click(button('Privacy & unlock'));
+    expect(state.view.value).toEqual({ name: 'security' });
   });
 
   it('inside the native wrapper offers "Match people nearby", which starts that area', () => {
@@ -200,17 +209,34 @@ describe('host screen', () => {
     await waitFor(() => expect(codeText()).not.toBe(''));
     expect(screen.getByRole('radio', { name: 'Same device' }).getAttribute('aria-checked')).toBe('true');
     expect(codeText()).not.toBe(before);
+    const code = codeText();
+    state.profileSet.value = oneProfileSet();
+    vi.spyOn(app, 'sessionSeed').mockReturnValue(new Uint8Array(32).fill(9));
     fireEvent.click(button('Enter the room'));
+    // one press: the code becomes the venue and the room is entered
+    expect(button('Enter the room').disabled).toBe(true);
     await waitFor(() => expect(state.currentVenue.value?.name).toBe('Loft'));
     expect(state.currentVenue.value?.transport.mode).toBe('broadcast');
+    await waitFor(() => expect(app.room!.enter).toHaveBeenCalledTimes(1));
+    expect(app.room!.enter.mock.calls[0][0]).toMatchObject({ venue: state.currentVenue.value!.id, venuePub: state.currentVenue.value!.pub });
+    // kept for the room's "Show door code"
+    expect(state.hostedCode.value).toEqual({ venueId: state.currentVenue.value!.id, code });
   });
 
-  it('a name beyond U+00FF gives no code and keeps "Enter the room" disabled', async () => {
-    await createRoom('Café ☕');
-    await waitFor(() => expect(alerts()).toHaveLength(1));
-    expect(codeText()).toBe('');
-    expect(button('Enter the room').disabled).toBe(true);
-    expect(screen.queryByRole('img', { name: 'Room QR code' })).toBeNull();
+  it('a name beyond U+00FF is refused as it is typed, under its field, and "Create room" waits for a fit one', () => {
+    renderApp(<VenueJoinScreen />, app);
+    fireEvent.click(button('Host a room'));
+    const field = screen.getByLabelText('Room name') as HTMLInputElement;
+    fireEvent.input(field, { target: { value: 'Café ☕' } });
+    expect(alerts()).toEqual(['This name can’t go into a door code — use plain letters.']);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe(alerts()[0]);
+    // the error sits right under its field
+    expect(field.nextElementSibling?.getAttribute('role')).toBe('alert');
+    expect(button('Create room').disabled).toBe(true);
+    fireEvent.input(field, { target: { value: 'Café' } });
+    expect(alerts()).toEqual([]);
+    expect(button('Create room').disabled).toBe(false);
   });
 });
 
