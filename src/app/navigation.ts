@@ -21,7 +21,7 @@ const ROOM_SCREENS: ReadonlySet<View['name']> = new Set(['radar', 'inbox', 'pref
  * 4. age gate not confirmed in this run;
  * 5. no active profile: the builder of the own profile; the builder when the view is one, unless
  *    the entry it edits is gone (then the profiles list);
- * 6. the profiles list;
+ * 6. the profiles list, or the privacy screen (reached from the join screen too);
  * 7. no venue and no ambient area: hosting when asked for, else joining one;
  * 8. the view when it is a room screen, else the radar.
  */
@@ -37,7 +37,7 @@ export function shownView(state: AppState, demo: boolean): ShownView {
     if (state.activeProfile.value !== null) return { name: 'profiles' };
   }
   if (state.activeProfile.value === null) return { name: 'builder', editing: null, step: view.name === 'builder' ? view.step : 0 };
-  if (view.name === 'profiles') return view;
+  if (view.name === 'profiles' || view.name === 'security') return view;
   if (state.currentVenue.value === null && !state.ambientState.value.active) {
     return { name: view.name === 'host' ? 'host' : 'join' };
   }

@@ -5,6 +5,8 @@
 import { useApp, type Counts, useServices, effectiveProfile, type MatchProfile } from '../../app/index.ts';
 import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
 import { valueLabel } from '../labels.ts';
+import { SettingsLinks } from '../SettingsLinks.tsx';
+import { useState } from 'preact/hooks';
 import { lazyComponent } from './LazyComponent.tsx';
 import { OfflineLine } from './OfflineLine.tsx';
 import { TabElsewhere } from './TabElsewhere.tsx';
@@ -12,6 +14,23 @@ import { RoomChatPanel } from './RoomChatPanel.tsx';
 
 /** Shown in the room only, where the session's code is loaded already. */
 const NotificationPrompt = lazyComponent<object>(() => import('../venue/index.ts').then((m) => m.NotificationPrompt));
+const DoorCodePanel = lazyComponent<{ code: string }>(() => import('../venue/index.ts').then((m) => m.DoorCodePanel));
+
+/** The host's way to show the door code again while its room is open. */
+function ShowDoorCode() {
+  const { state } = useApp();
+  const [shown, setShown] = useState(false);
+  const hosted = state.hostedCode.value;
+  if (!hosted || hosted.venueId !== state.currentVenue.value?.id) return null;
+  return (
+    <>
+      <Button variant="link" aria-expanded={shown} onClick={() => setShown((s) => !s)}>
+        {shown ? 'Hide door code' : 'Show door code'}
+      </Button>
+      {shown && <DoorCodePanel code={hosted.code} />}
+    </>
+  );
+}
 
 function withCount(label: string, n: number): string {
   return n > 0 ? `${label} (${n})` : label;
@@ -75,7 +94,7 @@ function waitingText(n: number): string {
   return n === 1 ? `${n} more match waiting — show next` : `${n} more matches waiting — show next`;
 }
 
-function InRoom({ demo }: { demo: boolean }) {
+function InRoom() {
   const app = useApp();
   const { counts, pendingSessions, waitingMatches, relayStatus } = app.state;
   const { nearby, matches } = counts.value;
@@ -117,8 +136,11 @@ function InRoom({ demo }: { demo: boolean }) {
             {'… this can take a minute. Neither of you learns anything unless you both match.'}
           </span>
         </p>
+      ) : nearby.count === 0 ? (
+        // an empty room says what happens next
+        !app.offline.value &&
+        relayStatus.value !== 'unreachable' && <p class="hint">Keep the app open — people appear as they arrive.</p>
       ) : (
-        nearby.count > 0 &&
         matches === 0 && (
           <p class="hint">
             No mutual matches yet — the night’s young. Matching happens by itself; keep the app open and you’ll both
@@ -131,13 +153,9 @@ function InRoom({ demo }: { demo: boolean }) {
           {waitingText(waiting)}
         </Button>
       )}
+      <ShowDoorCode />
       <NotificationPrompt />
       <RoomChatPanel />
-      {demo && (
-        <div class="radar-extra">
-          <IntrosLink />
-        </div>
-      )}
     </>
   );
 }
@@ -202,7 +220,8 @@ function VenueHint() {
         ) : (
           <>
             {'Ambient area '}
-            <strong>{ambient.area.label}</strong>
+            {/* a located area is labelled "Area <cell>": the word is said once */}
+            <strong>{ambient.area.label.replace(/^Area /, '')}</strong>
             {' — coarse, no operator. '}
           </>
         ))}
@@ -237,16 +256,7 @@ function OutOfRoomNormal() {
       <div class="primary-action">
         <EnterButton label="Enter the room" />
       </div>
-      <nav class="radar-links" aria-label="Settings">
-        <Button variant="link" onClick={() => app.go({ name: 'builder', editing: null, step: 0 })}>
-          Edit profile
-        </Button>
-        <Button variant="link" onClick={() => app.go({ name: 'profiles' })}>
-          Profiles
-        </Button>
-        <Button variant="link" onClick={() => app.go({ name: 'security' })}>
-          Privacy &amp; unlock
-        </Button>
+      <SettingsLinks>
         {state.currentVenue.value && (
           <Button variant="link" onClick={() => app.leaveVenue()}>
             Leave venue — join another room
@@ -257,7 +267,7 @@ function OutOfRoomNormal() {
             Exit ambient
           </Button>
         )}
-      </nav>
+      </SettingsLinks>
       <ErrorLine text={state.radarError.value} />
     </>
   );
@@ -271,7 +281,7 @@ export function Radar() {
   return (
     <TitledScreen title="kavellin" class="radar" action={inRoom ? <HeaderLinks demo={!!demo} /> : <IdleDot />}>
       <TabElsewhere />
-      {inRoom ? <InRoom demo={!!demo} /> : demo ? <OutOfRoomDemo demo={demo} /> : <OutOfRoomNormal />}
+      {inRoom ? <InRoom /> : demo ? <OutOfRoomDemo demo={demo} /> : <OutOfRoomNormal />}
     </TitledScreen>
   );
 }

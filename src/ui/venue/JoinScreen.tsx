@@ -6,6 +6,7 @@
 import { useId, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { useApp } from '../../app/index.ts';
 import { Button, Card, ErrorLine, TitledScreen } from '../blocks.tsx';
+import { SettingsLinks } from '../SettingsLinks.tsx';
 import { QrScanner } from './QrScanner.tsx';
 import '../profile/profile.css';
 import './venue.css';
@@ -135,6 +136,7 @@ export function VenueJoinScreen() {
         </p>
         <ErrorLine text={locationFailure.value} />
       </Card>
+      <SettingsLinks />
     </TitledScreen>
   );
 }

@@ -7,7 +7,14 @@ import { Radar, RoomChatPanel } from '../../../src/ui/app/index.ts';
 import { freshApp, renderApp } from '../support.tsx';
 import { oneProfileSet, PROFILE } from './support.ts';
 
-vi.mock('../../../src/ui/venue/index.ts', () => ({ NotificationPrompt: () => null }));
+vi.mock('../../../src/ui/venue/index.ts', () => ({ NotificationPrompt: () => null, DoorCodePanel: ({ code }: { code: string }) => <p>code {code}</p> }));
+
+const VENUE = {
+  id: 'venue:abc',
+  pub: 'abc',
+  name: 'Loft',
+  transport: { mode: 'broadcast', room: 'venue:abc' },
+} as unknown as NonNullable<AppState['currentVenue']['value']>;
 
 let state: AppState;
 let app: ReturnType<typeof freshApp>;
@@ -136,6 +143,16 @@ describe('radar out of the room, normal mode', () => {
     await waitFor(() => expect(state.ambientState.value.active).toBe(false));
   });
 
+  it.each([
+    [{ id: 'gcpvj', label: 'Area gcpvj' }, 'Ambient area gcpvj — coarse, no operator.'],
+    [{ id: 'hyde-park', label: 'Hyde Park' }, 'Ambient area Hyde Park — coarse, no operator.'],
+  ])('names the ambient area %o without repeating a word', (area, text) => {
+    state.profileSet.value = oneProfileSet();
+    state.ambientState.value = { ...state.ambientState.value, active: true, area };
+    render(<Radar />);
+    expect(view.getByText(/Entering as a private persona/).textContent).toMatch(new RegExp(`^${text} Entering`));
+  });
+
   it('its links open the builder, the Profiles screen and the security screen', () => {
     state.profileSet.value = oneProfileSet();
     render(<Radar />);
@@ -184,6 +201,32 @@ describe('radar in the room', () => {
     return waitFor(() => expect(view.queryByText(/No mutual matches yet/)).toBeNull());
   });
 
+  it('an empty room says what happens next; not offline, not once someone is there', async () => {
+    const next = 'Keep the app open — people appear as they arrive.';
+    inRoom({ count: 0, suppressed: true });
+    render(<Radar />);
+    expect(view.getByText(next)).toBeTruthy();
+    state.counts.value = { nearby: { count: 2, suppressed: true }, matches: 0 };
+    await waitFor(() => expect(view.queryByText(next)).toBeNull());
+  });
+
+  it('the host shows its door code again while the room is open; a guest has none', async () => {
+    inRoom({ count: 0, suppressed: true });
+    state.currentVenue.value = VENUE;
+    state.hostedCode.value = { venueId: 'other', code: 'OTHER' };
+    const { unmount } = render(<Radar />);
+    expect(view.queryByRole('button', { name: 'Show door code' })).toBeNull();
+    unmount();
+    state.hostedCode.value = { venueId: VENUE.id, code: 'DOORCODE' };
+    render(<Radar />);
+    const show = view.getByRole('button', { name: 'Show door code' });
+    expect(show.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(show);
+    expect(await view.findByText('code DOORCODE')).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Hide door code' }));
+    expect(view.queryByText('code DOORCODE')).toBeNull();
+  });
+
   it('shows waiting matches in both numbers and opens the next', async () => {
     inRoom({ count: 3, suppressed: false }, { matches: 2 });
     state.waitingMatches.value = 1;
@@ -213,16 +256,15 @@ describe('radar in the room', () => {
     unmount();
 
     render(<Radar />, "A");
-    const links = view.getAllByRole('button', { name: 'Intros' });
-    expect(links).toHaveLength(2); // between Inbox and Safety, and at the end of the room view
+    // once, between Inbox and Safety
+    expect(view.getAllByRole('button', { name: 'Intros' })).toHaveLength(1);
     const header = view.getByRole('navigation', { name: 'Room' });
     expect([...header.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Inbox (1)', 'Intros', 'Safety']);
     state.offers.value = [
       { offerId: 'o1', kind: 'venue', from: 'Bar', amountSats: 10, note: '' },
       { offerId: 'o2', kind: 'venue', from: 'Bar', amountSats: 10, note: '' },
     ];
-    await waitFor(() => expect(view.getAllByRole('button', { name: 'Intros (2)' })).toHaveLength(2));
-    fireEvent.click(view.getAllByRole('button', { name: 'Intros (2)' })[1]);
+    fireEvent.click(await view.findByRole('button', { name: 'Intros (2)' }));
     expect(state.view.value).toEqual({ name: 'intros' });
   });
 

@@ -85,6 +85,7 @@ describe('rootScreen', () => {
     ['editing an entry: the builder', null, () => (readyUser(), (state.view.value = { name: 'builder', editing: 'new', step: 0 })), 'builder'],
     ['the profiles list', null, () => (readyUser(), (state.view.value = { name: 'profiles' })), 'profiles'],
     ['no venue and no ambient area: joining one', null, () => (readyUser(), (state.currentVenue.value = null)), 'join'],
+    ['no venue: the privacy screen still shows when asked for', null, () => (readyUser(), (state.currentVenue.value = null), (state.view.value = { name: 'security' })), 'security'],
     [
       'ambient mode stands in for a venue',
       null,
