@@ -34,7 +34,9 @@ describe('Enter while composing', () => {
   });
 
   it.each(composing)('the room chat box holds the form back (%s)', (_, init) => {
-    renderApp(<RoomChatPanel />, freshApp());
+    const app = freshApp();
+    app.state.engineStatus.value = 'live';
+    renderApp(<RoomChatPanel />, app);
     const box = screen.getByRole('textbox', { name: 'Message everyone in the room' });
     fireEvent.input(box, { target: { value: '你好' } });
     expect(fireEvent.keyDown(box, init)).toBe(false);

@@ -1,6 +1,6 @@
 /** The room's shared chat. Peers' lines are shown as text: Preact never parses strings as markup. */
-import { useState } from 'preact/hooks';
-import { useApp } from '../../app/index.ts';
+import { useId, useState } from 'preact/hooks';
+import { ROOM_CHAT_MAX, useApp } from '../../app/index.ts';
 import { Button, holdComposingEnter } from '../blocks.tsx';
 import { peerName } from '../peer.ts';
 
@@ -9,9 +9,12 @@ export function RoomChatPanel() {
   const lines = app.state.roomChat.value;
   const [draft, setDraft] = useState('');
   const blank = draft.trim() === '';
+  // a line sent before the room listens would be lost: the box waits for it
+  const listening = app.state.engineStatus.value === 'live';
+  const countId = useId();
 
   function send() {
-    if (blank) return;
+    if (blank || !listening) return;
     app.sendRoomChat(draft.trim());
     setDraft('');
   }
@@ -29,12 +32,16 @@ export function RoomChatPanel() {
             line.from === 'me' ? (
               <li key={i} class="chat-line chat-line-own">
                 <span class="visually-hidden">You: </span>
-                <span class="chat-text">{line.text}</span>
+                <span class="chat-text" dir="auto">
+                  {line.text}
+                </span>
               </li>
             ) : (
               <li key={i} class="chat-line chat-line-peer">
                 <span class="chat-sender">{peerName(line.from)}</span>
-                <span class="chat-text">{line.text}</span>
+                <span class="chat-text" dir="auto">
+                  {line.text}
+                </span>
               </li>
             ),
           )}
@@ -52,7 +59,11 @@ export function RoomChatPanel() {
           type="text"
           enterKeyHint="send"
           aria-label="Message everyone in the room"
-          placeholder="message everyone in the room…"
+          aria-describedby={countId}
+          placeholder={listening ? 'message everyone in the room…' : 'connecting…'}
+          disabled={!listening}
+          maxLength={ROOM_CHAT_MAX}
+          dir="auto"
           value={draft}
           onInput={(e) => setDraft(e.currentTarget.value)}
           onKeyDown={(e) => {
@@ -62,10 +73,13 @@ export function RoomChatPanel() {
             if (e.key === 'Enter' && e.shiftKey) e.preventDefault();
           }}
         />
-        <Button type="submit" disabled={blank}>
+        <Button type="submit" disabled={blank || !listening}>
           Send
         </Button>
       </form>
+      <p id={countId} class="small muted chat-count">
+        {`${draft.length}/${ROOM_CHAT_MAX}`}
+      </p>
     </section>
   );
 }

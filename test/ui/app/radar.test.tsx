@@ -279,7 +279,39 @@ describe('radar in the room', () => {
 });
 
 describe('RoomChatPanel', () => {
+  it('while the room starts, the box waits with "connecting…" and keeps what is typed', async () => {
+    state.engineStatus.value = 'starting';
+    render(<RoomChatPanel />);
+    const box = view.getByRole('textbox', { name: 'Message everyone in the room' }) as HTMLInputElement;
+    expect(box.disabled).toBe(true);
+    expect(box.placeholder).toBe('connecting…');
+    fireEvent.input(box, { target: { value: 'early' } });
+    fireEvent.submit(box.form!, {});
+    expect(app.room!.sendRoomChat).not.toHaveBeenCalled();
+    expect(box.value).toBe('early');
+    state.engineStatus.value = 'live';
+    await waitFor(() => expect(box.disabled).toBe(false));
+    expect(box.placeholder).toBe('message everyone in the room…');
+    fireEvent.submit(box.form!, {});
+    expect(app.room!.sendRoomChat).toHaveBeenCalledWith('early');
+  });
+
+  it('shows its limit as a counter, lets no more be typed, and reads mixed-direction text by its own direction', () => {
+    state.engineStatus.value = 'live';
+    state.roomChat.value = [{ from: '0123456789abcdef', text: 'שלום, hi!', at: 1 }];
+    const { container } = render(<RoomChatPanel />);
+    const box = view.getByRole('textbox', { name: 'Message everyone in the room' }) as HTMLInputElement;
+    expect(box.maxLength).toBe(500);
+    const counter = document.getElementById(box.getAttribute('aria-describedby')!)!;
+    expect(counter.textContent).toBe('0/500');
+    fireEvent.input(box, { target: { value: 'x'.repeat(120) } });
+    expect(counter.textContent).toBe('120/500');
+    expect(box.getAttribute('dir')).toBe('auto');
+    expect(container.querySelector('.chat-text')!.getAttribute('dir')).toBe('auto');
+  });
+
   it('invites a first line, sends trimmed text on Enter and on the button, never on Shift+Enter or blank', async () => {
+    state.engineStatus.value = 'live';
     render(<RoomChatPanel />);
     expect(view.getByRole('heading', { name: 'Room chat' })).toBeTruthy();
     expect(view.getByText('No messages yet — say hello.')).toBeTruthy();
