@@ -56,6 +56,7 @@ interface RoomResult {
   failures: number;
   settled: boolean;
   devices: RoomWorkerStatus[];
+  reasons: Record<string, number>;
 }
 
 async function runRoom(n: number): Promise<RoomResult> {
@@ -105,12 +106,15 @@ async function runRoom(n: number): Promise<RoomResult> {
   const wallMs = performance.now() - wallStart;
   const cpu = process.cpuUsage(cpuStart);
 
+  const reasons: Record<string, number> = {};
   const failures = await Promise.all(
     workers.map(
       (worker) =>
         new Promise<number>((resolve) => {
-          worker.on('message', (message: { type: string; failures?: number }) => {
-            if (message.type === 'stopped') resolve(message.failures ?? 0);
+          worker.on('message', (message: { type: string; failures?: number; reasons?: Record<string, number> }) => {
+            if (message.type !== 'stopped') return;
+            for (const [reason, count] of Object.entries(message.reasons ?? {})) reasons[reason] = (reasons[reason] ?? 0) + count;
+            resolve(message.failures ?? 0);
           });
           worker.postMessage({ type: 'stop' });
         }),
@@ -127,6 +131,7 @@ async function runRoom(n: number): Promise<RoomResult> {
     failures: failures.reduce((a, b) => a + b, 0),
     settled,
     devices: [...status.values()],
+    reasons,
   };
 }
 
@@ -160,6 +165,8 @@ export default async function run(): Promise<void> {
         `${(r.wallMs / floorMs).toFixed(2)} ×), ${(r.cpuMs / 1000).toFixed(1)} s CPU, ${(r.cpuMs / pairs).toFixed(0)} ms per pair; ` +
         `${pairs} pairs, ${r.matches} matched, ${r.failures} failed attempts`,
     );
+    const top = Object.entries(r.reasons).sort((a, b) => b[1] - a[1]).slice(0, 3);
+    if (top.length > 0) console.log(`        failures: ${top.map(([reason, count]) => `${count} × ${reason}`).join('; ')}`);
     console.log(
       `        per device (min / median / max): first pair settled ${spread(d.map((s) => (s.firstSettledMs ?? NaN) / 1000), 2)} s, ` +
         `first match ${spread(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 2)} s; ` +

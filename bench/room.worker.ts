@@ -59,9 +59,12 @@ async function main(): Promise<void> {
   });
   const originalWarn = console.warn;
   let failures = 0;
+  const reasons: Record<string, number> = {};
   console.warn = (...args: unknown[]) => {
-    if (args[0] === '[engine] peer flow failed:') failures += 1;
-    else originalWarn(...args);
+    if (args[0] !== '[engine] peer flow failed:') return originalWarn(...args);
+    failures += 1;
+    const reason = String(args[1]);
+    reasons[reason] = (reasons[reason] ?? 0) + 1;
   };
 
   let last = '';
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
       clearInterval(poll);
       engine.stop();
       transport.stop();
-      port.postMessage({ type: 'stopped', failures });
+      port.postMessage({ type: 'stopped', failures, reasons });
       port.close();
     }
   });
