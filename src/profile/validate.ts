@@ -37,25 +37,25 @@ export function validateProfile(profile: Profile): ProfileValidation {
   if (!isRecord(optional)) return OK;
   const { interests, bio, handle, heightCm, questions } = optional;
   if (Array.isArray(interests) && interests.length > MAX_INTERESTS) {
-    return fail(`interests must have at most 5 entries (§6 privacy cap); got ${interests.length}`);
+    return fail('Pick at most 5 interests.');
   }
   if (typeof bio === 'string' && bio.length > MAX_BIO_LENGTH) {
-    return fail(`bio must be at most 140 characters; got ${bio.length}`);
+    return fail('Keep the bio to 140 characters.');
   }
   if (typeof handle === 'string' && handle.length > MAX_HANDLE_LENGTH) {
-    return fail(`handle must be at most 30 characters; got ${handle.length}`);
+    return fail('Keep the handle to 30 characters.');
   }
   // NaN compares false both ways, so test for the range rather than against it.
   if (typeof heightCm === 'number' && !(heightCm >= MIN_HEIGHT_CM && heightCm <= MAX_HEIGHT_CM)) {
-    return fail(`heightCm must be in [100, 250]; got ${heightCm}`);
+    return fail('Height must be between 100 and 250 cm.');
   }
   if (Array.isArray(questions)) {
     if (questions.length > MAX_QUESTIONS) {
-      return fail(`questions must have at most 5 entries; got ${questions.length}`);
+      return fail('Ask at most 5 questions.');
     }
     for (const q of questions) {
       if (typeof q === 'string' && q.length > MAX_QUESTION_LENGTH) {
-        return fail(`each question must be at most 140 characters; got ${q.length}`);
+        return fail('Keep each question to 140 characters.');
       }
     }
   }

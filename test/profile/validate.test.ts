@@ -20,19 +20,19 @@ const optionalShaped = fc.record(
 
 describe('validateProfile', () => {
   it.each<[string, Partial<Profile['optional']>, string]>([
-    ['6 interests', { interests: ['a', 'b', 'c', 'd', 'e', 'f'] }, 'interests must have at most 5 entries (§6 privacy cap); got 6'],
-    ['141-char bio', { bio: text(141) }, 'bio must be at most 140 characters; got 141'],
-    ['31-char handle', { handle: text(31) }, 'handle must be at most 30 characters; got 31'],
-    ['height 99', { heightCm: 99 }, 'heightCm must be in [100, 250]; got 99'],
-    ['height 251', { heightCm: 251 }, 'heightCm must be in [100, 250]; got 251'],
-    ['height 99.5', { heightCm: 99.5 }, 'heightCm must be in [100, 250]; got 99.5'],
-    ['height NaN', { heightCm: Number.NaN }, 'heightCm must be in [100, 250]; got NaN'],
-    ['6 questions', { questions: ['a', 'b', 'c', 'd', 'e', 'f'] }, 'questions must have at most 5 entries; got 6'],
-    ['long question', { questions: ['ok', text(141), text(200)] }, 'each question must be at most 140 characters; got 141'],
-    ['interests before bio', { interests: ['a', 'b', 'c', 'd', 'e', 'f'], bio: text(200) }, 'interests must have at most 5 entries (§6 privacy cap); got 6'],
-    ['bio before height', { bio: text(150), heightCm: 10 }, 'bio must be at most 140 characters; got 150'],
+    ['6 interests', { interests: ['a', 'b', 'c', 'd', 'e', 'f'] }, 'Pick at most 5 interests.'],
+    ['141-char bio', { bio: text(141) }, 'Keep the bio to 140 characters.'],
+    ['31-char handle', { handle: text(31) }, 'Keep the handle to 30 characters.'],
+    ['height 99', { heightCm: 99 }, 'Height must be between 100 and 250 cm.'],
+    ['height 251', { heightCm: 251 }, 'Height must be between 100 and 250 cm.'],
+    ['height 99.5', { heightCm: 99.5 }, 'Height must be between 100 and 250 cm.'],
+    ['height NaN', { heightCm: Number.NaN }, 'Height must be between 100 and 250 cm.'],
+    ['6 questions', { questions: ['a', 'b', 'c', 'd', 'e', 'f'] }, 'Ask at most 5 questions.'],
+    ['long question', { questions: ['ok', text(141), text(200)] }, 'Keep each question to 140 characters.'],
+    ['interests before bio', { interests: ['a', 'b', 'c', 'd', 'e', 'f'], bio: text(200) }, 'Pick at most 5 interests.'],
+    ['bio before height', { bio: text(150), heightCm: 10 }, 'Keep the bio to 140 characters.'],
     // Lengths are UTF-16 code units: each emoji here counts twice.
-    ['surrogate pairs in bio', { bio: '😀'.repeat(71) }, 'bio must be at most 140 characters; got 142'],
+    ['surrogate pairs in bio', { bio: '😀'.repeat(71) }, 'Keep the bio to 140 characters.'],
   ])('rejects %s', (_, optional, reason) => {
     expect(validateProfile(sampleProfile(optional))).toEqual({ ok: false, reason });
   });

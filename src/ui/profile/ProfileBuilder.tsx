@@ -299,8 +299,9 @@ export function ProfileBuilder() {
       title={title}
       class="builder"
       action={
-        entryMode ? (
-          <Button variant="link" onClick={close}>
+        // anything but the very first profile can be left unsaved; not while a save runs, which would land anyway
+        entryMode || source.hadActive ? (
+          <Button variant="link" disabled={saving.busy} onClick={close}>
             Cancel
           </Button>
         ) : undefined

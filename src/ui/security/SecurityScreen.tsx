@@ -9,7 +9,7 @@ import { ThemePicker } from './ThemePicker.tsx';
 
 const METHOD_TEXT: Record<VaultMethod, string> = {
   grace:
-    'No prompt — your seed is encrypted at rest but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.',
+    'No prompt — your key is encrypted on this device but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.',
   pin: 'Protected by a PIN. You’ll enter it whenever the app cold-starts on this device.',
   biometric: 'Protected by your device biometric. You’ll verify whenever the app cold-starts.',
 };

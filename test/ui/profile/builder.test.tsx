@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../../src/app/index.ts';
 import { freshApp, renderApp } from '../support.tsx';
 import { addProfile, emptyProfileSet, newProfileEntry } from '../../../src/profile/index.ts';
@@ -90,7 +90,7 @@ describe('first profile (single mode)', () => {
     const interests = screen.getByLabelText('Interests');
     fireEvent.input(interests, { target: { value: 'a, b, c, d, e, f' } });
     click('Save & continue');
-    await waitFor(() => expect(errorText()).toBe('interests must have at most 5 entries (§6 privacy cap); got 6'));
+    await waitFor(() => expect(errorText()).toBe('Pick at most 5 interests.'));
     fireEvent.input(interests, { target: { value: 'a, b, c, d, e,' } });
     click('Save & continue');
     await waitFor(() => expect(state.profileSet.value.profiles[0]?.profile.optional.interests).toEqual(['a', 'b', 'c', 'd', 'e']));
@@ -251,5 +251,48 @@ describe('form rules', () => {
     const optional = formProfile(f).optional;
     expect(optional).toEqual({ interests: ['x', 'y'], bio: 'hi', questions: ['q1', 'q2'] });
     expect(Object.keys(optional)).toEqual(['interests', 'bio', 'questions']);
+  });
+});
+
+describe('leaving the builder', () => {
+  it('"Edit profile" offers "Cancel" on every step, which leaves without saving', () => {
+    const entry = newProfileEntry({ name: 'Evening', profile: sampleProfile() }, { createdAt: 1, enabled: true });
+    state.profileSet.value = { ...addProfile(emptyProfileSet, entry), activeId: entry.id };
+    const before = state.profileSet.value;
+    state.view.value = { name: 'builder', editing: null, step: 0 };
+    renderApp(<ProfileBuilder />, app);
+    expect(screen.getByRole('heading', { name: 'Edit profile' })).toBeTruthy();
+    for (let step = 0; step < 4; step++) {
+      expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+      if (step < 3) next();
+    }
+    fireEvent.input(screen.getByLabelText(/^Bio/), { target: { value: 'changed my mind' } });
+    click('Cancel');
+    expect(state.view.value.name).not.toBe('builder');
+    expect(state.profileSet.value).toBe(before);
+  });
+
+  it('the very first profile has no "Cancel": there is nowhere to go without one', () => {
+    renderApp(<ProfileBuilder />, app);
+    expect(screen.getByRole('heading', { name: 'Your profile' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
+  it('"Cancel" waits while "Create profile" saves, so a cancelled profile is never created behind it', async () => {
+    let finish!: () => void;
+    const save = vi.spyOn(app, 'saveProfileEntry').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    state.view.value = { name: 'builder', editing: 'new', step: 0 };
+    renderApp(<ProfileBuilder />, app);
+    fireEvent.input(screen.getByLabelText('Profile name'), { target: { value: 'Work' } });
+    next();
+    pick('I am', 'Woman');
+    pick('My age', '25-34');
+    for (let i = 0; i < 3; i++) next();
+    click('Create profile');
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    const cancel = screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement;
+    expect(cancel.disabled).toBe(true);
+    finish();
+    await waitFor(() => expect(state.view.value.name).not.toBe('builder'));
   });
 });

@@ -194,7 +194,7 @@ function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean) {
   return store;
 }
 
-const GRACE = 'No prompt — your seed is encrypted at rest but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.';
+const GRACE = 'No prompt — your key is encrypted on this device but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.';
 const PIN = 'Protected by a PIN. You’ll enter it whenever the app cold-starts on this device.';
 const BIOMETRIC = 'Protected by your device biometric. You’ll verify whenever the app cold-starts.';
 
