@@ -27,6 +27,13 @@ export function VenueConsolePage({ console: given }: { console?: VenueConsole })
   }, [c]);
 
   const config = c.config.value;
+  if (c.key.value === null && c.failure.value !== null) {
+    return (
+      <TitledScreen title={`Venue · ${CONSOLE_VENUE_NAME}`} class="diag-page">
+        <ErrorLine text={c.failure.value} />
+      </TitledScreen>
+    );
+  }
   if (c.key.value === null || config === null) return <Splash />;
   const busy = c.busy.value;
   const lane = c.lane.value;

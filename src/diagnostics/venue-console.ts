@@ -37,6 +37,8 @@ export const CONSOLE_VENUE_NAME = 'The Anchor';
 export const CONSOLE_NODE_ID = 'venue-console';
 const EMERGENCY_TTL_MS = 600_000;
 
+/** WebCrypto is missing on a plain-http LAN address, so no key can be made there. */
+export const KEY_FAILED = 'Could not make the venue key — open this page over https or on localhost.';
 export const OFFER_FAILED = 'Could not broadcast offer';
 export const AD_FAILED = 'Could not broadcast ad';
 const ALERT_FAILED = 'Could not broadcast alert';
@@ -145,7 +147,7 @@ export interface VenueConsole {
   readonly failure: Signal<string | null>;
   /** Whether the console broadcasts into the demonstration personas' room. */
   readonly demoRoom: boolean;
-  /** Makes the venue key, then the config and door code. */
+  /** Makes the venue key, then the config and door code; a key that cannot be made leaves `KEY_FAILED` in `failure`. */
   open(): Promise<void>;
   setLane(mode: TransportMode): void;
   broadcastOffer(): Promise<void>;
@@ -272,7 +274,14 @@ export function createVenueConsole(options: VenueConsoleOptions): VenueConsole {
 
     async open() {
       if (key.peek() !== null) return;
-      const made = await deps.createKey(CONSOLE_VENUE_NAME);
+      let made: VenueHostKey;
+      try {
+        made = await deps.createKey(CONSOLE_VENUE_NAME);
+      } catch {
+        // the browser's own wording says nothing useful here
+        if (!closed) failure.value = KEY_FAILED;
+        return;
+      }
       if (closed) return;
       key.value = made;
       refresh();

@@ -42,3 +42,18 @@ it('shows the door code for the lane, and the buttons and counts follow each tab
   fireEvent.click(view.getByRole('radio', { name: 'Local network' }));
   await waitFor(() => expect(view.getByText(/Joins over Local network · h:1 — signed into the code\./)).toBeTruthy());
 });
+
+it('a venue key that cannot be made (no WebCrypto on a plain-http address) shows why instead of the splash', async () => {
+  const c = createVenueConsole({
+    transport: 'bc',
+    page: { protocol: 'http:', host: '192.168.1.20:5173' },
+    deps: {
+      createKey: () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'generateKey')")),
+    },
+  });
+  renderApp(<VenueConsolePage console={c} />);
+  expect((await view.findByRole('alert')).textContent).toBe(
+    'Could not make the venue key — open this page over https or on localhost.',
+  );
+  expect(view.getByRole('heading', { name: 'Venue · The Anchor' })).toBeTruthy();
+});
