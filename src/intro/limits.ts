@@ -16,9 +16,11 @@ export function clipText(text: unknown, max: number): string {
 /** How often an open intro tells the peer it is still there (the keep-alive carries the acknowledgement). */
 export const INTRO_KEEPALIVE_MS = 5000;
 /**
- * Silence from the peer after which an intro ends: longer than any drop an intro survives
- * (the relay lane's presence lifetime), short enough that nobody waits on a gone peer for long.
+ * Silence from the peer after which an intro ends: longer than any drop an intro survives (the
+ * relay lane's presence lifetime of 45 s, plus the relay sockets' wait before reopening after
+ * a drop of half that), short enough that nobody waits on a gone peer for long. A peer that
+ * leaves says goodbye and ends it at once.
  */
-export const INTRO_SILENCE_MS = 45_000;
+export const INTRO_SILENCE_MS = 55_000;
 /** A message the peer has not acknowledged this long after it went out is sent again, once the peer is heard. */
 export const INTRO_RESEND_AFTER_MS = 3000;
