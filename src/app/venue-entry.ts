@@ -5,7 +5,7 @@
  */
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { clipboard, isNativePlatform, pageAddress, type Clipboard } from '../platform/index.ts';
-import { LANES, laneInfo, transportForLane, type PageAddress, type TransportConfig, type TransportMode } from '../transport/index.ts';
+import { LANES, laneBlurb, transportForLane, type PageAddress, type TransportConfig, type TransportMode } from '../transport/index.ts';
 import {
   areaFromLocation,
   areaFromName,
@@ -219,7 +219,13 @@ export function createHostModel(deps: HostDeps): HostModel {
     nameProblem,
     key,
     lane,
-    laneBlurb: computed(() => laneInfo(lane.value).blurb),
+    laneBlurb: computed(() => {
+      const page = (deps.page ?? pageAddress)() ?? null;
+      const made = key.value;
+      // the relays a code for this lane names, made with any key (they don't depend on it)
+      const relays = transportForLane(lane.value, made?.pubB64 ?? '', page ?? FALLBACK_PAGE).relays ?? [];
+      return laneBlurb(lane.value, relays, page);
+    }),
     code,
     creating,
     copied,

@@ -128,6 +128,19 @@ export function laneInfo(mode: string): LaneInfo {
   return LANES.find((lane) => lane.mode === mode) ?? LANES[0];
 }
 
+/** The Nostr lane's description when its relays are the page's own server. */
+export const OWN_RELAY_BLURB = 'Wide-area — anyone with the door code joins through this venue’s relay, from anywhere.';
+
+/**
+ * The lane's description for a room hosted from `page` with `relays`: a Nostr lane whose relays
+ * all run on the server that served the page goes through that relay, not public ones.
+ */
+export function laneBlurb(mode: TransportMode, relays: readonly string[], page: PageAddress | null): string {
+  const { blurb } = laneInfo(mode);
+  if (mode !== 'nostr' || page === null || relays.length === 0) return blurb;
+  return relays.every((url) => relayHost(url) === page.host) ? OWN_RELAY_BLURB : blurb;
+}
+
 /**
  * The host (with port) of a URL. A text that does not parse as one, or that names no host,
  * loses a leading "ws://" or "wss://" and everything from the first "/" on.

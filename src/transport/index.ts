@@ -33,6 +33,7 @@ export {
   defaultVenueTransport,
   describeTransport,
   laneInfo,
+  laneBlurb,
   LANES,
   lanSignallingUrl,
   parseTransportConfig,

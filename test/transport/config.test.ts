@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { LANES, TRANSPORT_MODES, defaultVenueTransport, describeTransport, laneInfo, lanSignallingUrl, parseTransportConfig, relayHost, transportForLane, transportForVenueId, venueRoom, type TransportConfig } from '../../src/transport/config.ts';
+import { LANES, OWN_RELAY_BLURB, TRANSPORT_MODES, defaultVenueTransport, describeTransport, laneBlurb, laneInfo, lanSignallingUrl, parseTransportConfig, relayHost, transportForLane, transportForVenueId, venueRoom, type TransportConfig } from '../../src/transport/config.ts';
 import { DEFAULT_RELAY, defaultRelays, iceServersSetting, publishGapSetting, relayWebRtcSetting } from '../../src/transport/settings.ts';
 import { OPTIONAL, member, recordOf, tally } from '../support/arbitraries.ts';
 
@@ -9,6 +9,26 @@ const ROOM = 'venue:BHx9k2QwErTy7uIo';
 
 afterEach(() => {
   vi.unstubAllEnvs();
+});
+
+describe('laneBlurb', () => {
+  const PAGE = { protocol: 'http:', host: '127.0.0.1:5173' };
+  const PUBLIC = laneInfo('nostr').blurb;
+  it.each<[string, TransportConfig['mode'], string[], typeof PAGE | null, string]>([
+    ['relays on the page\'s own server', 'nostr', ['ws://127.0.0.1:5173/relay'], PAGE, OWN_RELAY_BLURB],
+    ['a public relay among them', 'nostr', ['ws://127.0.0.1:5173/relay', 'wss://relay.example'], PAGE, PUBLIC],
+    ['only public relays', 'nostr', ['wss://relay.example'], PAGE, PUBLIC],
+    ['the same host on another port', 'nostr', ['ws://127.0.0.1:7000'], PAGE, PUBLIC],
+    ['no page address', 'nostr', ['ws://127.0.0.1:5173/relay'], null, PUBLIC],
+    ['no relays', 'nostr', [], PAGE, PUBLIC],
+    ['another lane', 'webrtc-lan', ['ws://127.0.0.1:5173/relay'], PAGE, laneInfo('webrtc-lan').blurb],
+  ])('%s', (_, mode, relays, page, blurb) => {
+    expect(laneBlurb(mode, relays, page)).toBe(blurb);
+  });
+  it('says "through this venue’s relay", not "over public relays"', () => {
+    expect(OWN_RELAY_BLURB).toContain('through this venue’s relay');
+    expect(PUBLIC).toContain('over public relays');
+  });
 });
 
 describe('builders', () => {

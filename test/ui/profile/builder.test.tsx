@@ -256,7 +256,7 @@ describe('form rules', () => {
 
 describe('leaving the builder', () => {
   it('"Edit profile" offers "Cancel" on every step, which leaves without saving', () => {
-    const entry = newProfileEntry({ name: 'Evening', profile: sampleProfile() }, { createdAt: 1, enabled: true });
+    const entry = newProfileEntry({ name: 'Evening', profile: sampleProfile() }, 1);
     state.profileSet.value = { ...addProfile(emptyProfileSet, entry), activeId: entry.id };
     const before = state.profileSet.value;
     state.view.value = { name: 'builder', editing: null, step: 0 };
@@ -280,7 +280,9 @@ describe('leaving the builder', () => {
 
   it('"Cancel" waits while "Create profile" saves, so a cancelled profile is never created behind it', async () => {
     let finish!: () => void;
-    const save = vi.spyOn(app, 'saveProfileEntry').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const save = vi
+      .spyOn(app, 'saveProfileEntry')
+      .mockImplementation(() => new Promise((resolve) => (finish = () => resolve(state.profileSet.value))));
     state.view.value = { name: 'builder', editing: 'new', step: 0 };
     renderApp(<ProfileBuilder />, app);
     fireEvent.input(screen.getByLabelText('Profile name'), { target: { value: 'Work' } });
