@@ -12,14 +12,17 @@ export interface Filter {
   [tag: `#${string}`]: string[] | undefined;
 }
 
-/** Filters plus the values they list: what a subscription costs against the per-address caps. */
-export function filterValueCount(filters: readonly Filter[]): number {
+/**
+ * Filters plus the values of their lists: what a subscription costs against the per-address caps.
+ * Counts the members a filter is kept with, so it can be asked before anything is copied.
+ */
+export function filterValueCount(filters: readonly unknown[]): number {
   let n = 0;
   for (const filter of filters) {
     n++;
-    for (const key in filter) {
-      const field = filter[key as 'ids'];
-      if (Array.isArray(field)) n += field.length;
+    for (const key in filter as object) {
+      const field = (filter as Record<string, unknown>)[key];
+      if (Array.isArray(field) && (key === 'ids' || key === 'authors' || key === 'kinds' || (key.length === 2 && key[0] === '#'))) n += field.length;
     }
   }
   return n;
@@ -37,8 +40,8 @@ interface Node {
   readonly since?: number;
   readonly until?: number;
   readonly tags: ReadonlyArray<readonly [name: string, values: Values<string>]>;
-  /** Index keys it is listed under. */
-  readonly listed: string[];
+  /** The index it is listed in (none: the catch-all), and under which values. */
+  readonly listed: { index?: Map<string | number, Set<Node>>; values: ReadonlyArray<string | number> };
   readonly bytes: number;
   readonly holders: Map<object, number>;
   /** The last event it was visited for, so an event reaches each node once. */
@@ -78,7 +81,12 @@ function canonical(filter: Filter): string {
  */
 export class FilterIndex {
   private readonly nodes = new Map<string, Node>();
-  private readonly index = new Map<string, Set<Node>>();
+  private readonly byId = new Map<string | number, Set<Node>>();
+  private readonly byAuthor = new Map<string | number, Set<Node>>();
+  private readonly byKind = new Map<string | number, Set<Node>>();
+  /** Tag name → tag value → filters. */
+  private readonly byTag = new Map<string, Map<string | number, Set<Node>>>();
+  private readonly catchAll = new Set<Node>();
   private visits = 0;
   /** Estimated bytes held by every distinct filter. */
   bytes = 0;
@@ -122,8 +130,7 @@ export class FilterIndex {
       const given = tagsByName.get(name);
       return given !== undefined && given.some((v) => has(wanted, v));
     };
-    const look = (key: string) => {
-      const listed = this.index.get(key);
+    const look = (listed: Set<Node> | undefined) => {
       if (!listed) return;
       for (const node of listed) {
         if (node.visited === visit) continue;
@@ -137,11 +144,11 @@ export class FilterIndex {
         for (const holder of node.holders.keys()) found.add(holder);
       }
     };
-    look(`i${event.id}`);
-    look(`a${event.pubkey}`);
-    look(`k${event.kind}`);
-    for (const tag of event.tags) if (tag.length > 1 && tag[0].length === 1) look(`#${tag[0]}${tag[1]}`);
-    look('*');
+    look(this.byId.get(event.id));
+    look(this.byAuthor.get(event.pubkey));
+    look(this.byKind.get(event.kind));
+    for (const tag of event.tags) if (tag.length > 1) look(this.byTag.get(tag[0])?.get(tag[1]));
+    look(this.catchAll);
     return found;
   }
 
@@ -164,18 +171,24 @@ export class FilterIndex {
     for (const list of [ids, authors, kinds, ...tags.map(([, v]) => v)]) list?.forEach((v: string | number) => (bytes += entryBytes(v)));
     // the narrowest list names the index entries: an event must carry one of its values
     const narrowestTag = tags.reduce<[string, Values<string>] | undefined>((best, t) => (!best || sizeOf(t[1]) < sizeOf(best[1]) ? t : best), undefined);
-    const listed =
-      ids ? [...ids].map((v) => `i${v}`) :
-      authors ? [...authors].map((v) => `a${v}`) :
-      narrowestTag ? [...narrowestTag[1]].map((v) => `#${narrowestTag[0]}${v}`) :
-      kinds ? [...kinds].map((v) => `k${v}`) : ['*'];
-    bytes += listed.length * 64;
+    const tagIndex = (name: string) => {
+      let index = this.byTag.get(name);
+      if (!index) this.byTag.set(name, (index = new Map()));
+      return index;
+    };
+    const listed: Node['listed'] =
+      ids ? { index: this.byId, values: [...ids] } :
+      authors ? { index: this.byAuthor, values: [...authors] } :
+      narrowestTag ? { index: tagIndex(narrowestTag[0]), values: [...narrowestTag[1]] } :
+      kinds ? { index: this.byKind, values: [...kinds] } : { values: [] };
+    bytes += Math.max(1, listed.values.length) * 64;
     const node: Node = { key, ids, authors, kinds, since: filter.since, until: filter.until, tags, listed, bytes, holders: new Map(), visited: 0 };
     this.nodes.set(key, node);
-    for (const entry of listed) {
-      const set = this.index.get(entry);
+    if (!listed.index) this.catchAll.add(node);
+    for (const value of listed.values) {
+      const set = listed.index!.get(value);
       if (set) set.add(node);
-      else this.index.set(entry, new Set([node]));
+      else listed.index!.set(value, new Set([node]));
     }
     this.bytes += bytes;
     return node;
@@ -185,16 +198,20 @@ export class FilterIndex {
     if (this.nodes.get(node.key) !== node) return;
     this.nodes.delete(node.key);
     this.bytes -= node.bytes;
-    for (const entry of node.listed) {
-      const set = this.index.get(entry);
+    const { index, values } = node.listed;
+    if (!index) this.catchAll.delete(node);
+    for (const value of values) {
+      const set = index!.get(value);
       set?.delete(node);
-      if (set?.size === 0) this.index.delete(entry);
+      if (set?.size === 0) index!.delete(value);
     }
   }
 
   clear(): void {
     this.nodes.clear();
-    this.index.clear();
+    for (const index of [this.byId, this.byAuthor, this.byKind, ...this.byTag.values()]) index.clear();
+    this.byTag.clear();
+    this.catchAll.clear();
     this.bytes = 0;
   }
 }

@@ -31,25 +31,34 @@ const isTextList = (value: unknown, max: number): value is string[] =>
  * `maxValues` entries long, else undefined. Unknown members are left out. Never throws.
  */
 export function parseFilter(value: unknown, maxValues = 100): Filter | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (!filterShaped(value, maxValues)) return undefined;
   const out: Filter = {};
   for (const key in value) {
     if (!Object.hasOwn(value, key)) continue;
     const field = (value as Record<string, unknown>)[key];
-    if (key === 'ids' || key === 'authors' || (key.length === 2 && key[0] === '#')) {
-      if (!isTextList(field, maxValues)) return undefined;
-      out[key as 'ids'] = [...field];
-    } else if (key === 'kinds') {
-      if (!Array.isArray(field) || field.length > maxValues || !field.every((kind) => Number.isInteger(kind))) return undefined;
-      out.kinds = [...field];
-    } else if (key === 'since' || key === 'until' || key === 'limit') {
-      if (typeof field !== 'number' || !Number.isFinite(field)) return undefined;
-      out[key] = field;
-    } else if (key === 'search' || key.startsWith('#')) {
-      if (typeof field !== 'string' && !Array.isArray(field)) return undefined;
-    }
+    if (key === 'ids' || key === 'authors' || key === 'kinds' || (key.length === 2 && key[0] === '#')) out[key as 'ids'] = [...(field as string[])];
+    else if (key === 'since' || key === 'until' || key === 'limit') out[key] = field as number;
   }
   return out;
+}
+
+/** Whether `value` is a filter `parseFilter` takes; copies nothing, so a refusal costs no memory. */
+function filterShaped(value: unknown, maxValues: number): value is object {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const field = (value as Record<string, unknown>)[key];
+    if (key === 'ids' || key === 'authors' || (key.length === 2 && key[0] === '#')) {
+      if (!isTextList(field, maxValues)) return false;
+    } else if (key === 'kinds') {
+      if (!Array.isArray(field) || field.length > maxValues || !field.every((kind) => Number.isInteger(kind))) return false;
+    } else if (key === 'since' || key === 'until' || key === 'limit') {
+      if (typeof field !== 'number' || !Number.isFinite(field)) return false;
+    } else if (key === 'search' || key.startsWith('#')) {
+      if (typeof field !== 'string' && !Array.isArray(field)) return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -463,13 +472,10 @@ export class LocalRelay {
     if (typeof id !== 'string' || id === '' || id.length > MAX_SUBSCRIPTION_ID_LENGTH) return this.notice(connection, 'invalid: bad subscription id');
     if (msg.length === 2) return this.closed(connection, id, 'invalid: no filter');
     if (msg.length - 2 > this.limits.maxFilters) return this.closed(connection, id, 'invalid: too many filters');
-    const filters: Filter[] = [];
-    for (let i = 2; i < msg.length; i++) {
-      const filter = parseFilter(msg[i], this.limits.maxFilterValues);
-      if (!filter) return this.closed(connection, id, 'invalid: malformed filter');
-      filters.push(filter);
-    }
-    const values = filterValueCount(filters);
+    // every filter checked before any is copied
+    for (let i = 2; i < msg.length; i++) if (!filterShaped(msg[i], this.limits.maxFilterValues)) return this.closed(connection, id, 'invalid: malformed filter');
+    const given = msg.slice(2);
+    const values = filterValueCount(given);
     const peer = connection.peer;
     const replaced = connection.subscriptions.get(id);
     // the one it replaces, and the oldest that makes room for it, give back what they held
@@ -482,6 +488,7 @@ export class LocalRelay {
       if (held > this.limits.perAddress.filterValues) return this.closed(connection, id, 'rate-limited: too many filter values');
     }
     if (this.filters.bytes > this.limits.subscriptionBudgetBytes || this.overBudget()) return this.closed(connection, id, 'error: relay is full');
+    const filters = given.map((f) => parseFilter(f, this.limits.maxFilterValues)!);
     for (const old of freed) this.end(connection, old.id);
     const subscription: Subscription = { id, connection, values, release: () => {} };
     subscription.release = this.filters.hold(subscription, filters);
