@@ -174,7 +174,7 @@ describe.sequential('venue journeys', () => {
     expect(device.errors).toEqual([]);
   }, 120000);
 
-  it('reports: A reports B from the Safety screen; A sees a trusted warning, B only a count; nobody is blocked', async () => {
+  it('reports: A reports B from the Safety screen; A sees a caution warning, B only a count; nobody is blocked', async () => {
     const device = await phone('?demo=A');
     const b = await tab(device, '?demo=B');
     await button(b, 'Enter as B').click();
@@ -195,7 +195,7 @@ describe.sequential('venue journeys', () => {
     await device.page.getByLabel(/Context/).fill('kept following me');
     await button(device.page, 'Submit report').click();
     await device.page.getByText('Report signed and broadcast.').waitFor();
-    await device.page.getByText('trusted', { exact: true }).waitFor();
+    await device.page.getByText('caution', { exact: true }).waitFor();
     await device.page.getByText('1 reporter · Threat · weight 4.0').waitFor();
     findings.push(...(await audit(device.page, 'safety-warning', shots)));
     // advisory only: the way to block is offered, nothing was blocked

@@ -5,6 +5,9 @@ import { valueLabel } from '../labels.ts';
 import { ReportForm } from './ReportForm.tsx';
 import './safety.css';
 
+/** The badge word: a warning level, never a word that reads as praise. */
+const LEVEL_WORDS: Record<TrustWarning['level'], string> = { trusted: 'caution', untrusted: 'unconfirmed' };
+
 /** "{n} reporter(s) · {categories} · weight {score}". */
 function warningSummary(warning: TrustWarning): string {
   const who = `${warning.reporters} reporter${warning.reporters > 1 ? 's' : ''}`;
@@ -19,7 +22,7 @@ function WarningEntry({ warning, me }: { warning: TrustWarning; me: string }) {
     <li class="card warning-entry">
       <div class="warning-head">
         <PeerChip fingerprint={warning.accused} />
-        <span class={`badge badge-${warning.level}`}>{warning.level}</span>
+        <span class={`badge badge-${warning.level}`}>{LEVEL_WORDS[warning.level]}</span>
         {mine && <span class="badge badge-you">YOU</span>}
         {warning.contested && <span class="badge badge-contested">CONTESTED</span>}
       </div>

@@ -84,7 +84,9 @@ describe('Safety screen', () => {
     fireEvent.click(view.getByRole('button', { name: 'Submit report' }));
     expect(view.getByRole('status').textContent).toBe('Report signed and broadcast.');
     expect(state.receivedReports.value[0]).toMatchObject({ accused: PEER, category: 'scam', context: 'sold fake tickets' });
-    expect(view.getByText('trusted')).toBeTruthy();
+    // the badge names a warning level, in the warning colour's class
+    expect(view.getByText('caution').className).toBe('badge badge-trusted');
+    expect(view.queryByText('trusted')).toBeNull();
     expect(view.getByText('1 reporter · Scam · weight 4.0')).toBeTruthy();
     expect(currentBlocklist().isBlocked(PEER)).toBe(false);
     fireEvent.click(view.getByRole('button', { name: 'Block' }));
