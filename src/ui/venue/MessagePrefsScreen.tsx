@@ -147,13 +147,15 @@ function MutedCard() {
   const { messagePolicy } = app.state;
   const { unmuteMessageScope, unmuteMessageSender } = app;
   const { mutedSenders, mutedScopes } = messagePolicy.value;
+  const venue = app.state.currentVenue.value;
   if (mutedSenders.length === 0 && mutedScopes.length === 0) return null;
   return (
     <Card title="Muted">
       <ul class="muted-list">
         {mutedSenders.map((sender) => (
           <li key={`s:${sender}`} class="muted-row">
-            <code>{sender.slice(0, 12)}…</code>
+            {/* the sender's name when it is the venue's own key, else the key's start */}
+            {venue?.pub === sender ? <span dir="auto">{venue.name}</span> : <code>{sender.slice(0, 12)}…</code>}
             <Button variant="link" onClick={() => unmuteMessageSender(sender)}>
               Unmute
             </Button>

@@ -137,6 +137,21 @@ describe('inbox', () => {
     expect(view.getByText('Quiz at 8')).toBeTruthy();
   });
 
+  it('muting the sender of a critical alert asks first; "Keep" keeps them, "Mute" mutes', async () => {
+    renderApp(<InboxScreen />, app);
+    await send(msg({ title: 'Evacuate now', category: 'emergency', severity: 'critical' }));
+    fireEvent.click(view.getByRole('button', { name: 'Mute sender' }));
+    expect(state.messagePolicy.value.mutedSenders).toEqual([]);
+    expect(view.getByText('Mute this sender? Their next alert won’t reach you.')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(document.activeElement?.textContent).toBe('Keep');
+    fireEvent.click(view.getByRole('button', { name: 'Keep' }));
+    expect(state.messagePolicy.value.mutedSenders).toEqual([]);
+    fireEvent.click(view.getByRole('button', { name: 'Mute sender' }));
+    fireEvent.click(view.getByRole('button', { name: 'Mute' }));
+    expect(state.messagePolicy.value.mutedSenders).toEqual([key.pubB64]);
+  });
+
   it('badges an ad that the guest’s own mint issued with what it paid; an unknown token never shows', async () => {
     state.messagePolicy.value = { ...defaultMessagePolicy(), categories: { ...defaultMessagePolicy().categories, ad: true } };
     state.adGatePolicy.value = { ...defaultAdGatePolicy(), enabled: true, basePriceSats: 50 };
@@ -187,6 +202,15 @@ describe('message preferences', () => {
     const result = await axe.run(container, { rules: { 'color-contrast': { enabled: false } } });
     expect(result.passes.map((r) => r.id)).toContain('label');
     expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  });
+
+  it('names a muted sender by the venue’s name when it is the venue’s key', () => {
+    state.currentVenue.value = { id: 'venue:x', pub: key.pubB64, name: 'The Anchor', transport: { mode: 'broadcast', room: 'venue:x' } } as unknown as AppState['currentVenue']['value'];
+    state.messagePolicy.value = { ...defaultMessagePolicy(), mutedSenders: [key.pubB64, 'ABCDEFGHIJKLMNOP'] };
+    renderApp(<MessagePrefsScreen />, app);
+    expect(view.getByText('The Anchor')).toBeTruthy();
+    expect(view.queryByText(`${key.pubB64.slice(0, 12)}…`)).toBeNull();
+    expect(view.getByText('ABCDEFGHIJKL…')).toBeTruthy();
   });
 
   it('edits categories and the gate, and lists mutes with Unmute', () => {
