@@ -6,11 +6,20 @@
  * busy bar within twice the clean figure.
  */
 import { LANES, enterAll, introToChat, openVenueRoom, untilSettled, type Lane } from '../test/netsim/room.ts';
-import { PROFILES, createVenueNetwork, netsimUnavailable, type ProfileName } from '../test/netsim/venue.ts';
+import { PROFILES, createVenueNetwork, netsimUnavailable, type LinkProfile, type ProfileName } from '../test/netsim/venue.ts';
 
 const PHONES = 5;
 const RUNS = Number(process.env.VENUE_NETWORK_RUNS ?? 3);
 const CASES: ProfileName[] = ['clean', 'busy bar'];
+const BUSY = PROFILES['busy bar'];
+/** VENUE_NETWORK_SPLIT=1 adds the busy bar's delay alone and its loss alone: which of them costs the time. */
+const SPLIT: Array<[string, LinkProfile]> =
+  process.env.VENUE_NETWORK_SPLIT === '1'
+    ? [
+        ['delay only', { ...BUSY, lossPercent: 0 }],
+        ['loss only', { delayMs: 0, jitterMs: 0, lossPercent: BUSY.lossPercent }],
+      ]
+    : [];
 
 interface Run {
   settledMs: number;
@@ -19,7 +28,7 @@ interface Run {
   peerRttMs: number;
 }
 
-async function once(lane: Lane, profile: ProfileName): Promise<Run> {
+async function once(lane: Lane, profile: ProfileName | LinkProfile): Promise<Run> {
   const net = await createVenueNetwork({ phones: PHONES, profile });
   try {
     const pages = await openVenueRoom(net, lane);
@@ -49,16 +58,16 @@ export default async function run(): Promise<void> {
   const profiles = CASES.map((c) => `${c} (${PROFILES[c].delayMs} ± ${PROFILES[c].jitterMs} ms each way, ${PROFILES[c].lossPercent}% loss)`).join(' vs ');
   console.log(`[bench:venue-network] ${PHONES} phones, each a Chromium in its own namespace; ${profiles}; median of ${RUNS} runs`);
   for (const lane of LANES) {
-    const medians = new Map<ProfileName, { settled: number; chat: number }>();
-    for (const profile of CASES) {
+    const medians = new Map<string, { settled: number; chat: number }>();
+    for (const [profile, link] of [...CASES.map((c) => [c, c] as const), ...SPLIT]) {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await once(lane, profile));
+      for (let i = 0; i < RUNS; i++) runs.push(await once(lane, link));
       const settled = median(runs.map((r) => r.settledMs));
       const chat = median(runs.map((r) => r.chatMs));
       medians.set(profile, { settled, chat });
       const rtt = `round trip under load: phone→box ${median(runs.map((r) => r.boxRttMs)).toFixed(1)} ms, phone→phone ${median(runs.map((r) => r.peerRttMs)).toFixed(1)} ms`;
       console.log(
-        `  ${lane.padEnd(14)} ${profile.padEnd(9)} every pair settled ${s(settled)} (runs ${runsOf(runs.map((r) => r.settledMs))}), first intro's chat ${s(chat)} (runs ${runsOf(runs.map((r) => r.chatMs))}); ${rtt}`,
+        `  ${lane.padEnd(14)} ${profile.padEnd(10)} every pair settled ${s(settled)} (runs ${runsOf(runs.map((r) => r.settledMs))}), first intro's chat ${s(chat)} (runs ${runsOf(runs.map((r) => r.chatMs))}); ${rtt}`,
       );
     }
     const clean = medians.get('clean')!;

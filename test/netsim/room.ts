@@ -29,6 +29,10 @@ export async function openVenueRoom(net: VenueNetwork, lane: Lane): Promise<Page
   await Promise.all(pages.map((page, i) => (i === 0 ? onboard(page, 'Woman') : i === 1 ? onboard(page, 'Man') : onboardUnmatched(page))));
   const code = await hostRoom(pages[0], lane);
   await button(pages[0], 'Enter the room').click();
+  // the host screen's button enters the room; the host steps out again so that all enter at once
+  const leave = button(pages[0], 'Leave room');
+  await leave.or(button(pages[0], 'Edit profile')).first().waitFor({ timeout: 30000 });
+  if (await leave.isVisible()) await leave.click();
   await Promise.all(pages.slice(1).map((page) => pasteCode(page, code)));
   await Promise.all(pages.map((page) => button(page, 'Enter the room').waitFor({ timeout: 30000 })));
   return pages;
