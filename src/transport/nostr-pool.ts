@@ -69,7 +69,12 @@ export interface NostrRelayPoolOptions {
   answerTimeoutMs?: number;
 }
 
-const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
+/**
+ * Never more than 10 s apart: a phone back from a drop is heard again within that, well inside
+ * the silence an open intro waits out before it ends (a longer wait turned a 30 s drop into a
+ * lost intro).
+ */
+const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000];
 const ANSWER_TIMEOUT_MS = 10000;
 const OPEN = 1;
 
