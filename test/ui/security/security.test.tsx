@@ -109,6 +109,38 @@ describe('Splash', () => {
   });
 });
 
+/** The error line described by the field, which sits right under it; null without one. */
+function errorUnder(label: string): string | null {
+  const input = field(label);
+  const id = input.getAttribute('aria-describedby');
+  if (!id) return null;
+  const line = document.getElementById(id)!;
+  expect(input.closest('label')!.nextElementSibling).toBe(line);
+  return line.textContent;
+}
+
+describe('PIN fields bring up a number pad while what is typed is digits', () => {
+  it.each([
+    ['', 'numeric'],
+    ['1234', 'numeric'],
+    ['12a', 'text'],
+    ['١٢٣', 'text'],
+  ])('after %j: %s', (typed, mode) => {
+    renderApp(<PinUnlockForm />, app);
+    if (typed !== '') type('PIN', typed);
+    expect(field('PIN').getAttribute('inputmode')).toBe(mode);
+  });
+
+  it('in the new-PIN form too', async () => {
+    fakeKeyStore('grace', false);
+    renderApp(<SecurityScreen />, app);
+    await act(async () => {});
+    expect(field('New PIN').getAttribute('inputmode')).toBe('numeric');
+    type('New PIN', 'pass');
+    expect(field('New PIN').getAttribute('inputmode')).toBe('text');
+  });
+});
+
 describe('PinUnlockForm', () => {
   it('is disabled while empty, reads "Unlocking…" while busy, and on a wrong PIN empties the field', async () => {
     const attempt = deferred<boolean>();
@@ -125,6 +157,7 @@ describe('PinUnlockForm', () => {
     await waitFor(() => expect(button('Unlocking…').disabled).toBe(true));
     await act(async () => attempt.resolve(false));
     expect(view.getByRole('alert').textContent).toBe('Wrong PIN — try again.');
+    expect(errorUnder('PIN')).toBe('Wrong PIN — try again.');
     expect(field('PIN').value).toBe('');
     expect(button('Unlock').disabled).toBe(true);
   });
@@ -268,9 +301,12 @@ describe('SecurityScreen', () => {
     type('Confirm PIN', 'xyz');
     fireEvent.click(button('Set a PIN'));
     expect((await view.findByRole('alert')).textContent).toBe('Use at least 4 characters.');
+    expect(errorUnder('New PIN')).toBe('Use at least 4 characters.');
     type('New PIN', 'abcd');
     fireEvent.click(button('Set a PIN'));
     await waitFor(() => expect(view.getByRole('alert').textContent).toBe('The two entries don’t match.'));
+    expect(errorUnder('Confirm PIN')).toBe('The two entries don’t match.');
+    expect(errorUnder('New PIN')).toBeNull();
     expect(store.upgradeToPIN).not.toHaveBeenCalled();
   });
 
