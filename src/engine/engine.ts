@@ -109,6 +109,8 @@ export function createEngine(options: EngineOptions): Engine {
   let running = false;
   let tickTimer: ReturnType<typeof setTimeout> | undefined;
   let subscription: { close(): void } | undefined;
+  let lastAnswerAt = -Infinity;
+  let answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   function counts(): Counts {
     const count = table.size;
@@ -170,8 +172,29 @@ export function createEngine(options: EngineOptions): Engine {
     table.set(from, entry);
     events.emit('peerAppeared', { peerFingerprint: from, personaPubkey: verified.personaPubkey });
     emitCounts();
-    broadcastBeacon();
+    answerNewcomer();
     pairing.tryBegin(entry);
+  }
+
+  /**
+   * A newcomer hears this device at once; newcomers right after it share the next answer. When a
+   * room fills at once every device meets every other, and an answer each would have every
+   * device check a signature for each pair of the room.
+   */
+  function answerNewcomer(): void {
+    if (answerTimer !== undefined) return;
+    const wait = lastAnswerAt + baseIntervalMs / 2 - Date.now();
+    if (wait <= 0) {
+      lastAnswerAt = Date.now();
+      broadcastBeacon();
+      return;
+    }
+    answerTimer = setTimeout(() => {
+      answerTimer = undefined;
+      if (!running) return;
+      lastAnswerAt = Date.now();
+      broadcastBeacon();
+    }, wait);
   }
 
   function onReady(frame: Frame): void {
@@ -243,6 +266,8 @@ export function createEngine(options: EngineOptions): Engine {
       if (!running) return;
       running = false;
       if (tickTimer !== undefined) clearTimeout(tickTimer);
+      if (answerTimer !== undefined) clearTimeout(answerTimer);
+      answerTimer = undefined;
       tickTimer = undefined;
       try {
         subscription?.close();

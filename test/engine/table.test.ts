@@ -338,6 +338,10 @@ describe('sweep', () => {
     for (let i = 0; i < 16; i++) beacon(makeNode(hub));
     await settleMicrotasks();
     const beaconTimes = () => transport.sent.filter((s) => s.frame.kind === 'presence').length;
+    // the start beacon, the answer to the first newcomer at once, one shared by the fifteen after it
+    expect(beaconTimes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(125);
+    expect(beaconTimes()).toBe(3);
     const before = beaconTimes();
     await vi.advanceTimersByTimeAsync(7500);
     // 16 peers: one beacon every 750 ms
