@@ -9,11 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AGE_GATE, button } from '../browser/onboarding-phone.ts';
 import { BOX_ADDRESS, Network, PROFILES, sweepStale } from './network.ts';
-import { createVenueNetwork, netsimUnavailable, type VenueNetwork } from './venue.ts';
+import { titled, unavailable } from './journey.ts';
+import { createVenueNetwork, type VenueNetwork } from './venue.ts';
 
-const unavailable = netsimUnavailable();
-if (unavailable) console.warn(`[venue network] skipped: ${unavailable}`);
-const skipped = unavailable ? ` (skipped: ${unavailable})` : '';
 
 /** Whether `pid` runs (a zombie waiting for its reaper has ended). */
 function running(pid: number): boolean {
@@ -26,7 +24,7 @@ function running(pid: number): boolean {
 
 const namespaces = () => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
 
-describe.skipIf(unavailable !== null)(`venue network simulator${skipped}`, () => {
+describe.skipIf(unavailable !== null)(titled('venue network simulator'), () => {
   describe('links', () => {
     let net: Network | undefined;
     beforeAll(() => {
