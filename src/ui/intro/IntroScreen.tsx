@@ -43,9 +43,11 @@ function IntroLive({ state }: { state: IntroState }) {
   const { leaveIntro, state: app } = useApp();
   const waiting = app.waitingMatches.value;
   return (
-    <div class="screen intro-screen">
+    <main class="screen intro-screen">
       <header class="intro-header">
-        <h1 class="screen-title">It’s a match 💫</h1>
+        <h1 class="screen-title" tabIndex={-1}>
+          It’s a match 💫
+        </h1>
         <PeerChip fingerprint={state.peer} size="small" />
       </header>
       <OfflineLine />
@@ -59,7 +61,7 @@ function IntroLive({ state }: { state: IntroState }) {
         </Button>
         <BlockControl />
       </nav>
-    </div>
+    </main>
   );
 }
 
