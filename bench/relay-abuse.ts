@@ -14,6 +14,8 @@ import { startServer } from '../server/main.ts';
 import { defaultVerifyThreads, readServerConfig } from '../server/config.ts';
 import { collectGarbage, quantile } from './relay-clients.worker.ts';
 import { guest, type Guest } from './relay-abuse.worker.ts';
+import { FilterIndex } from '../server/relay-index.ts';
+import { parseFilter } from '../server/relay.ts';
 
 const SECONDS = 6;
 const HEAD = ['attack', 'relay p99', 'lost', 'signal p99', 'page p99 / failed', 'RSS peak', 'RSS after (vs idle)', 'what the attackers got'];
@@ -37,7 +39,39 @@ const attacks: Attack[] = [
   { name: 'signalling room size', guests: [{ attack: 'signalling room size' }, { attack: 'signalling room size' }] },
 ];
 
+/**
+ * The longest the index takes to match one event, with the filters that cost it most inside the
+ * caps: every filter's two lists each share a value with all the others (so no list of it is
+ * uncrowded) and its "#p" never matches; the event has 100 tags of each kind. For one address at
+ * its filter-value cap, and for 32 such addresses (the 4096 connections' worth).
+ */
+function matchingCost(): void {
+  const { filterValues } = readServerConfig({}).relay.perAddress;
+  for (const addresses of [1, 32]) {
+    const index = new FilterIndex();
+    // each filter costs five: itself and its four values
+    const perAddress = Math.floor(filterValues / 5);
+    for (let i = 0; i < addresses * perAddress; i++) index.hold({}, [parseFilter({ '#t': ['t0', `u${i}`], '#p': ['never', `v${i}`] })!]);
+    const event = {
+      id: '1'.repeat(64), pubkey: '2'.repeat(64), kind: 20316, created_at: 1, content: '', sig: '0'.repeat(128),
+      tags: [...Array.from({ length: 100 }, (_, i) => ['t', `t${i}`]), ...Array.from({ length: 100 }, (_, i) => ['p', `p${i}`])],
+    };
+    const times: number[] = [];
+    for (let run = 0; run < 21; run++) {
+      const started = performance.now();
+      index.matching(event);
+      times.push(performance.now() - started);
+    }
+    const first = times.shift()!;
+    console.log(
+      `matching one 200-tag event against ${index.size} filters (${addresses} address${addresses > 1 ? 'es' : ''} at the cap): ` +
+        `first ${first.toFixed(2)} ms, then median ${quantile(times, 0.5).toFixed(2)} ms, worst ${quantile(times, 1).toFixed(2)} ms`,
+    );
+  }
+}
+
 export default async function relayAbuse(): Promise<void> {
+  matchingCost();
   const dist = mkdtempSync(join(tmpdir(), 'kavellin-abuse-'));
   writeFileSync(join(dist, 'index.html'), `<!doctype html><title>kavellin</title>${'<p>page</p>'.repeat(500)}`);
   const config = readServerConfig({});

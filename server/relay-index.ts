@@ -75,8 +75,8 @@ function canonical(filter: Filter): string {
 
 /**
  * Subscriptions' filters, indexed so that an event is compared only with filters it can match:
- * each filter is listed under the values of its narrowest list (ids, then authors, then a
- * tag, then kinds; a filter with none of them is a catch-all), and an event looks up its own id,
+ * each filter is listed under the values of one of its lists (ids, authors, a tag or kinds; the
+ * least crowded; a filter with none of them is a catch-all), and an event looks up its own id,
  * author, kind and tags. Identical filters are kept once, whoever holds them.
  */
 export class FilterIndex {
@@ -116,19 +116,26 @@ export class FilterIndex {
   matching(event: SignedNostrEvent): Set<object> {
     const visit = ++this.visits;
     const found = new Set<object>();
-    let tagsByName: Map<string, string[]> | undefined;
+    let tagsByName: Map<string, Set<string>> | undefined;
+    // the smaller side is walked, the other looked up: a check costs at most the filter's own values
     const hasTag = (name: string, wanted: Values<string>) => {
       if (!tagsByName) {
         tagsByName = new Map();
         for (const tag of event.tags) {
           if (tag.length < 2) continue;
-          const list = tagsByName.get(tag[0]);
-          if (list) list.push(tag[1]);
-          else tagsByName.set(tag[0], [tag[1]]);
+          const set = tagsByName.get(tag[0]);
+          if (set) set.add(tag[1]);
+          else tagsByName.set(tag[0], new Set([tag[1]]));
         }
       }
       const given = tagsByName.get(name);
-      return given !== undefined && given.some((v) => has(wanted, v));
+      if (!given) return false;
+      if (sizeOf(wanted) > given.size) {
+        for (const v of given) if (has(wanted, v)) return true;
+        return false;
+      }
+      for (const v of wanted) if (given.has(v)) return true;
+      return false;
     };
     const look = (listed: Set<Node> | undefined) => {
       if (!listed) return;
@@ -169,18 +176,21 @@ export class FilterIndex {
     const authors = filter.authors && values(filter.authors);
     const kinds = filter.kinds && values(filter.kinds);
     for (const list of [ids, authors, kinds, ...tags.map(([, v]) => v)]) list?.forEach((v: string | number) => (bytes += entryBytes(v)));
-    // the narrowest list names the index entries: an event must carry one of its values
-    const narrowestTag = tags.reduce<[string, Values<string>] | undefined>((best, t) => (!best || sizeOf(t[1]) < sizeOf(best[1]) ? t : best), undefined);
+    // An event must carry one of the values of every list, so any list can name the index
+    // entries; the one whose entries hold the fewest filters now is taken, so filters made to
+    // share a value with many others are listed under the value that sets them apart.
     const tagIndex = (name: string) => {
       let index = this.byTag.get(name);
       if (!index) this.byTag.set(name, (index = new Map()));
       return index;
     };
-    const listed: Node['listed'] =
-      ids ? { index: this.byId, values: [...ids] } :
-      authors ? { index: this.byAuthor, values: [...authors] } :
-      narrowestTag ? { index: tagIndex(narrowestTag[0]), values: [...narrowestTag[1]] } :
-      kinds ? { index: this.byKind, values: [...kinds] } : { values: [] };
+    const lists: Array<{ index: Map<string | number, Set<Node>>; values: ReadonlyArray<string | number> }> = [];
+    if (ids) lists.push({ index: this.byId, values: [...ids] });
+    if (authors) lists.push({ index: this.byAuthor, values: [...authors] });
+    for (const [name, values] of tags) lists.push({ index: tagIndex(name), values: [...values] });
+    if (kinds) lists.push({ index: this.byKind, values: [...kinds] });
+    const crowd = (list: (typeof lists)[number]) => list.values.reduce<number>((n, v) => n + 1 + (list.index.get(v)?.size ?? 0), 0);
+    const listed: Node['listed'] = lists.length === 0 ? { values: [] } : lists.reduce((best, list) => (crowd(list) < crowd(best) ? list : best));
     bytes += Math.max(1, listed.values.length) * 64;
     const node: Node = { key, ids, authors, kinds, since: filter.since, until: filter.until, tags, listed, bytes, holders: new Map(), visited: 0 };
     this.nodes.set(key, node);
