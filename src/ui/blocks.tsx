@@ -60,7 +60,10 @@ export interface TitledScreenProps {
   children?: ComponentChildren;
 }
 
-/** A full screen under a header row: title on the left, an action or a back link on the right. */
+/**
+ * A full screen under a header row: title on the left, an action or a back link on the right.
+ * The screen is the page's main landmark; its title takes the focus when the screen changes.
+ */
 export function TitledScreen({ title, action, onBack, backLabel = 'Back', class: extra, children }: TitledScreenProps) {
   const right = isShown(action) ? (
     action
@@ -72,15 +75,19 @@ export function TitledScreen({ title, action, onBack, backLabel = 'Back', class:
   // A back handler alone still gets its header, so the way back never disappears.
   const header = isShown(title) || right !== null;
   return (
-    <div class={cls('screen', extra)}>
+    <main class={cls('screen', extra)}>
       {header && (
         <header class="screen-header">
-          {isShown(title) && <h1 class="screen-title">{title}</h1>}
+          {isShown(title) && (
+            <h1 class="screen-title" tabIndex={-1}>
+              {title}
+            </h1>
+          )}
           {right !== null && <div class="screen-action">{right}</div>}
         </header>
       )}
       <div class="screen-body">{children}</div>
-    </div>
+    </main>
   );
 }
 

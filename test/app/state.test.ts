@@ -26,6 +26,7 @@ const INITIAL: [keyof AppState, unknown][] = [
   ['introState', null],
   ['relayStatus', 'idle'],
   ['currentVenue', null],
+  ['hostedCode', null],
   [
     'ambientState',
     { active: false, area: null, matchRatePerMin: 6, maxQueued: 10, emergencyMinTrust: 4, ambientAdsEnabled: false },

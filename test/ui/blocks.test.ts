@@ -68,6 +68,12 @@ describe('TitledScreen', () => {
     expect(back.props).toMatchObject({ variant: 'link', onClick: onBack, children: 'Back' });
   });
 
+  it('is the page’s main landmark, its title able to take the focus when the screen changes', () => {
+    const s = TitledScreen({ title: 'Inbox', children: 'x' }) as Node;
+    expect(s.type).toBe('main');
+    expect(byClass(s, 'screen-title')[0].props).toMatchObject({ tabIndex: -1 });
+  });
+
   it('uses a given back label', () => {
     const s = TitledScreen({ title: 'Intros', onBack: () => {}, backLabel: '← Radar' }) as Node;
     expect((kids(rightOf(s))[0] as Node).props.children).toBe('← Radar');

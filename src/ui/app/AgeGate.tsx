@@ -11,9 +11,11 @@ export function AgeGate() {
     state.ageVerified.value = true;
   }
   return (
-    <div class="screen age-gate">
+    <main class="screen age-gate">
       <div class="brand">
-        <h1 class="brand-name">{BRAND_NAME}</h1>
+        <h1 class="brand-name" tabIndex={-1}>
+          {BRAND_NAME}
+        </h1>
         <p class="brand-tagline">{BRAND_TAGLINE}</p>
       </div>
       <section class="age-gate-body" aria-labelledby="age-gate-heading">
@@ -30,6 +32,6 @@ export function AgeGate() {
         <span class="btn-large-main">{busy ? 'One moment…' : 'I confirm I am 18 or over'}</span>
         <span class="btn-large-note">self-declared · keep-nothing</span>
       </button>
-    </div>
+    </main>
   );
 }

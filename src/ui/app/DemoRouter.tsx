@@ -4,7 +4,7 @@
  * they read changes.
  */
 import type { ComponentChildren, ComponentType, VNode } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useApp, type ShownView } from '../../app/index.ts';
 import { loadBleDiagnostics, loadSafetyDemo, loadVenueDemo, type PageLoader } from '../../diagnostics/index.ts';
 import { ErrorLine } from '../blocks.tsx';
@@ -17,9 +17,9 @@ import { Splash } from './Splash.tsx';
 
 const LOAD_FAILED = 'This screen could not load. Check your connection and reload.';
 const loadFailed = () => (
-  <div class="screen">
+  <main class="screen">
     <ErrorLine text={LOAD_FAILED} />
-  </div>
+  </main>
 );
 /** A screen of another area, through its face, loaded on first show. */
 const screenOf = (loader: () => Promise<ComponentType>) => lazyComponent<object>(loader, () => null, loadFailed);
@@ -84,10 +84,52 @@ function WithServices({ children }: { children: ComponentChildren }) {
   return failed ? loadFailed() : <Splash />;
 }
 
+/** The new screen's heading, once it is there (a screen loaded on demand paints later). */
+function focusHeading(): boolean {
+  const heading = document.querySelector<HTMLElement>('main h1');
+  if (!heading) return false;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus();
+  return true;
+}
+
+/** When the shown screen changes, the focus goes to its heading rather than staying on a removed button. */
+function useFocusOnChange(screen: string): void {
+  const first = useRef(true);
+  useEffect(() => {
+    // the page's first screen keeps the browser's own start
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (focusHeading()) return;
+    const watch = new MutationObserver(() => {
+      if (focusHeading()) watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [screen]);
+}
+
+/** Said politely when a match takes over the screen. */
+export const MATCH_ANNOUNCEMENT = 'It’s a match';
+
 export function RootScreen() {
-  const shown = useApp().shown.value;
-  if (WITHOUT_SERVICES.has(shown.name)) return screenFor(shown);
-  return <WithServices>{screenFor(shown)}</WithServices>;
+  const app = useApp();
+  const shown = app.shown.value;
+  const intro = app.state.introState.value;
+  const matched = shown.name === 'intro' && intro !== null && intro.stage !== 'declined' && intro.stage !== 'closed';
+  useFocusOnChange(shown.name);
+  const screen = WITHOUT_SERVICES.has(shown.name) ? screenFor(shown) : <WithServices>{screenFor(shown)}</WithServices>;
+  return (
+    <>
+      {screen}
+      {/* always there, so a screen reader hears the text that appears in it */}
+      <div class="visually-hidden" role="status" aria-live="polite">
+        {matched ? MATCH_ANNOUNCEMENT : ''}
+      </div>
+    </>
+  );
 }
 
 /** The demonstration pages, each loaded on demand; the splash shows until it arrives. */

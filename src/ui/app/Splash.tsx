@@ -7,9 +7,11 @@ import { BRAND_NAME, BRAND_TAGLINE } from './brand.ts';
 export function Splash() {
   const error = useApp().state.bootError.value;
   return (
-    <div class="screen splash">
+    <main class="screen splash">
       <div class="brand brand-large">
-        <h1 class="brand-name">{BRAND_NAME}</h1>
+        <h1 class="brand-name" tabIndex={-1}>
+          {BRAND_NAME}
+        </h1>
         <p class="brand-tagline">{BRAND_TAGLINE}</p>
       </div>
       {error === null ? (
@@ -19,7 +21,7 @@ export function Splash() {
       ) : (
         <BootFailure text={error} />
       )}
-    </div>
+    </main>
   );
 }
 

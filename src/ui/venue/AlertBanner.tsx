@@ -11,15 +11,27 @@ export function AlertBanner() {
   if (alert === null) return null;
   const severity = alert.severity ?? 'warning';
   return (
-    <div class={`alert-banner alert-${severity}`} role="alert">
-      <p class="alert-head">
-        <span class="alert-severity">{severity}</span> <strong>{alert.title}</strong>
-      </p>
-      {alert.location !== undefined && alert.location !== '' && <p class="alert-location">📍 {alert.location}</p>}
-      {alert.body !== '' && <p class="alert-body">{alert.body}</p>}
+    // its own landmark above the screen's main one
+    <aside class={`alert-banner alert-${severity}`} aria-label="Venue alert">
+      <div role="alert">
+        <p class="alert-head">
+          <span class="alert-severity">{severity}</span>{' '}
+          <strong dir="auto">{alert.title}</strong>
+        </p>
+        {alert.location !== undefined && alert.location !== '' && (
+          <p class="alert-location" dir="auto">
+            📍 {alert.location}
+          </p>
+        )}
+        {alert.body !== '' && (
+          <p class="alert-body" dir="auto">
+            {alert.body}
+          </p>
+        )}
+      </div>
       <Button variant="secondary" class="alert-ack" onClick={() => acknowledgeAlert(alert)}>
         Acknowledge
       </Button>
-    </div>
+    </aside>
   );
 }

@@ -12,7 +12,14 @@ import { oneProfileSet } from './support.ts';
 
 // The other areas' screens stand in by name, so the rules are tested on their own.
 const stand = (name: string) => () => <p>{`[${name}]`}</p>;
-vi.mock('../../../src/ui/intro/index.ts', () => ({ IntroScreen: stand('intro') }));
+// the match screen's stand-in has its heading in the main landmark, as the screen does
+vi.mock('../../../src/ui/intro/index.ts', () => ({
+  IntroScreen: () => (
+    <main>
+      <h1>[intro]</h1>
+    </main>
+  ),
+}));
 vi.mock('../../../src/ui/profile/index.ts', () => ({ ProfileBuilder: stand('builder'), ProfilesScreen: stand('profiles') }));
 vi.mock('../../../src/ui/venue/index.ts', () => ({
   VenueJoinScreen: stand('join'),
@@ -172,5 +179,32 @@ describe('DemoRouter', () => {
     expect(state.topAlert.value).not.toBeNull();
     await view.findByText('[alert]');
     expect(container.textContent!.indexOf('[alert]')).toBeLessThan(container.textContent!.indexOf('kavellin'));
+  });
+});
+
+describe('focus and announcements as the screen changes', () => {
+  it('the new screen’s heading takes the focus; the first screen is left alone', async () => {
+    readyUser();
+    render(<RootScreen />);
+    await expectShown('radar');
+    expect(document.activeElement).toBe(document.body);
+    state.view.value = { name: 'security' };
+    await expectShown('security');
+    await waitFor(() => expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Privacy & unlock' })));
+  });
+
+  it('a match taking over is announced politely and its heading takes the focus; the end is not announced', async () => {
+    readyUser();
+    render(<RootScreen />);
+    await expectShown('radar');
+    const live = view.getByRole('status');
+    expect(live.getAttribute('aria-live')).toBe('polite');
+    expect(live.textContent).toBe('');
+    state.introState.value = INTRO;
+    await expectShown('intro');
+    expect(live.textContent).toBe('It’s a match');
+    await waitFor(() => expect(document.activeElement).toBe(view.getByRole('heading', { name: '[intro]' })));
+    state.introState.value = { ...INTRO, stage: 'closed' };
+    await waitFor(() => expect(live.textContent).toBe(''));
   });
 });

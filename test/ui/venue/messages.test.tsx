@@ -84,12 +84,13 @@ describe('alert banner', () => {
     await send(msg({ category: 'emergency', title: 'No severity given' }));
     const banner = view.getByRole('alert');
     expect(banner.textContent).toContain('Evacuate now');
-    expect(banner.className).toContain('alert-critical');
+    // the banner is a landmark of its own, around the announced alert
+    expect(view.getByRole('complementary', { name: 'Venue alert' }).className).toContain('alert-critical');
     expect(view.queryByText(/📍/)).toBeNull();
     fireEvent.click(view.getByRole('button', { name: 'Acknowledge' }));
     // an alert without severity ranks as a warning; the later of the two warnings wins
     expect(view.getByRole('alert').textContent).toContain('No severity given');
-    expect(view.getByRole('alert').className).toContain('alert-warning');
+    expect(view.getByRole('complementary', { name: 'Venue alert' }).className).toContain('alert-warning');
     fireEvent.click(view.getByRole('button', { name: 'Acknowledge' }));
     expect(view.getByRole('alert').textContent).toContain('Spillage hazard');
     expect(view.getByText('📍 Main bar')).toBeTruthy();
