@@ -87,6 +87,7 @@ export function initialIntroState(peer: Fingerprint): IntroState {
     theyOfferedPhoto: false,
     myPhoto: null,
     theirPhoto: null,
+    theySentPhoto: false,
     myWave: false,
     theirWave: false,
     found: false,
@@ -309,7 +310,7 @@ export function createIntroSession(
       case 'photo':
         if (!photosOpen()) return;
         heldPhoto = m.data;
-        if (state.myPhoto !== null) state = { ...state, theirPhoto: m.data };
+        state = state.myPhoto !== null ? { ...state, theirPhoto: m.data, theySentPhoto: true } : { ...state, theySentPhoto: true };
         return;
       case 'wave':
         if (state.theirDescribe !== null) state = { ...state, theirWave: true, found: state.myWave };

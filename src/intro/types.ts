@@ -56,6 +56,8 @@ export interface IntroState {
   myPhoto: string | null;
   /** Set only once both sides have sent a photo. */
   theirPhoto: string | null;
+  /** The peer's photo arrived and waits for this side's own (the screen says so). */
+  theySentPhoto: boolean;
   myWave: boolean;
   theirWave: boolean;
   /** Both waved; the chat is open. */

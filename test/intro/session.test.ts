@@ -40,6 +40,7 @@ const INITIAL_STATE: IntroState = {
   theyOfferedPhoto: false,
   myPhoto: null,
   theirPhoto: null,
+  theySentPhoto: false,
   myWave: false,
   theirWave: false,
   found: false,
@@ -201,8 +202,9 @@ describe('photos', () => {
     await flush();
     a.sendPhoto(PHOTO_A);
     await flush();
-    expect(b.state.theirPhoto).toBeNull();
-    expect(a.state).toMatchObject({ myPhoto: PHOTO_A, theirPhoto: null });
+    // held back, but b is told it came
+    expect(b.state).toMatchObject({ theirPhoto: null, theySentPhoto: true });
+    expect(a.state).toMatchObject({ myPhoto: PHOTO_A, theirPhoto: null, theySentPhoto: false });
     b.sendPhoto(PHOTO_B);
     expect(b.state.theirPhoto).toBe(PHOTO_A);
     await flush();

@@ -31,7 +31,13 @@ export function PhotoStage({ state, maxBytes }: PhotoStageProps) {
         </Button>
       )}
       {step === 'waiting' && <p class="intro-note">Waiting on them to agree to photos…</p>}
-      {step === 'choose' && <ChoosePhoto maxBytes={maxBytes} />}
+      {step === 'choose' && (
+        <>
+          {/* their photo stays held back until this side sends one; they are told it is there */}
+          {state.theySentPhoto && <p class="intro-note">They’ve sent a photo — send yours to see it.</p>}
+          <ChoosePhoto maxBytes={maxBytes} />
+        </>
+      )}
       {step === 'shown' && (
         <div class="photo-grid">
           <figure>

@@ -231,6 +231,18 @@ describe('photo', () => {
     await screen.findByRole('img', { name: 'their photo' });
   });
 
+  it('a photo they sent first is announced and stays held back until one is sent here', async () => {
+    const { peer } = await bothOffered();
+    const note = 'They’ve sent a photo — send yours to see it.';
+    expect(screen.queryByText(note)).toBeNull();
+    peer.sendPhoto('data:image/jpeg;base64,QkJC');
+    await screen.findByText(note);
+    expect(screen.queryByRole('img', { name: 'their photo' })).toBeNull();
+    pick(memoryImageFile(400, 300));
+    await screen.findByRole('img', { name: 'their photo' });
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
   it('a file that is not an image shows the error and sends nothing', async () => {
     await bothOffered();
     pick(new File(['not an image'], 'notes.txt', { type: 'text/plain' }));
