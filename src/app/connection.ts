@@ -8,7 +8,7 @@ import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { navigatorOnlineIndicator, type OnlineIndicator } from '../platform/index.ts';
 import type { RelayStatus } from '../transport/index.ts';
 
-/** The page events this listens to: "online", "offline" and "pagehide". */
+/** The page events this listens to: "online", "offline", "beforeunload" and "pagehide". */
 export interface PageEvents {
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
@@ -25,8 +25,14 @@ export interface ConnectionDeps {
   indicator?: OnlineIndicator;
   /** The page's window by default; none where there is no window. */
   events?: PageEvents | null;
-  /** Called when the page is hidden for good or put away: intros say goodbye. */
+  /**
+   * Called when the page starts to go away ("beforeunload": a reload or a navigation still has
+   * the time the next page takes to arrive, enough for a goodbye that must be sealed first) and
+   * when it is hidden for good or put away ("pagehide"): intros say goodbye.
+   */
   onPageHide?: () => void;
+  /** Called when the device's network comes back: the lane reopens its sockets now. */
+  onBack?: () => void;
 }
 
 function pageEvents(): PageEvents | null {
@@ -41,17 +47,21 @@ export function watchConnection(deps: ConnectionDeps): ConnectionWatch {
   const events = deps.events === undefined ? pageEvents() : deps.events;
   const online = signal(indicator.isOnline());
   const refresh = (): void => {
+    const was = online.peek();
     online.value = indicator.isOnline();
+    if (!was && online.peek()) deps.onBack?.();
   };
   const hidden = (): void => deps.onPageHide?.();
   events?.addEventListener('online', refresh);
   events?.addEventListener('offline', refresh);
+  events?.addEventListener('beforeunload', hidden);
   events?.addEventListener('pagehide', hidden);
   return {
     offline: computed(() => !online.value || deps.relayStatus.value === 'unreachable'),
     stop() {
       events?.removeEventListener('online', refresh);
       events?.removeEventListener('offline', refresh);
+      events?.removeEventListener('beforeunload', hidden);
       events?.removeEventListener('pagehide', hidden);
     },
   };

@@ -167,6 +167,7 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
     relayStatus: state.relayStatus,
     ...deps.connection,
     onPageHide: () => intro?.farewell(),
+    onBack: () => session?.node()?.revive?.(),
   });
 
   /** Demonstration personas are exempt: each tab there is a different persona by design. */

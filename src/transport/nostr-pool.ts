@@ -42,6 +42,8 @@ export interface RelayPool {
   publish(relays: string[], event: NostrEvent): unknown;
   subscribe(relays: string[], filter: RelayFilter, handlers: RelaySubscriptionHandlers): RelaySubscriptionHandle;
   close(relays: string[]): void;
+  /** Reopens every socket now (see `NostrRelayPool.revive`). */
+  revive?(): void;
 }
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's fit. */
@@ -126,6 +128,20 @@ class RelayConnection {
     this.subscriptions.set(id, { filter, handlers });
     if (this.isOpen) this.request(id, filter);
     else this.connect();
+  }
+
+  /**
+   * The network is back: a socket that went through the drop may be open only in name, and a
+   * retry may be waiting its turn. Either way a fresh socket now; the subscriptions follow it.
+   */
+  revive(): void {
+    if (this.closed || this.unusable) return;
+    this.attempts = 0;
+    const socket = this.socket;
+    this.detach();
+    this.clearTimers();
+    if (socket) quietly(() => this.abort(socket));
+    this.connect();
   }
 
   unsubscribe(id: string): void {
@@ -313,6 +329,11 @@ export class NostrRelayPool implements RelayPool {
         for (const connection of connections) connection.unsubscribe(id);
       },
     };
+  }
+
+  /** Reopens the socket of every relay now, with its subscriptions, instead of on the retry schedule. */
+  revive(): void {
+    for (const connection of this.connections.values()) connection.revive();
   }
 
   /** Closes the connections to these relays, their subscriptions and timers included. */

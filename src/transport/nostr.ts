@@ -364,6 +364,16 @@ export class NostrTransport implements Transport {
     this.publish(this.selfId, frame, undefined, undefined);
   }
 
+  /** The device's network is back: the relay sockets reopen now. */
+  revive(): void {
+    if (this.stopped) return;
+    try {
+      this.pool.revive?.();
+    } catch {
+      // the retry schedule still runs
+    }
+  }
+
   send(to: string, frame: Frame): void {
     this.publish(this.selfId, frame, to, undefined);
   }

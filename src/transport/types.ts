@@ -54,4 +54,9 @@ export interface Transport {
   subscribe(listener: FrameListener): Subscription;
   /** Release everything; afterwards sending does nothing and no listener runs. Idempotent. */
   stop(): void | Promise<void>;
+  /**
+   * The device's network is back: reopen what a drop may have left dead or waiting to retry,
+   * now rather than on the retry schedule. Lanes with nothing to reopen leave it out.
+   */
+  revive?(): void;
 }

@@ -29,23 +29,33 @@ describe('the connection watch', () => {
     expect(watch.offline.value).toBe(offline);
   });
 
-  it('follows the page’s online and offline events, and stops listening', () => {
+  it('follows the page’s online and offline events, tells of the way back once, and stops listening', () => {
     let online = true;
+    let back = 0;
     const page = pageEvents();
-    const watch = watchConnection({ relayStatus: signal<RelayStatus>('online'), indicator: { isOnline: () => online }, events: page.events });
+    const watch = watchConnection({
+      relayStatus: signal<RelayStatus>('online'),
+      indicator: { isOnline: () => online },
+      events: page.events,
+      onBack: () => void back++,
+    });
+    page.fire('online');
+    expect(back).toBe(0);
     online = false;
     page.fire('offline');
     expect(watch.offline.value).toBe(true);
     online = true;
     page.fire('online');
+    page.fire('online');
     expect(watch.offline.value).toBe(false);
+    expect(back).toBe(1);
     watch.stop();
     expect(page.count()).toBe(0);
   });
 });
 
 describe('a page going away', () => {
-  it('says goodbye on every intro, shown or waiting', () => {
+  it.each(['beforeunload', 'pagehide'])('says goodbye on every intro, shown or waiting, at %s', (event) => {
     const state = createAppState();
     const slot = createIntroSlot(state.introState);
     const page = pageEvents();
@@ -56,7 +66,7 @@ describe('a page going away', () => {
     for (const peer of [shownPeer, heldPeer]) void peer.recv().then((bytes) => said.push(new TextDecoder().decode(bytes)));
     slot.start(shown, { interests: [] }, 'aaaaaaaaaaaaaaaa');
     slot.hold(held, { interests: [] }, 'bbbbbbbbbbbbbbbb');
-    page.fire('pagehide');
+    page.fire(event);
     expect(state.introState.value).toBeNull();
     expect(shown.closed && held.closed).toBe(true);
     return Promise.resolve().then(() => expect(said).toEqual(['{"t":"bye"}', '{"t":"bye"}']));

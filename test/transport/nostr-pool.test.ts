@@ -62,6 +62,28 @@ afterEach(() => {
 });
 
 describe('NostrRelayPool', () => {
+  it.each([
+    ['a socket open only in name', (socket: ScriptedSocket) => socket.open()],
+    ['a retry waiting its turn', (socket: ScriptedSocket) => socket.drop()],
+  ])('revive replaces %s with a fresh socket at once, and its subscriptions follow', (_, before) => {
+    const p = pool({ reconnectDelaysMs: [60_000] });
+    p.subscribe([URL_A], filter, { onevent: () => {} });
+    const first = last();
+    before(first);
+    p.revive();
+    expect(ScriptedSocket.made).toHaveLength(2);
+    if (first.readyState !== 3) expect(first.ended).toBe('terminate');
+    last().open();
+    expect(last().sent).toEqual([['REQ', 'k1', filter]]);
+    last().deliver(JSON.stringify(['EOSE', 'k1']));
+    // the retry schedule that was waiting is gone: no third socket later
+    vi.advanceTimersByTime(120_000);
+    expect(ScriptedSocket.made).toHaveLength(2);
+    p.close([URL_A]);
+    p.revive();
+    expect(ScriptedSocket.made).toHaveLength(2);
+  });
+
   it('opens one socket per relay, drops events while connecting and sends subscriptions on open', () => {
     const p = pool();
     const events: unknown[] = [];
