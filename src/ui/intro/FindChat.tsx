@@ -18,6 +18,9 @@ export function FindStage({ state }: { state: IntroState }) {
   );
 }
 
+/** A list that scrolls takes the focus, so a keyboard can scroll it. */
+const SCROLLABLE = 0;
+
 export function ChatStage({ state }: { state: IntroState }) {
   const { INTRO_CHAT_TEXT_MAX } = useServices().rules;
   const { onIntro } = useApp();
@@ -28,10 +31,11 @@ export function ChatStage({ state }: { state: IntroState }) {
     <Card title="You found each other 🎉">
       <p class="intro-text">You’re both in. Say hi — this chat stays on the encrypted channel.</p>
       {count > 0 && (
-        <ul class="intro-chat" aria-label="Chat">
+        // it scrolls: a keyboard reaches it to scroll it
+        <ul class="intro-chat" aria-label="Chat" tabIndex={SCROLLABLE}>
           {state.messages.map((m, i) => (
             <li key={m.id} ref={i === count - 1 ? end : undefined} class={m.from === 'me' ? 'chat-line chat-mine' : 'chat-line chat-theirs'}>
-              {m.text}
+              <span dir="auto">{m.text}</span>
               <ChatLineState line={m} />
             </li>
           ))}

@@ -9,7 +9,7 @@ import { BlockControl, BlockedNote } from './BlockControl.tsx';
 import { DescribeStage } from './Describe.tsx';
 import { ChatStage, FindStage } from './FindChat.tsx';
 import { PhotoStage } from './Photo.tsx';
-import { QuestionsStage } from './Questions.tsx';
+import { QuestionThread, QuestionsStage } from './Questions.tsx';
 import { visibleStages } from './stages.ts';
 import './intro.css';
 
@@ -109,6 +109,8 @@ function Stages({ state }: { state: IntroState }) {
             return <PhotoStage key={stage} state={state} maxBytes={roomPhotoBudget()} />;
           case 'find':
             return <FindStage key={stage} state={state} />;
+          case 'thread':
+            return <QuestionThread key={stage} questions={state.questions} />;
           case 'chat':
             return <ChatStage key={stage} state={state} />;
         }

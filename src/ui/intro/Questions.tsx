@@ -44,15 +44,48 @@ export function QuestionsStage({ state, profileQuestions }: { state: IntroState;
   );
 }
 
+/** The questions asked before chat opened, kept readable (folded) above the chat. */
+export function QuestionThread({ questions }: { questions: readonly IntroQuestion[] }) {
+  return (
+    <details class="card intro-thread">
+      <summary class="intro-thread-summary">{`Questions (${questions.length})`}</summary>
+      <ul class="intro-questions">
+        {questions.map((q) => (
+          <li key={`${q.from}:${q.id}`}>
+            <p class="intro-label">{q.from === 'me' ? 'You asked' : 'They asked'}</p>
+            <p class="intro-q" dir="auto">
+              {q.q}
+            </p>
+            {q.status === 'answered' ? (
+              <>
+                <p class="intro-label">{q.from === 'me' ? 'They said' : 'You said'}</p>
+                <p class="intro-a" dir="auto">
+                  {q.a}
+                </p>
+              </>
+            ) : (
+              <p class="intro-note">{q.status === 'skipped' ? 'Skipped.' : 'Not answered.'}</p>
+            )}
+          </li>
+        ))}
+      </ul>
+    </details>
+  );
+}
+
 function Mine({ q }: { q: IntroQuestion }) {
   return (
     <>
       <p class="intro-label">You asked</p>
-      <p class="intro-q">{q.q}</p>
+      <p class="intro-q" dir="auto">
+        {q.q}
+      </p>
       {q.status === 'answered' ? (
         <>
           <p class="intro-label">They said</p>
-          <p class="intro-a">{q.a}</p>
+          <p class="intro-a" dir="auto">
+            {q.a}
+          </p>
         </>
       ) : (
         <p class="intro-note">{q.status === 'skipped' ? 'They skipped this.' : 'Waiting on their answer…'}</p>
@@ -67,7 +100,9 @@ function Theirs({ q }: { q: IntroQuestion }) {
   return (
     <>
       <p class="intro-label">They asked</p>
-      <p class="intro-q">{q.q}</p>
+      <p class="intro-q" dir="auto">
+        {q.q}
+      </p>
       {q.status === 'open' ? (
         <>
           <TextEntry
@@ -86,7 +121,9 @@ function Theirs({ q }: { q: IntroQuestion }) {
       ) : q.status === 'answered' ? (
         <>
           <p class="intro-label">You said</p>
-          <p class="intro-a">{q.a}</p>
+          <p class="intro-a" dir="auto">
+            {q.a}
+          </p>
         </>
       ) : (
         <p class="intro-note">You skipped this.</p>

@@ -1,7 +1,7 @@
 /** Which parts of a live intro show, from its state alone. */
 import { type IntroState } from '../../app/index.ts';
 
-export type IntroStageName = 'describe' | 'questions' | 'photo' | 'find' | 'chat';
+export type IntroStageName = 'describe' | 'questions' | 'photo' | 'find' | 'thread' | 'chat';
 
 /** The stages shown once both said yes, in screen order; none before. */
 export function visibleStages(state: IntroState): IntroStageName[] {
@@ -11,6 +11,8 @@ export function visibleStages(state: IntroState): IntroStageName[] {
   if (described && !state.found) stages.push('questions');
   if (described) stages.push('photo');
   if (described && !state.found) stages.push('find');
+  // once chat opens, what was asked stays readable above it
+  if (state.found && state.questions.length > 0) stages.push('thread');
   if (state.found) stages.push('chat');
   return stages;
 }

@@ -198,8 +198,35 @@ describe('find them and chat', () => {
     expect(box.value).toBe('');
     peer.chat('hello!');
     await screen.findByText('hello!');
-    expect(screen.getByText('hi there').className).toContain('chat-mine');
-    expect(screen.getByText('hello!').className).toContain('chat-theirs');
+    expect(screen.getByText('hi there').closest('li')!.className).toContain('chat-mine');
+    expect(screen.getByText('hello!').closest('li')!.className).toContain('chat-theirs');
+    // the list scrolls: a keyboard reaches it
+    expect(screen.getByRole('list', { name: 'Chat' }).tabIndex).toBe(0);
+    expect(screen.getByText('hello!').getAttribute('dir')).toBe('auto');
+  });
+
+  it('the questions asked before chat opened stay readable, folded, above the chat', async () => {
+    const { peer } = await described();
+    renderApp(<IntroScreen />, app);
+    peer.ask('Dance?');
+    fireEvent.input(screen.getByRole('textbox', { name: 'Your question' }), { target: { value: 'Tea or coffee?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    await screen.findByText('Dance?');
+    await flush();
+    peer.answer(peer.state.questions.find((q) => q.from === 'them')!.id, 'Tea');
+    await screen.findByText('Tea');
+    fireEvent.click(screen.getByRole('button', { name: '👋 I see you' }));
+    peer.wave();
+    await screen.findByRole('heading', { name: 'You found each other 🎉' });
+    const thread = screen.getByText('Questions (2)').closest('details')!;
+    expect(thread.open).toBe(false);
+    expect(thread.textContent).toContain('Tea or coffee?');
+    expect(thread.textContent).toContain('Tea');
+    expect(thread.textContent).toContain('Dance?');
+    expect(thread.textContent).toContain('Not answered.');
+    // above the chat, and only to read: no boxes in it
+    expect(thread.compareDocumentPosition(screen.getByPlaceholderText('message…')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(thread.querySelector('textarea, input')).toBeNull();
   });
 });
 

@@ -19,6 +19,11 @@ describe('visibleStages', () => {
     ['both described', { myDescribe: D, theirDescribe: D }, ['describe', 'questions', 'photo', 'find']],
     ['photos offered and swapped', { myDescribe: D, theirDescribe: D, iOfferedPhoto: true, theyOfferedPhoto: true, myPhoto: 'data:image/jpeg;base64,AA' }, ['describe', 'questions', 'photo', 'find']],
     ['found: questions and waving give way to the chat', { myDescribe: D, theirDescribe: D, myWave: true, theirWave: true, found: true }, ['describe', 'photo', 'chat']],
+    [
+      'found after questions: their thread stays above the chat',
+      { myDescribe: D, theirDescribe: D, found: true, questions: [{ from: 'me', id: 'q1', q: 'Drink?', status: 'answered', a: 'Tea' }] },
+      ['describe', 'photo', 'thread', 'chat'],
+    ],
     ['declined', { stage: 'declined', theirDescribe: D }, []],
     ['closed', { stage: 'closed', theirDescribe: D, found: true }, []],
   ] as [string, Partial<IntroState>, string[]][])('%s', (_name, over, stages) => {
