@@ -46,7 +46,7 @@ function Row({ label, value }: { label: string; value: string }) {
   return (
     <div class="intro-row">
       <dt>{label}</dt>
-      <dd>{value}</dd>
+      <dd dir="auto">{value}</dd>
     </div>
   );
 }

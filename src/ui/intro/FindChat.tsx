@@ -6,15 +6,23 @@ import { ChatLineState } from './ChatLineState.tsx';
 import { TextEntry } from './TextEntry.tsx';
 
 export function FindStage({ state }: { state: IntroState }) {
-  const { onIntro } = useApp();
   return (
     <Card title="Find them">
       <p class="intro-text">Spot them in the room, then wave. Two waves and chat opens.</p>
+      {state.theirWave && !state.myWave && <p class="intro-nudge">They’ve spotted you — wave back!</p>}
+    </Card>
+  );
+}
+
+/** The wave, in a bar held at the bottom of the screen so it never needs a long scroll to reach. */
+export function WaveBar({ state }: { state: IntroState }) {
+  const { onIntro } = useApp();
+  return (
+    <div class="intro-action-bar">
       <Button variant="primary" class="btn-block" disabled={state.myWave} onClick={() => onIntro((s) => s.wave())}>
         {state.myWave ? 'Waved — waiting…' : '👋 I see you'}
       </Button>
-      {state.theirWave && !state.myWave && <p class="intro-nudge">They’ve spotted you — wave back!</p>}
-    </Card>
+    </div>
   );
 }
 

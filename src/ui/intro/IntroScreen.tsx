@@ -2,12 +2,13 @@
  * The intro screens, from `introState`: the end screens once it is over, else the match with
  * the connect step or the stages, and the two ways out.
  */
+import { useEffect, useRef } from 'preact/hooks';
 import { useApp, type IntroState } from '../../app/index.ts';
 import { Button, Card, PeerChip, TitledScreen } from '../blocks.tsx';
 import { OfflineLine } from '../app/OfflineLine.tsx';
 import { BlockControl, BlockedNote } from './BlockControl.tsx';
 import { DescribeStage } from './Describe.tsx';
-import { ChatStage, FindStage } from './FindChat.tsx';
+import { ChatStage, FindStage, WaveBar } from './FindChat.tsx';
 import { PhotoStage } from './Photo.tsx';
 import { QuestionThread, QuestionsStage } from './Questions.tsx';
 import { visibleStages } from './stages.ts';
@@ -39,11 +40,38 @@ function waitingNote(n: number): string {
   return n === 1 ? '1 more match waiting' : `${n} more matches waiting`;
 }
 
+const CONTROLS = 'button:not([disabled]), textarea:not([disabled]), input:not([disabled]):not([type=file]), summary';
+
+/**
+ * When the intro moves on (both said yes, a description went out, a stage opened), the pressed
+ * button may be gone with its stage: the focus goes to the first control of what shows now, or
+ * to the heading while there is none. Focus the user put elsewhere stays where it is.
+ */
+function useFocusOnStep(screen: { current: HTMLElement | null }, step: string): void {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const root = screen.current;
+    if (!root) return;
+    const heading = root.querySelector<HTMLElement>('h1');
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected || active === heading;
+    if (!lost) return;
+    const control = root.querySelector<HTMLElement>(`.screen-body :is(${CONTROLS})`);
+    (control ?? heading)?.focus();
+  }, [step]);
+}
+
 function IntroLive({ state }: { state: IntroState }) {
   const { leaveIntro, state: app } = useApp();
   const waiting = app.waitingMatches.value;
+  const screen = useRef<HTMLElement>(null);
+  useFocusOnStep(screen, `${state.stage}|${state.iConnected}|${state.myDescribe !== null}|${visibleStages(state).join()}`);
   return (
-    <main class="screen intro-screen">
+    <main class="screen intro-screen" ref={screen}>
       <header class="intro-header">
         <h1 class="screen-title" tabIndex={-1}>
           It’s a match 💫
@@ -55,6 +83,7 @@ function IntroLive({ state }: { state: IntroState }) {
       <div class="screen-body">
         {state.stage === 'connecting' ? <ConnectStep state={state} /> : <Stages state={state} />}
       </div>
+      {visibleStages(state).includes('find') && <WaveBar state={state} />}
       <nav class="intro-exits" aria-label="Intro">
         <Button variant="link" onClick={leaveIntro}>
           Leave

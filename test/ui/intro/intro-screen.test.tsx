@@ -95,6 +95,53 @@ describe('intro root', () => {
   });
 });
 
+describe('focus as the intro moves on', () => {
+  const waitForFocus = (name: string | RegExp, role = 'button') =>
+    waitFor(() => expect(document.activeElement).toBe(screen.getByRole(role, { name })));
+
+  it('after "Yes, let’s connect" the heading holds it, then the describe box takes it when they say yes', async () => {
+    const { peer } = liveIntro();
+    renderApp(<IntroScreen />, app);
+    const yes = screen.getByRole('button', { name: 'Yes, let’s connect' });
+    yes.focus();
+    fireEvent.click(yes);
+    await screen.findByText(/Waiting for them to say yes too…/);
+    await waitForFocus('It’s a match 💫', 'heading');
+    peer.connect();
+    await waitForFocus('What you look like right now', 'textbox');
+  });
+
+  it('after "Share description" the next stage’s first control takes it once both described', async () => {
+    const { peer } = liveIntro();
+    slot.current()!.connect();
+    peer.connect();
+    await flush();
+    peer.describe('blue hat');
+    await flush();
+    renderApp(<IntroScreen />, app);
+    fireEvent.input(screen.getByPlaceholderText('grey hoodie, by the bar'), { target: { value: 'red coat' } });
+    const share = screen.getByRole('button', { name: 'Share description' });
+    share.focus();
+    fireEvent.click(share);
+    await screen.findByRole('heading', { name: 'Them' });
+    await waitFor(() => expect(document.activeElement?.closest('.screen-body')).toBeTruthy());
+    expect(document.activeElement).toBe(document.querySelector('.screen-body button:not([disabled]), .screen-body textarea'));
+  });
+
+  it('leaves alone a focus the user put on a control', async () => {
+    const { peer } = liveIntro();
+    renderApp(<IntroScreen />, app);
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, let’s connect' }));
+    await screen.findByText(/Waiting for them to say yes too…/);
+    const leave = screen.getByRole('button', { name: 'Leave' });
+    leave.focus();
+    peer.connect();
+    await screen.findByRole('heading', { name: 'Describe yourself' });
+    await flush();
+    expect(document.activeElement).toBe(leave);
+  });
+});
+
 describe('describe', () => {
   it('shares the trimmed text from a 140-character box, disabled while blank', async () => {
     const { peer } = liveIntro();
