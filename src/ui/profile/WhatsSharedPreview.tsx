@@ -95,12 +95,13 @@ export function WhatsSharedPreview({ profile, onClose }: WhatsSharedPreviewProps
       }}
     >
       <div class="dialog-card" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} ref={card}>
-        <header class="dialog-header">
+        {/* not a header element: a dialog's top row is no page banner */}
+        <div class="dialog-header">
           <h2 id={titleId}>What’s shared</h2>
           <Button variant="link" onClick={onClose}>
             Close
           </Button>
-        </header>
+        </div>
         {sharedGroups(profile).map((group) => (
           <section class="shared-group" key={group.label}>
             <h3>{group.label}</h3>
