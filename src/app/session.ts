@@ -166,7 +166,10 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
   const connection = watchConnection({
     relayStatus: state.relayStatus,
     ...deps.connection,
-    onPageHide: () => intro?.farewell(),
+    onPageHide: () => {
+      intro?.farewell();
+      session?.node()?.sendPending?.();
+    },
     onBack: () => session?.node()?.revive?.(),
   });
 

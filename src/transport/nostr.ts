@@ -364,6 +364,11 @@ export class NostrTransport implements Transport {
     this.publish(this.selfId, frame, undefined, undefined);
   }
 
+  /** The page is going away: what waits for the next gap leaves now. */
+  sendPending(): void {
+    if (!this.stopped) this.pacer.flush();
+  }
+
   /** The device's network is back: the relay sockets reopen now. */
   revive(): void {
     if (this.stopped) return;

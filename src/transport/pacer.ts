@@ -39,6 +39,13 @@ export class PackingPacer<T> {
     this.run();
   }
 
+  /** Sends what waits now rather than at the end of the gap: the page is going away. */
+  flush(): void {
+    if (this.timer === undefined) return;
+    this.timers.clearTimeout(this.timer);
+    void this.fire();
+  }
+
   clear(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;

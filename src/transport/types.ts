@@ -59,4 +59,6 @@ export interface Transport {
    * now rather than on the retry schedule. Lanes with nothing to reopen leave it out.
    */
   revive?(): void;
+  /** The page is going away: send now what waits to be paced. Lanes that send at once leave it out. */
+  sendPending?(): void;
 }

@@ -111,6 +111,18 @@ describe('PackingPacer', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('flush sends what waits at once, without waiting out the gap; with nothing waiting it does nothing', async () => {
+    const { pacer, out, batches } = paced(300, 5);
+    pacer.flush();
+    expect(batches).toEqual([]);
+    pacer.push('c1', true);
+    pacer.push('o1', false);
+    pacer.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(out).toEqual([['o1', 0], ['c1', 0]]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('packs what waits at each gap, as far as it fits, ordinary items first', async () => {
     const { pacer, batches } = paced(300, 3);
     pacer.push('c1', true);
