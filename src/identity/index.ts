@@ -87,6 +87,8 @@ export {
   methodRecordsOf,
   openRecordAccess,
   rawRecordsOf,
+  updateLocked,
+  type LockedUpdate,
   type PersonalRecord,
   type RawRecords,
   type RecordAccess,

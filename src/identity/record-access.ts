@@ -85,6 +85,9 @@ export function methodRecordsOf(records: RawRecords): MethodRecords {
   );
 }
 
+/** A page without storage events: nobody to tell. */
+const NO_BUS: StorageBus = { write() {}, onChange: () => () => {} };
+
 export function createRecordAccess(deps: RecordAccessDeps): RecordAccess {
   const { records, lock, wipes } = deps;
   let sealer: Promise<RecordSealer> | undefined;
@@ -101,19 +104,15 @@ export function createRecordAccess(deps: RecordAccessDeps): RecordAccess {
   return {
     load,
     update(name, change) {
-      return lock.hold(async () => {
-        // the wipe holds the same lock: once past this, no wipe comes before the write
-        wipes.check();
-        const next = change(await load(name));
-        if (next === undefined) return undefined;
-        const sealed = isPersonal(name) && deps.sealsRecords();
-        await records.save(name, sealed ? await (await sealerOf()).seal(name, next) : next);
-        try {
-          deps.bus?.write(RECORD_CHANGED_PREFIX + name, randomUUID());
-        } catch {
-          // the change is stored; the other tabs see it at their next change of it
-        }
-        return next;
+      return updateLocked({
+        name,
+        lock,
+        wipes,
+        bus: deps.bus ?? NO_BUS,
+        load: () => load(name),
+        change,
+        // the method is read at the write, inside the lock: one another tab just changed is followed
+        save: async (next) => records.save(name, isPersonal(name) && deps.sealsRecords() ? await (await sealerOf()).seal(name, next) : next),
       });
     },
     onChanged(listener) {
@@ -163,4 +162,38 @@ export async function openRecordAccess(options: OpenRecordsOptions): Promise<Rec
   });
   await access.settle();
   return access;
+}
+
+export interface LockedUpdate<T> {
+  name: SharedRecord;
+  load(): Promise<unknown>;
+  save(value: T): Promise<void>;
+  /** The new value from the record as stored now; `undefined` writes nothing. */
+  change(stored: unknown): T | undefined;
+  /** Default: the device lock. */
+  lock?: DeviceLock;
+  /** When given, a wipe in another tab since this one started refuses the write (`WipedElsewhereError`). */
+  wipes?: WipeWatch;
+  /** Where the other tabs hear of the change. Default: the page's storage events. */
+  bus?: StorageBus;
+}
+
+/**
+ * One read-modify-write of a record kept plain, under the device lock: the record is read
+ * afresh inside the lock, so what another tab wrote meanwhile is built on; the other tabs are
+ * told. What `change` throws, and storage errors, reject.
+ */
+export function updateLocked<T>(update: LockedUpdate<T>): Promise<T | undefined> {
+  return (update.lock ?? deviceLock()).hold(async () => {
+    update.wipes?.check();
+    const next = update.change(await update.load());
+    if (next === undefined) return undefined;
+    await update.save(next);
+    try {
+      (update.bus ?? platformStorageBus())?.write(RECORD_CHANGED_PREFIX + update.name, randomUUID());
+    } catch {
+      // stored all the same; the other tabs see it at their next change of it
+    }
+    return next;
+  });
 }
