@@ -112,13 +112,18 @@ describe.sequential('venue journeys', () => {
     await expect(guest.page.getByText('Kitchen special').count()).resolves.toBe(0);
     findings.push(...(await audit(guest.page, 'inbox', shots)));
 
+    // the sender of a critical alert is muted only once the question is answered
     await cards.nth(0).getByRole('button', { name: 'Mute sender' }).click();
+    await cards.nth(0).getByText('Mute this sender? Their next alert won’t reach you.').waitFor();
+    await cards.nth(0).getByRole('button', { name: 'Mute', exact: true }).click();
     await broadcast(venue.page, 'Broadcast an emergency (warning)');
     await guest.page.waitForTimeout(3000);
     await expect(cards.count()).resolves.toBe(heard + 2);
 
     await button(guest.page, 'Preferences').click();
     await guest.page.getByRole('heading', { name: 'Muted' }).waitFor();
+    // the venue's own key goes by the venue's name
+    await guest.page.locator('.muted-row').getByText('The Anchor', { exact: true }).waitFor();
     findings.push(...(await audit(guest.page, 'message-prefs', shots)));
     await banner(guest.page).getByRole('button', { name: 'Acknowledge' }).click();
     await banner(guest.page).getByText('Spillage hazard').waitFor();
