@@ -205,7 +205,7 @@ export class LocalRelay {
     private readonly limits: RelayOptions,
     private readonly verify: (event: SignedNostrEvent) => boolean | Promise<boolean> = verifyNostrEvent,
     private readonly now: () => number = Date.now,
-    private readonly addresses: AddressBook = new AddressBook(limits.perAddress, []),
+    private readonly addresses: AddressBook = new AddressBook(limits.perAddress, [], now),
     /** Whether the server's total of unsent bytes is past its budget. */
     private readonly overBudget: () => boolean = () => false,
   ) {}

@@ -88,7 +88,8 @@ function saneRange(range: string | undefined): boolean {
 
 /**
  * Whether a decoded path names a source map: ".map" in any case, ending the path or followed by
- * "/", "." or "\\" (a map's precompressed copies), also once a leftover escape is decoded. Never throws.
+ * "/", "." (a map's precompressed copies) or a backslash, also once a leftover escape is decoded.
+ * Never throws.
  */
 export function namesSourceMap(pathname: string): boolean {
   let path = pathname;

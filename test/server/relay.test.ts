@@ -19,6 +19,7 @@ interface Harness {
   tick(ms: number): void;
   client(from?: string): Promise<Peer>;
   verified: SignedNostrEvent[];
+  addresses: AddressBook;
   close(): Promise<void>;
 }
 
@@ -26,13 +27,20 @@ interface Peer {
   ws: WebSocket;
   texts: string[];
   send(message: unknown): void;
-  /** Every message that arrived once the relay has had a moment. */
-  answers(): Promise<any[]>;
+  /** Every message that arrived, once there are at least `count` (and a moment more for any extra). */
+  answers(count?: number): Promise<any[]>;
   closed: Promise<void>;
 }
 
 beforeAll(() => ready());
 const servers: Harness[] = [];
+
+/** Waits until `ready()` holds (a loaded machine is slow, never wrong); fails after 15 s. */
+async function until(ready: () => boolean): Promise<void> {
+  for (const started = Date.now(); !ready(); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() - started > 15_000) throw new Error('waited 15 s in vain');
+  }
+}
 afterEach(async () => {
   for (const h of servers.splice(0)) await h.close();
 });
@@ -44,6 +52,7 @@ async function harness(limits: Limits = {}, verify?: (event: SignedNostrEvent) =
   const now = () => clock;
   const options = { ...defaults, ...limits, perAddress: { ...defaults.perAddress, ...limits.perAddress }, maxBufferedBytes: 1 << 20, maxJsonDepth: 32 };
   const verified: SignedNostrEvent[] = [];
+  const addresses = new AddressBook(options.perAddress, [], now);
   const relay = new LocalRelay(
     options,
     (event) => {
@@ -51,7 +60,7 @@ async function harness(limits: Limits = {}, verify?: (event: SignedNostrEvent) =
       return verify ? verify(event) : verifyNostrEvent(event);
     },
     now,
-    new AddressBook(options.perAddress, [], now),
+    addresses,
     overBudget,
   );
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -61,6 +70,7 @@ async function harness(limits: Limits = {}, verify?: (event: SignedNostrEvent) =
   const h: Harness = {
     tick: (ms) => void (clock += ms),
     verified,
+    addresses,
     async client(from) {
       const ws = new WebSocket(url, { localAddress: from });
       const texts: string[] = [];
@@ -75,8 +85,9 @@ async function harness(limits: Limits = {}, verify?: (event: SignedNostrEvent) =
         texts,
         closed,
         send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
-        async answers() {
-          await new Promise((r) => setTimeout(r, 80));
+        async answers(count = 0) {
+          await until(() => texts.length >= count);
+          await new Promise((r) => setTimeout(r, 50));
           return texts.map((t) => JSON.parse(t));
         },
       };
@@ -104,7 +115,7 @@ describe('caps, exactly at each and one past it', () => {
     const c = await h.client();
     c.send(['EVENT', event(atCap)]);
     c.send(['EVENT', event([...atCap.slice(0, -1), [...atCap.at(-1)!.slice(0, 1), `${atCap.at(-1)![1]}z`], ...(refusal.includes('many') ? [['t', 'd']] : [])])]);
-    expect(oks(await c.answers())).toEqual(['', refusal]);
+    expect(oks(await c.answers(2))).toEqual(['', refusal]);
     expect(h.verified).toHaveLength(1);
   });
 
@@ -112,17 +123,17 @@ describe('caps, exactly at each and one past it', () => {
     const h = await harness({ eventsPerSecond: 1, eventBurst: 5, perAddress: { eventsPerSecond: 1, eventBurst: 8 } });
     const a = await h.client('127.0.0.2');
     for (let i = 0; i < 6; i++) a.send(['EVENT', event()]);
-    expect(oks(await a.answers())).toEqual(['', '', '', '', '', 'rate-limited: slow down']);
+    expect(oks(await a.answers(6))).toEqual(['', '', '', '', '', 'rate-limited: slow down']);
     const b = await h.client('127.0.0.2');
     for (let i = 0; i < 4; i++) b.send(['EVENT', event()]);
-    expect(oks(await b.answers())).toEqual(['', '', '', 'rate-limited: slow down']);
+    expect(oks(await b.answers(4))).toEqual(['', '', '', 'rate-limited: slow down']);
     // another address is not held back, and a second later each has one more
     const other = await h.client('127.0.0.3');
     other.send(['EVENT', event()]);
-    expect(oks(await other.answers())).toEqual(['']);
+    expect(oks(await other.answers(1))).toEqual(['']);
     h.tick(1000);
     b.send(['EVENT', event()]);
-    expect(oks(await b.answers()).at(-1)).toBe('');
+    expect(oks(await b.answers(5)).at(-1)).toBe('');
   });
 
   it('subscriptions and filter values of one address', async () => {
@@ -132,22 +143,23 @@ describe('caps, exactly at each and one past it', () => {
     a.send(['REQ', 's1', { kinds: [1, 2], '#t': ['x'] }]);
     a.send(['REQ', 's2', { kinds: [1, 2], '#t': ['y'] }]);
     b.send(['REQ', 's3', { kinds: [1], '#t': ['z'] }, { kinds: [3] }]);
-    expect(await a.answers()).toEqual([['EOSE', 's1'], ['EOSE', 's2']]);
-    expect(await b.answers()).toEqual([['EOSE', 's3']]);
+    expect(await a.answers(2)).toEqual([['EOSE', 's1'], ['EOSE', 's2']]);
+    expect(await b.answers(1)).toEqual([['EOSE', 's3']]);
     b.send(['REQ', 's4', {}]);
     b.send(['REQ', 's5', {}]);
-    expect((await b.answers()).slice(1)).toEqual([['EOSE', 's4'], ['CLOSED', 's5', 'rate-limited: too many subscriptions']]);
+    expect((await b.answers(3)).slice(1)).toEqual([['EOSE', 's4'], ['CLOSED', 's5', 'rate-limited: too many subscriptions']]);
     // replacing one of its own frees what it held: 14 - 5 + 2
     b.send(['REQ', 's3', { '#t': ['w'] }]);
-    expect((await b.answers()).at(-1)).toEqual(['EOSE', 's3']);
+    expect((await b.answers(4)).at(-1)).toEqual(['EOSE', 's3']);
     // 11 - 4 + 8
     a.send(['REQ', 's1', { kinds: [1, 2, 3, 4, 5, 6], '#t': ['x'] }]);
-    expect((await a.answers()).at(-1)).toEqual(['CLOSED', 's1', 'rate-limited: too many filter values']);
+    expect((await a.answers(3)).at(-1)).toEqual(['CLOSED', 's1', 'rate-limited: too many filter values']);
     a.ws.close();
-    await a.closed;
+    // what the closed connection held is given back: 11 - 8
+    await until(() => h.addresses.of('127.0.0.2').filterValues === 3);
     const c = await h.client('127.0.0.2');
     c.send(['REQ', 'again', { kinds: [1, 2], '#t': ['x'] }]);
-    expect(await c.answers()).toEqual([['EOSE', 'again']]);
+    expect(await c.answers(1)).toEqual([['EOSE', 'again']]);
   });
 
   it('events waiting for their check: a connection’s depth, answered in arrival order once checked', async () => {
@@ -156,11 +168,13 @@ describe('caps, exactly at each and one past it', () => {
     const c = await h.client();
     const events = Array.from({ length: 5 }, () => event());
     for (const e of events) c.send(['EVENT', e]);
-    expect(await c.answers()).toEqual([]);
+    // a REQ is answered at once, so its EOSE says the five events before it have been taken in
+    c.send(['REQ', 'probe', { ids: [] }]);
+    expect(await c.answers(1)).toEqual([['EOSE', 'probe']]);
     expect(pending).toHaveLength(4);
     // checks coming back in any order are answered in the order the events came, the refusal last
     pending.reverse().forEach((resolve) => resolve());
-    expect(await c.answers()).toEqual([...events.slice(0, 4).map((e) => ['OK', e.id, true, '']), ['OK', events[4].id, false, 'rate-limited: slow down']]);
+    expect(await c.answers(6)).toEqual([['EOSE', 'probe'], ...events.slice(0, 4).map((e) => ['OK', e.id, true, '']), ['OK', events[4].id, false, 'rate-limited: slow down']]);
   });
 
   it('bytes delivered to one address: exactly its burst is delivered, past it its subscriber is cut, others still served', async () => {
@@ -171,15 +185,16 @@ describe('caps, exactly at each and one past it', () => {
     const calm = await h.client('127.0.0.3');
     greedy.send(['REQ', 'f', { '#t': ['fan'] }]);
     calm.send(['REQ', 'c', { '#t': ['calm'] }]);
+    await Promise.all([greedy.answers(1), calm.answers(1)]);
     const pub = await h.client('127.0.0.4');
     pub.send(['EVENT', fan[0]]);
     pub.send(['EVENT', fan[1]]);
-    expect((await greedy.answers()).map((m) => m[0])).toEqual(['EOSE', 'EVENT', 'EVENT']);
+    expect((await greedy.answers(3)).map((m) => m[0])).toEqual(['EOSE', 'EVENT', 'EVENT']);
     expect(greedy.ws.readyState).toBe(WebSocket.OPEN);
     pub.send(['EVENT', fan[2]]);
     pub.send(['EVENT', event([['t', 'calm']])]);
     await greedy.closed;
-    expect((await calm.answers()).map((m) => m[0])).toEqual(['EOSE', 'EVENT']);
+    expect((await calm.answers(2)).map((m) => m[0])).toEqual(['EOSE', 'EVENT']);
   });
 
   it('the memory budgets: past the subscriptions’ estimate or the unsent total, a REQ is refused "error: relay is full"', async () => {
@@ -188,15 +203,15 @@ describe('caps, exactly at each and one past it', () => {
     const c = await h.client();
     c.send(['REQ', 'first', { '#t': ['a'] }]);
     c.send(['REQ', 'second', { '#t': ['b'] }]);
-    expect(await c.answers()).toEqual([['EOSE', 'first'], ['CLOSED', 'second', 'error: relay is full']]);
+    expect(await c.answers(2)).toEqual([['EOSE', 'first'], ['CLOSED', 'second', 'error: relay is full']]);
     const roomy = await harness({}, undefined, () => over);
     const d = await roomy.client();
     d.send(['REQ', 'a', {}]);
-    await d.answers();
+    await d.answers(1);
     over = true;
     roomy.tick(1000);
     d.send(['REQ', 'b', {}]);
-    expect(await d.answers()).toEqual([['EOSE', 'a'], ['CLOSED', 'b', 'error: relay is full']]);
+    expect(await d.answers(2)).toEqual([['EOSE', 'a'], ['CLOSED', 'b', 'error: relay is full']]);
   });
 });
 
@@ -216,18 +231,20 @@ describe('signature checks', () => {
     const newcomer = await h.client('127.0.0.3');
     const mine = event();
     newcomer.send(['EVENT', mine]);
-    await newcomer.answers();
+    // a REQ is answered at once, so its EOSE says the event before it is in line
+    newcomer.send(['REQ', 'probe', { ids: [] }]);
+    await newcomer.answers(1);
     // of the next two free slots, one is the newcomer's
     pending.shift()!();
     pending.shift()!();
-    await newcomer.answers();
+    await until(() => h.verified.length >= inFlight + 2);
     expect(h.verified.findIndex((e) => e.id === mine.id)).toBeGreaterThanOrEqual(inFlight);
     expect(h.verified.findIndex((e) => e.id === mine.id)).toBeLessThan(inFlight + 2);
-    while (pending.length > 0) {
+    while (h.verified.length < MAX_IN_FLIGHT + 501 || pending.length > 0) {
       pending.splice(0).forEach((resolve) => resolve());
-      await newcomer.answers();
+      await new Promise((r) => setTimeout(r, 20));
     }
-    expect(await newcomer.answers()).toEqual([['OK', mine.id, true, '']]);
+    expect(await newcomer.answers(2)).toEqual([['EOSE', 'probe'], ['OK', mine.id, true, '']]);
   });
 
   it('are never repeated for a copy: before the check, during it, or after it', async () => {
@@ -236,10 +253,12 @@ describe('signature checks', () => {
     const one = event();
     const copies = await Promise.all([h.client('127.0.0.2'), h.client('127.0.0.3'), h.client('127.0.0.3')]);
     for (const c of copies) for (let i = 0; i < 30; i++) c.send(['EVENT', one]);
+    await until(() => pending.length === 1);
     await copies[0].answers();
     pending.splice(0).forEach((resolve) => resolve());
+    await until(() => copies.every((c) => c.texts.length === 30));
     for (const c of copies) c.send(['EVENT', one]);
-    const answers = (await Promise.all(copies.map((c) => c.answers()))).flat();
+    const answers = (await Promise.all(copies.map((c) => c.answers(31)))).flat();
     expect(h.verified).toHaveLength(1);
     expect(answers).toHaveLength(93);
     expect(answers.filter((a) => a[3] === '')).toHaveLength(1);
