@@ -38,7 +38,7 @@ export const CONSOLE_NODE_ID = 'venue-console';
 const EMERGENCY_TTL_MS = 600_000;
 
 /** WebCrypto is missing on a plain-http LAN address, so no key can be made there. */
-export const KEY_FAILED = 'Could not make the venue key — open this page over https or on localhost.';
+const KEY_FAILED = 'Could not make the venue key — open this page over https or on localhost.';
 export const OFFER_FAILED = 'Could not broadcast offer';
 export const AD_FAILED = 'Could not broadcast ad';
 const ALERT_FAILED = 'Could not broadcast alert';
