@@ -6,6 +6,7 @@
 import { isRecord } from '../crypto/index.ts';
 import { ListenerSet } from '../transport/index.ts';
 import type { Fingerprint } from './fingerprint.ts';
+import { updateLocked } from './record-access.ts';
 import { recordStore, type StoredBlocklist } from './records.ts';
 
 export type { StoredBlocklist };
@@ -101,8 +102,6 @@ function prepend(set: Set<Fingerprint>, earlier: ReadonlySet<Fingerprint>): void
 // --- the process-wide list ---
 
 let current: Blocklist | undefined;
-/** Lists known to hold everything in the record; only these may overwrite it as they are. */
-const synced = new WeakSet<Blocklist>();
 const listeners = new ListenerSet<(fingerprint: Fingerprint) => void>('block listener');
 /** Settled tail of the queued blocklist writes. */
 let writes: Promise<void> = Promise.resolve();
@@ -115,9 +114,9 @@ export function currentBlocklist(): Blocklist {
 
 /**
  * Queues a write of the whole current list and returns at once; a failed write is ignored and
- * the list in memory keeps its blocks. A list that was never loaded first takes in the stored
- * members, so blocks made before the first venue session do not erase earlier ones. If the
- * stored list cannot be read, nothing is written.
+ * the list in memory keeps its blocks. Under the device lock, the list first takes in the
+ * stored members, read afresh: blocks made before the first venue session, or in another tab
+ * meanwhile, are never erased. If the stored list cannot be read, nothing is written.
  */
 export function persistBlocklist(): void {
   const list = current;
@@ -127,11 +126,15 @@ export function persistBlocklist(): void {
 
 async function writeList(list: Blocklist): Promise<void> {
   const store = recordStore();
-  if (!synced.has(list)) {
-    list.absorb(Blocklist.fromJSON(await store.loadBlocklist()));
-    synced.add(list);
-  }
-  await store.saveBlocklist(list.toJSON());
+  await updateLocked({
+    name: 'blocklist',
+    load: store.loadBlocklist,
+    save: store.saveBlocklist,
+    change(stored) {
+      list.absorb(Blocklist.fromJSON(stored));
+      return list.toJSON();
+    },
+  });
 }
 
 /**
@@ -143,7 +146,6 @@ export async function loadBlocklistForSession(): Promise<Blocklist> {
   await writes;
   const list = Blocklist.fromJSON(await recordStore().loadBlocklist());
   list.newSession();
-  synced.add(list);
   const previous = current;
   current = list;
   if (previous && carryOver(previous, list)) persistBlocklist();

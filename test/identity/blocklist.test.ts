@@ -247,3 +247,29 @@ describe('the process-wide blocklist', () => {
     expect([...(await m.loadBlocklistForSession()).blocked]).toEqual(['a']);
   });
 });
+
+describe('two tabs blocking at once', () => {
+  it('both blocks are kept, each tab building on the record the other wrote', async () => {
+    const { createLockTwin } = await import('../support/locks.ts');
+    const twin = createLockTwin();
+    const factory = new IDBFactory();
+    // the tabs share the device's IndexedDB and its navigator.locks
+    vi.stubGlobal('navigator', { locks: twin.manager });
+    vi.stubGlobal('indexedDB', factory);
+    try {
+      const tab = async () => {
+        vi.resetModules();
+        return import('../../src/identity/index.ts');
+      };
+      const [a, b, reader] = [await tab(), await tab(), await tab()];
+      a.blockPeer('aa');
+      b.blockPeer('bb');
+      // one write each: a tab that lost its write would not write it again by itself
+      await vi.waitFor(async () => expect(await reader.recordStore().loadBlocklist()).toEqual({ blocks: ['aa', 'bb'], persistent: [] }), {
+        timeout: 5000,
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
