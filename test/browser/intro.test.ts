@@ -9,7 +9,6 @@ import { drawJpeg, photoBytes, readJpegHeader, withCameraMetadata } from '../sup
 import { DATA_CHANNEL_PHOTO_BUDGET, RELAY_PHOTO_BUDGET } from '../../src/intro/index.ts';
 import {
   LOOPBACK_WEBRTC,
-  MATCH_HEADING,
   audit,
   button,
   hostRoom,
@@ -208,22 +207,24 @@ describe.sequential('intro journeys', () => {
     await a.context.close();
   }, 180000);
 
-  it('"Leave" returns that side to the radar; the other’s intro stays', async () => {
+  it('"Leave" returns that side to the radar; the other’s intro ends with "They left"', async () => {
     const [a, b] = await demoPair();
     await button(a.page, 'Leave').click();
     await button(a.page, 'Leave room').waitFor();
-    await b.page.waitForTimeout(1500);
-    expect(await heading(b.page, MATCH_HEADING).count()).toBe(1);
+    await heading(b.page, 'They left').waitFor({ timeout: 20000 });
     await a.context.close();
   }, 180000);
 
-  it('"Block" ends it on the blocker’s side and drops the peer from its radar', async () => {
+  it('"Block" asks first, ends it on the blocker’s side with a note, drops the peer from its radar; the peer reads it as a leave', async () => {
     const [a, b] = await demoPair();
     await button(a.page, 'Block').click();
+    await a.page.getByText('Block them? They won’t see you or be matched with you again during this visit.').waitFor();
+    await a.page.getByRole('group', { name: 'Block' }).getByRole('button', { name: 'Block', exact: true }).click();
     await heading(a.page, 'Connection ended').waitFor();
+    await a.page.getByText('Blocked. Someone can come back under a new name — a report reaches the venue.').waitFor();
+    await heading(b.page, 'They left').waitFor({ timeout: 20000 });
     await button(a.page, 'Back to radar').click();
     await a.page.getByText('nobody yet').waitFor({ timeout: 30000 });
-    void b;
     await a.context.close();
   }, 180000);
 

@@ -207,8 +207,9 @@ describe.sequential('venue journeys', () => {
     await expect(button(device.page, 'Block').isVisible()).resolves.toBe(true);
 
     await b.bringToFront();
-    await b.getByRole('heading', { name: 'It’s a match 💫' }).waitFor({ timeout: 30000 });
-    await button(b, 'Leave').click();
+    // A's leave said goodbye
+    await b.getByRole('heading', { name: 'They left' }).waitFor({ timeout: 30000 });
+    await button(b, 'Back to radar').click();
     await button(b, /^Safety/).first().click();
     await b.getByText('No warnings. 1 report(s) received.').waitFor({ timeout: 15000 });
     expect(device.errors).toEqual([]);
