@@ -19,7 +19,15 @@ import type { Profile, ProfileScope, ProfileSet, Purpose } from './types.ts';
 
 /** Where a profile store reads, writes and publishes, and its clock. */
 export interface ProfileStoreDeps {
-  records: { saveProfileSet(set: ProfileSet): Promise<void> };
+  records: {
+    saveProfileSet(set: ProfileSet): Promise<void>;
+    /**
+     * Where other writers (another tab) share the record: runs `change` on the set as stored
+     * now and stores its result, with no other write in between; resolves to what it stored.
+     * Without it, changes start from the published set.
+     */
+    updateProfileSet?(change: (stored: ProfileSet) => ProfileSet): Promise<ProfileSet>;
+  };
   profileSet: Signal<ProfileSet>;
   now: () => number;
 }
@@ -49,8 +57,14 @@ export interface ProfileStore {
 export function createProfileStore(deps: ProfileStoreDeps): ProfileStore {
   /** Even an unchanged set (a full set, an unknown id) is written back and published. */
   async function commit(change: (set: ProfileSet, now: number) => ProfileSet): Promise<ProfileSet> {
-    const next = change(deps.profileSet.peek(), deps.now());
-    await deps.records.saveProfileSet(next);
+    const { records } = deps;
+    let next: ProfileSet;
+    if (records.updateProfileSet) {
+      next = await records.updateProfileSet((stored) => change(stored, deps.now()));
+    } else {
+      next = change(deps.profileSet.peek(), deps.now());
+      await records.saveProfileSet(next);
+    }
     deps.profileSet.value = next;
     return next;
   }
