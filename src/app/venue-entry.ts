@@ -26,7 +26,7 @@ const CREATE_FAILED = 'Could not create the room';
 /** Shown when the door code could not be signed. */
 const UNSIGNABLE_NAME_TEXT = 'This room name can’t go into a door code — press “Start over” and use another name.';
 /** Shown under the name field as it is typed (a character beyond U+00FF). */
-export const ROOM_NAME_UNFIT_TEXT = 'This name can’t go into a door code — use plain letters.';
+const ROOM_NAME_UNFIT_TEXT = 'This name can’t go into a door code — use plain letters.';
 
 export interface JoinModel {
   /** Inside the native wrapper (Bluetooth rooms, people nearby). */

@@ -112,7 +112,7 @@ function useFocusOnChange(screen: string): void {
 }
 
 /** Said politely when a match takes over the screen. */
-export const MATCH_ANNOUNCEMENT = 'It’s a match';
+const MATCH_ANNOUNCEMENT = 'It’s a match';
 
 export function RootScreen() {
   const app = useApp();
