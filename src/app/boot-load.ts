@@ -9,6 +9,7 @@ import {
   loadOrCreateSeed,
   recordStore,
   SEED_BYTES,
+  watchWipes,
 } from '../identity/index.ts';
 import { randomBytes } from '../platform/index.ts';
 import { profileSetFromSingle, readProfile, type ProfileSet } from '../profile/index.ts';
@@ -53,7 +54,7 @@ export async function loadProfileSetRecord(now: number = Date.now()): Promise<Pr
 
 /** The stored settings laid over the state, then written whenever they change; the result stops the writer. */
 export function restoreSettingsRecord(state: AppState): Promise<() => void> {
-  return restoreSettings(state, recordStore());
+  return restoreSettings(state, recordStore(), watchWipes());
 }
 
 /** The notification service of the run, behind the platform's notifier and page visibility. */

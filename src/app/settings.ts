@@ -6,7 +6,7 @@
 
 import { effect } from '@preact/signals';
 import { isRecord } from '../crypto/index.ts';
-import type { RecordStore } from '../identity/index.ts';
+import { updateLocked, type RecordStore, type WipeWatch } from '../identity/index.ts';
 import type { AdGatePolicy, MessagePolicy, NotifyPrefs } from '../venue/index.ts';
 import type { AppState } from './state.ts';
 
@@ -85,14 +85,44 @@ export function currentSettings(state: SettingsState): StoredSettings {
   };
 }
 
+const SETTINGS_MEMBERS = ['messagePolicy', 'adGatePolicy', 'notifyPrefs', 'shareConnection'] as const;
+
+/** The members of a stored record that are there, whatever they hold; the reader checks them. */
+function storedMembers(stored: unknown): Partial<StoredSettings> {
+  if (!isRecord(stored)) return {};
+  const out: Record<string, unknown> = {};
+  for (const key of SETTINGS_MEMBERS) if (Object.hasOwn(stored, key)) out[key] = stored[key];
+  return out as Partial<StoredSettings>;
+}
+
 /**
  * Writes the settings now and after every change of any of the four values, until the returned
- * function is called. A failed write is dropped: the values stay in memory and the next change
- * writes them all again.
+ * function is called. Each write re-reads the record under the device lock and puts over it
+ * only the members this tab changed, so another tab's change of another member stays; the
+ * saved object always carries all four. A failed write is dropped: the values stay in memory
+ * and the next change writes them again. After a wipe in another tab (`wipes`) nothing is written.
  */
-export function startSettingsWriter(state: SettingsState, store: SettingsRecords): () => void {
+export function startSettingsWriter(state: SettingsState, store: SettingsRecords, wipes?: WipeWatch): () => void {
+  let seen: StoredSettings | undefined;
+  /** Members changed here and not yet stored. */
+  const unsaved: Partial<Record<(typeof SETTINGS_MEMBERS)[number], unknown>> = {};
   return effect(() => {
-    store.saveSettings(currentSettings(state)).catch(() => {});
+    const now = currentSettings(state);
+    if (seen) for (const key of SETTINGS_MEMBERS) if (now[key] !== seen[key]) unsaved[key] = now[key];
+    seen = now;
+    const writing = { ...unsaved };
+    updateLocked<StoredSettings>({
+      name: 'settings',
+      load: store.loadSettings,
+      save: store.saveSettings,
+      wipes,
+      change: (stored) => ({ ...now, ...storedMembers(stored), ...(writing as Partial<StoredSettings>) }),
+    }).then(
+      () => {
+        for (const key of SETTINGS_MEMBERS) if (key in writing && unsaved[key] === writing[key]) delete unsaved[key];
+      },
+      () => {},
+    );
   });
 }
 
@@ -100,7 +130,7 @@ export function startSettingsWriter(state: SettingsState, store: SettingsRecords
  * Start-up: loads the record, applies what it carries, then starts the writer. A failure to read
  * is passed on and starts nothing.
  */
-export async function restoreSettings(state: SettingsState, store: SettingsRecords): Promise<() => void> {
+export async function restoreSettings(state: SettingsState, store: SettingsRecords, wipes?: WipeWatch): Promise<() => void> {
   applyStoredSettings(state, await store.loadSettings());
-  return startSettingsWriter(state, store);
+  return startSettingsWriter(state, store, wipes);
 }

@@ -6,6 +6,7 @@ import * as appSettings from '../../src/app/settings.ts';
 import type { StoredSettings } from '../../src/app/settings.ts';
 import { createAppState, type AppState } from '../../src/app/state.ts';
 import * as records from '../../src/identity/index.ts';
+import { deviceLock } from '../../src/platform/index.ts';
 import { NOTIFY_CATEGORIES, REPEAT_SCOPES, VENUE_CATEGORIES } from '../../src/venue/index.ts';
 
 // Fresh application state per test, and the settings functions bound to it.
@@ -122,6 +123,9 @@ describe('applyStoredSettings', () => {
 });
 
 describe('settings writer', () => {
+  /** Every write queued so far has run: they all wait for the one device lock. */
+  const settled = () => deviceLock().hold(async () => {});
+
   it('restores, then writes all four values at once and on every change until disposed', async () => {
     const store = records.openRecordStore({ factory: new IDBFactory() });
     await store.saveSettings({ shareConnection: true } as StoredSettings);
@@ -129,18 +133,20 @@ describe('settings writer', () => {
 
     const dispose = await settings.restoreSettings(store);
     expect(state.shareConnection.value).toBe(true);
+    await settled();
     expect(save).toHaveBeenCalledTimes(1);
     expect(Object.keys(save.mock.calls[0][0] as StoredSettings)).toEqual(['messagePolicy', 'adGatePolicy', 'notifyPrefs', 'shareConnection']);
 
     state.notifyPrefs.value = { enabled: false, categories: { match: true } };
     state.adGatePolicy.value = { ...state.adGatePolicy.value, basePriceSats: 1 };
     state.inbox.value = []; // not a setting: no write
+    await settled();
     expect(save).toHaveBeenCalledTimes(3);
-    await save.mock.results[2].value;
     expect(await store.loadSettings()).toEqual(settings.currentSettings());
 
     dispose();
     state.shareConnection.value = false;
+    await settled();
     expect(save).toHaveBeenCalledTimes(3);
   });
 
@@ -149,8 +155,37 @@ describe('settings writer', () => {
     const save = vi.spyOn(store, 'saveSettings').mockRejectedValueOnce(new Error('quota'));
     const dispose = settings.startSettingsWriter(store);
     state.shareConnection.value = true;
-    await save.mock.results[1].value;
+    await settled();
+    expect(save).toHaveBeenCalledTimes(2);
     expect(await store.loadSettings()).toMatchObject({ shareConnection: true });
+    dispose();
+  });
+
+  it('two tabs changing different members keep both changes', async () => {
+    const factory = new IDBFactory();
+    const store = records.openRecordStore({ factory });
+    const other = createAppState();
+    const [mine, theirs] = [await settings.restoreSettings(store), await appSettings.restoreSettings(other, records.openRecordStore({ factory }))];
+    await settled();
+    state.shareConnection.value = true;
+    other.notifyPrefs.value = { enabled: false, categories: { match: true } };
+    await settled();
+    expect(await store.loadSettings()).toMatchObject({ shareConnection: true, notifyPrefs: { enabled: false, categories: { match: true } } });
+    mine();
+    theirs();
+  });
+
+  it('writes nothing once another tab wiped the device', async () => {
+    const store = records.openRecordStore({ factory: new IDBFactory() });
+    let wiped = false;
+    const wipes = { check: () => { if (wiped) throw new records.WipedElsewhereError(); }, onWipe: () => () => {} };
+    const dispose = appSettings.startSettingsWriter(state, store, wipes);
+    await settled();
+    await store.clearSettings();
+    wiped = true;
+    state.shareConnection.value = true;
+    await settled();
+    expect(await store.loadSettings()).toBeUndefined();
     dispose();
   });
 
