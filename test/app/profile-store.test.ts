@@ -54,14 +54,14 @@ describe('two tabs changing the profile set', () => {
       const { tab, persist } = await tabs();
       const [a, b] = [tab(), tab()];
       await Promise.all([
-        a.store.saveProfileEntry('new', 'Work', 'work', sampleProfile()),
+        a.store.saveProfileEntry('new', 'Work', 'professional', sampleProfile()),
         b.store.saveProfileEntry('new', 'Dating', 'dating', sampleProfile()),
       ]);
       const both = (await a.records.loadProfileSet()) as ProfileSet;
       expect(names(both)?.sort()).toEqual(['Dating', 'Work']);
       const [work, dating] = ['Work', 'Dating'].map((n) => both.profiles.find((p) => p.name === n)!.id);
       await Promise.all([
-        a.store.saveProfileEntry(work!, 'Work, edited', 'work', sampleProfile()),
+        a.store.saveProfileEntry(work!, 'Work, edited', 'professional', sampleProfile()),
         b.store.deleteProfile(dating!),
       ]);
       expect(names((await tab().records.loadProfileSet()) as ProfileSet)).toEqual(['Work, edited']);
@@ -77,7 +77,7 @@ describe('two tabs changing the profile set', () => {
     try {
       const { tab, wipe } = await tabs();
       const stale = tab();
-      await stale.store.saveProfileEntry('new', 'Work', 'work', sampleProfile());
+      await stale.store.saveProfileEntry('new', 'Work', 'professional', sampleProfile());
       await wipe();
       await expect(stale.store.saveProfileEntry('new', 'Dating', 'dating', sampleProfile())).rejects.toThrow('wiped in another tab');
       expect(await stale.records.loadProfileSet()).toBeUndefined();
