@@ -206,7 +206,7 @@ function VenueHint() {
       {venue && (
         <>
           {'You’re at '}
-          <strong>{venue.name}</strong>
+          <strong dir="auto">{venue.name}</strong>
           {` · ${laneInfo(venue.transport.mode).label}. `}
         </>
       )}
@@ -221,7 +221,7 @@ function VenueHint() {
           <>
             {'Ambient area '}
             {/* a located area is labelled "Area <cell>": the word is said once */}
-            <strong>{ambient.area.label.replace(/^Area /, '')}</strong>
+            <strong dir="auto">{ambient.area.label.replace(/^Area /, '')}</strong>
             {' — coarse, no operator. '}
           </>
         ))}
@@ -244,7 +244,7 @@ function OutOfRoomNormal() {
           {entry.id !== set.activeId && (
             <p class="hint">
               {'Your selected profile isn’t available — entering as '}
-              <strong>{entry.name}</strong>
+              <strong dir="auto">{entry.name}</strong>
               {'.'}
             </p>
           )}

@@ -30,6 +30,7 @@ export function TextEntry({ label, placeholder, maxLength, button, onSend, rows 
         class="input intro-input"
         type="text"
         aria-label={label}
+        dir="auto"
         placeholder={placeholder}
         maxLength={maxLength}
         value={text}
@@ -41,6 +42,7 @@ export function TextEntry({ label, placeholder, maxLength, button, onSend, rows 
         class="input intro-input"
         rows={2}
         aria-label={label}
+        dir="auto"
         placeholder={placeholder}
         maxLength={maxLength}
         value={text}

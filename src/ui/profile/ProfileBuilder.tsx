@@ -65,11 +65,12 @@ function TextField(props: {
           rows={props.rows}
           maxLength={props.max}
           placeholder={props.placeholder}
+          dir="auto"
           value={props.value}
           onInput={input}
         />
       ) : (
-        <input id={id} type="text" maxLength={props.max} placeholder={props.placeholder} value={props.value} onInput={input} />
+        <input id={id} type="text" dir="auto" maxLength={props.max} placeholder={props.placeholder} value={props.value} onInput={input} />
       )}
     </div>
   );

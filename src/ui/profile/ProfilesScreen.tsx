@@ -45,7 +45,8 @@ export function ProfilesScreen() {
                   aria-pressed={active}
                   onClick={() => run(app.activateProfile(entry.id))}
                 >
-                  {`${entry.name} · ${valueLabel(entry.purpose)}${active ? ' · active' : ''}`}
+                  <bdi>{entry.name}</bdi>
+                  {` · ${valueLabel(entry.purpose)}${active ? ' · active' : ''}`}
                 </button>
                 <div class="profile-row-below">
                   <span class="note">{profileStatusText(entry, now)}</span>

@@ -111,7 +111,9 @@ export function WhatsSharedPreview({ profile, onClose }: WhatsSharedPreviewProps
             ) : (
               <ul>
                 {group.items.map((item) => (
-                  <li key={item}>{item}</li>
+                  <li key={item} dir="auto">
+                    {item}
+                  </li>
                 ))}
               </ul>
             )}

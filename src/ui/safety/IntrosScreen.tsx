@@ -11,12 +11,16 @@ function SponsorOffer({ offer }: { offer: IntroOffer }) {
     <li class="card offer-entry">
       <div class="offer-head">
         <span>
-          📣 <strong>{offer.from}</strong>
+          📣 <strong dir="auto">{offer.from}</strong>
         </span>
         <span class="gain">+{offer.amountSats} sats</span>
       </div>
       {offer.category !== undefined && offer.category !== '' && <small class="muted offer-category">{offer.category}</small>}
-      {offer.note !== '' && <p class="offer-note">{offer.note}</p>}
+      {offer.note !== '' && (
+        <p class="offer-note" dir="auto">
+          {offer.note}
+        </p>
+      )}
       <div class="row-actions">
         <Button onClick={() => void acceptVenueOffer(offer.offerId)}>Accept · keep {offer.amountSats}</Button>
         <Button variant="danger" class="apart" onClick={() => removeOffer(offer.offerId)}>
@@ -36,7 +40,11 @@ function PaidIntro({ offer }: { offer: IntroOffer }) {
         <PeerChip fingerprint={offer.from} />
         <strong>{offer.amountSats} sats</strong>
       </div>
-      {offer.note !== '' && <p class="offer-note">{offer.note}</p>}
+      {offer.note !== '' && (
+        <p class="offer-note" dir="auto">
+          {offer.note}
+        </p>
+      )}
       <div class="row-actions">
         <Button onClick={() => void acceptTollOffer(offer.offerId)}>Accept · keep {offer.amountSats}</Button>
         <Button variant="secondary" onClick={() => removeOffer(offer.offerId)}>

@@ -42,6 +42,7 @@ export function HostScreen() {
           <input
             id={nameId}
             type="text"
+            dir="auto"
             value={room.name.value}
             placeholder={room.defaultName}
             aria-invalid={nameProblem !== null}

@@ -109,6 +109,7 @@ export function VenueJoinScreen() {
               autocapitalize="off"
               autocorrect="off"
               spellcheck={false}
+              dir="auto"
               value={areaName.value}
               onInput={(e) => (areaName.value = e.currentTarget.value)}
             />
