@@ -3,9 +3,13 @@
  * signalling server on the venue's network only introduces them. Frames travel as the
  * bytes of `encodeFrame`, one frame per message.
  *
- * Signalling (JSON texts on one WebSocket): we send {type:"join",room,id} once and
+ * Signalling (JSON texts on one WebSocket): we send {type:"join",room,id} on each socket and
  * {type:"signal",to,data}; the server sends "roster" {peers}, "peer-join" {id},
  * "peer-leave" {id} and "signal" {from,data}.
+ *
+ * A signalling socket lost after it opened is opened again (and the room joined again), at
+ * once when the device's network comes back (`revive`). A join on a new socket starts every
+ * link afresh on both sides: links that went through a drop are rarely usable afterwards.
  */
 import { encodeFrame } from './frame.ts';
 import {
@@ -39,6 +43,8 @@ type WebSocketFactory = (url: string) => SignallingSocket;
 const platformWebSocket: WebSocketFactory = (url) => new WebSocket(url);
 
 const SOCKET_OPEN = 1;
+/** Waits before successive attempts to open a lost signalling socket again; the last one repeats. */
+const RESIGNAL_DELAYS_MS = [1000, 2000, 5000, 10000];
 
 export interface LanWebRtcOptions {
   signallingUrl: string;
@@ -57,10 +63,13 @@ interface LanPeer extends RtcPeer {
 export class LanWebRtcTransport implements Transport {
   readonly room: string;
   readonly selfId: string;
-  private readonly socket: SignallingSocket;
+  private socket: SignallingSocket;
   private readonly peers: RtcPeerTable<LanPeer>;
   private readonly listeners = new FrameListenerSet();
   private stopped = false;
+  private readonly openSocket: () => SignallingSocket;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private attempts = 0;
 
   /**
    * Opens the signalling socket and yields the node once it is open and "join" is sent.
@@ -80,6 +89,7 @@ export class LanWebRtcTransport implements Transport {
         if (settled) return;
         settled = true;
         node.signal({ type: 'join', room: node.room, id: node.selfId });
+        node.watch(socket);
         resolve(node);
       };
       socket.onerror = fail;
@@ -92,6 +102,7 @@ export class LanWebRtcTransport implements Transport {
     this.room = options.room;
     this.selfId = options.selfId;
     this.socket = socket;
+    this.openSocket = () => (options.createWebSocket ?? platformWebSocket)(options.signallingUrl);
     this.peers = new RtcPeerTable<LanPeer>({
       selfId: options.selfId,
       iceServers: options.iceServers ?? [],
@@ -101,6 +112,10 @@ export class LanWebRtcTransport implements Transport {
       deliver: (frame) => this.listeners.deliver(frame, () => this.stopped),
       isStopped: () => this.stopped,
       onChannelOpen: (entry) => this.flush(entry),
+      // a closed link is forgotten, so the next join or roster builds it again
+      onChannelClosed: (entry) => {
+        if (this.peers.get(entry.id) === entry) this.peers.drop(entry.id);
+      },
     });
     socket.onmessage = (event: { data?: unknown } | undefined) => this.receive(event?.data);
   }
@@ -122,9 +137,59 @@ export class LanWebRtcTransport implements Transport {
     return this.listeners.add(listener);
   }
 
+  /** The device's network is back: a fresh signalling socket now, and every link afresh. */
+  revive(): void {
+    if (this.stopped) return;
+    const old = this.socket;
+    old.onclose = null;
+    old.onerror = null;
+    try {
+      old.close();
+    } catch {
+      // gone already
+    }
+    this.reconnect();
+  }
+
+  /** An opened socket that closes or fails is replaced. */
+  private watch(socket: SignallingSocket): void {
+    const lost = () => {
+      if (this.stopped || socket !== this.socket || this.retry !== undefined) return;
+      const delay = RESIGNAL_DELAYS_MS[Math.min(this.attempts, RESIGNAL_DELAYS_MS.length - 1)];
+      this.attempts += 1;
+      this.retry = setTimeout(() => this.reconnect(), delay);
+    };
+    socket.onclose = lost;
+    socket.onerror = lost;
+  }
+
+  private reconnect(): void {
+    if (this.retry !== undefined) clearTimeout(this.retry);
+    this.retry = undefined;
+    if (this.stopped) return;
+    let socket: SignallingSocket;
+    try {
+      socket = this.openSocket();
+    } catch {
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (event: { data?: unknown } | undefined) => this.receive(event?.data);
+    socket.onopen = () => {
+      if (this.stopped || socket !== this.socket) return;
+      this.attempts = 0;
+      // the links of before the drop start afresh, here and (through "peer-join") on the other side
+      this.peers.dropAll();
+      this.signal({ type: 'join', room: this.room, id: this.selfId });
+    };
+    this.watch(socket);
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.retry !== undefined) clearTimeout(this.retry);
+    this.retry = undefined;
     this.listeners.clear();
     this.peers.dropAll();
     try {
@@ -151,7 +216,11 @@ export class LanWebRtcTransport implements Transport {
         for (const peer of peers) if (typeof peer === 'string' && peer !== this.selfId) this.peers.ensure(peer);
         return;
       case 'peer-join':
-        if (typeof id === 'string' && id !== this.selfId) this.peers.ensure(id);
+        // a device that joins again starts its links afresh: what we held for it is gone
+        if (typeof id === 'string' && id !== this.selfId) {
+          this.peers.drop(id);
+          this.peers.ensure(id);
+        }
         return;
       case 'peer-leave':
         if (typeof id === 'string') this.peers.drop(id);

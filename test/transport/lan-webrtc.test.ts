@@ -288,11 +288,16 @@ describe('LanWebRtcTransport: signalling messages', () => {
     socket.deliver({ type: 'roster', peers: ['me', 'zz', 42, null, 'aa'] });
     socket.deliver({ type: 'peer-join', id: 'me' });
     socket.deliver({ type: 'signal', from: 'me', data: { candidate: { candidate: 'x' } } });
-    socket.deliver({ type: 'peer-join', id: 'zz' }); // already known: same entry
     await settle();
     expect(pcs()).toHaveLength(2);
     // "aa" < "me": we wait for its offer; "me" < "zz": we offer
     expect(socket.signals().filter((s) => s.data.sdp).map((s) => [s.to, s.data.sdp.type])).toEqual([['zz', 'offer']]);
+    // a known device joining again (back from a drop) gets a fresh link
+    socket.deliver({ type: 'peer-join', id: 'zz' });
+    await settle();
+    expect(pcs()).toHaveLength(3);
+    expect(pcs()[0].closed).toBe(true);
+    expect(socket.signals().filter((s) => s.data.sdp).map((s) => [s.to, s.data.sdp.type])).toEqual([['zz', 'offer'], ['zz', 'offer']]);
   });
 
   it.each([
@@ -407,6 +412,34 @@ describe('LanWebRtcTransport: creation and stop', () => {
     nodes[0].broadcast(frame(1));
     await settle();
     expect(gotB).toEqual([received(1, 'aaa')]);
+  });
+
+  it('a signalling socket lost after opening is opened again and the room joined again; links start afresh and carry frames', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { nodes, server } = await room(['aaa', 'bbb']);
+      const gotB = collect(nodes[1]);
+      await settle();
+      server.sockets[0].fail();
+      server.leave(server.sockets[0]); // as the server does once it sees the socket gone
+      await vi.advanceTimersByTimeAsync(999);
+      expect(server.sockets).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(server.sockets).toHaveLength(3);
+      expect(server.sockets[2].sent[0]).toEqual({ type: 'join', room: 'venue:abc', id: 'aaa' });
+      nodes[0].broadcast(frame(7));
+      await settle();
+      expect(gotB).toEqual([received(7, 'aaa')]);
+      // the network back: a fresh socket at once, without waiting for a retry
+      nodes[1].revive();
+      await settle();
+      expect(server.sockets).toHaveLength(4);
+      nodes[1].stop();
+      nodes[0].stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stop closes everything once; afterwards nothing is sent and no handler runs', async () => {
