@@ -40,14 +40,17 @@ async function check(page: Page, name: string): Promise<string[]> {
     await page.evaluate((v) => document.documentElement.setAttribute('data-theme', v), t);
     for (const s of SIZES) {
       await page.setViewportSize(s);
-      const { violations, wide } = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-        const result = await axe.run(document, { resultTypes: ['violations'] });
+      const { ran, violations, wide } = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ passes: unknown[]; violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const result = await axe.run(document, {});
         return {
+          // a run that checked nothing would pass anything
+          ran: result.passes.length,
           violations: result.violations.map((v) => `${v.id} [${v.impact}] ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
           wide: document.documentElement.scrollWidth > window.innerWidth,
         };
       });
+      if (ran === 0) found.push(`${name} ${t} ${s.width}: axe checked nothing`);
       found.push(...violations.map((v) => `${name} ${t} ${s.width}: ${v}`));
       if (wide) found.push(`${name} ${t} ${s.width}: scrolls sideways`);
       await page.screenshot({ path: join(SHOTS, `${name}-${t}-${s.width}.png`) });
@@ -98,6 +101,8 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     expect(await paste(page, /^Bio/)).toHaveLength(140);
     await paste(page, /^Interests/, 'climbing, vinyl, שחמט, 🧗‍♀️, <b>x</b>');
     await paste(page, /^Qualifying questions/, 'What brought you here? <i>tonight</i>\nمن أين أنت؟');
+    // typed text reads by its own direction
+    expect(await page.getByLabel(/^Bio/).getAttribute('dir')).toBe('auto');
     expect(await page.getByText('(30/30)').count()).toBe(1);
     expect(await page.getByText('(140/140)').count()).toBe(1);
     findings.push(...(await check(page, 'builder-details')));
