@@ -53,7 +53,7 @@ async function check(page: Page, name: string): Promise<string[]> {
       if (ran === 0) found.push(`${name} ${t} ${s.width}: axe checked nothing`);
       found.push(...violations.map((v) => `${name} ${t} ${s.width}: ${v}`));
       if (wide) found.push(`${name} ${t} ${s.width}: scrolls sideways`);
-      await page.screenshot({ path: join(SHOTS, `${name}-${t}-${s.width}.png`) });
+      await page.screenshot({ path: join(SHOTS, `${name}-${t}-${s.width}.png`), fullPage: true });
     }
   }
   await page.setViewportSize(size);
