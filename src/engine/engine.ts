@@ -105,6 +105,8 @@ export function createEngine(options: EngineOptions): Engine {
 
   const events = new Emitter<EngineEvents>();
   const table = new Map<Fingerprint, PeerEntry>();
+  /** Everyone matched during this run, listed or lapsed. */
+  const matchedBefore = new Set<Fingerprint>();
   let matches = 0;
   let running = false;
   let tickTimer: ReturnType<typeof setTimeout> | undefined;
@@ -152,6 +154,7 @@ export function createEngine(options: EngineOptions): Engine {
     slots: options.pairingSlots,
     matched(entry, channel) {
       matches += 1;
+      matchedBefore.add(entry.fingerprint);
       events.emit('match', { peerFingerprint: entry.fingerprint, channel });
       emitCounts();
     },
@@ -169,6 +172,11 @@ export function createEngine(options: EngineOptions): Engine {
       return;
     }
     const entry = newEntry(from, Date.now());
+    // a matched peer back from a lapse keeps its match: pairing again would speak over the intro's channel
+    if (matchedBefore.has(from)) {
+      entry.settled = true;
+      entry.matched = true;
+    }
     table.set(from, entry);
     events.emit('peerAppeared', { peerFingerprint: from, personaPubkey: verified.personaPubkey });
     emitCounts();

@@ -118,6 +118,23 @@ describe('pairing two engines', () => {
     expect(channel.closed).toBe(false);
   });
 
+  it('a matched peer back from a lapse is listed again but not paired again, so its intro channel stays its own', async () => {
+    const { engines, events, log } = await pairOf(MATCH_A, MATCH_B);
+    await until(() => engines.every((e) => e.counts().matches === 1));
+    const channel: NoiseChannel = events[0].of('match')[0].channel;
+    engines[1].stop();
+    await until(() => events[0].of('peerLost').length === 1);
+    const framesBefore = log.length;
+    await engines[1].start();
+    await until(() => events[0].of('peerAppeared').length === 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(log.length).toBe(framesBefore);
+    expect(events[0].of('match')).toHaveLength(1);
+    expect(engines[0].pendingSessions()).toBe(0);
+    expect(engines[0].counts()).toEqual({ nearby: { count: 1, suppressed: true }, matches: 1 });
+    expect(channel.closed).toBe(false);
+  });
+
   it('blocking a matched peer closes its channel and lowers the match count', async () => {
     const { high, engines, events } = await pairOf(MATCH_A, MATCH_B);
     await until(() => engines.every((e) => e.counts().matches === 1));
