@@ -52,7 +52,8 @@ export {
   type MethodRecords,
 } from './keystore.ts';
 export { clearStartLeftovers, loadOrCreateSeed, type SeedVault } from './seed.ts';
-export { burnEverything, watchWipes, WipedElsewhereError, WIPE_MARK_KEY, type BurnOptions, type WipeWatch } from './burn.ts';
+export { burnEverything, type BurnOptions } from './burn.ts';
+export { watchWipes, WipedElsewhereError, WIPE_MARK_KEY, type WipeWatch } from './wipes.ts';
 export {
   isLockMethod,
   validateNewPin,

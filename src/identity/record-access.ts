@@ -7,7 +7,7 @@
  * which refresh what they hold.
  */
 import { deviceLock, platformStorageBus, randomUUID, type DeviceLock, type StorageBus } from '../platform/index.ts';
-import { watchWipes, type WipeWatch } from './burn.ts';
+import { watchWipes, type WipeWatch } from './wipes.ts';
 import type { KeyStore, MethodRecords } from './keystore.ts';
 import { recordStore, type RecordStore } from './records.ts';
 import { followMethod, isSealed, readRecord, recordSealer, type RecordSealer, type SealableRecord } from './sealed.ts';
