@@ -20,7 +20,8 @@ export function createAppProfileStore(
       name: 'profileSet',
       load: records.loadProfileSet,
       save: records.saveProfileSet,
-      change: (stored) => change(readStoredProfileSet(stored)),
+      // no record yet (a first profile): the published set is all there is
+      change: (stored) => change(stored === undefined ? state.profileSet.peek() : readStoredProfileSet(stored)),
       wipes,
     }))!;
     if (next.profiles.length > 0) void askToKeepData();
