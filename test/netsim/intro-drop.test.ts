@@ -1,12 +1,12 @@
-// Two phones in their intro chat while one of them loses its Wi-Fi. A drop of 5 s or 30 s (5 s
-// only on the Local network lane, see SURVIVED): every line typed before, during and after
-// arrives once, in order, and the dropped phone showed it was offline. A drop of 60 s: both intros end, the dropped phone says "Connection lost", and no line
+// Two phones in their intro chat while one of them loses its Wi-Fi. A drop of 5 s or 30 s: every
+// line typed before, during and after arrives once, in order, and the dropped phone showed it was
+// offline. A drop of 60 s: both intros end, the dropped phone says "Connection lost", and no line
 // typed during the drop shows as delivered.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { button } from '../browser/onboarding-phone.ts';
 import { matchedPair, shown } from './pair.ts';
-import { LANES, introToChat, type Lane } from './room.ts';
+import { LANES, introToChat } from './room.ts';
 import { createVenueNetwork, netsimUnavailable, type VenueNetwork } from './venue.ts';
 
 const unavailable = netsimUnavailable();
@@ -14,13 +14,6 @@ if (unavailable) console.warn(`[venue network] skipped: ${unavailable}`);
 const skipped = unavailable ? ` (skipped: ${unavailable})` : '';
 
 const OFFLINE = 'Offline — reconnecting…';
-
-/**
- * The drops each lane's intro comes through. Not yet on the Local network lane: a cut long
- * enough to fail its WebRTC paths (about 30 s) leaves them failed, since its signalling socket
- * is not reopened and the paths not set up again.
- */
-const SURVIVED: Record<Lane, number[]> = { 'Nostr relays': [5, 30], 'Local network': [5] };
 
 let net: VenueNetwork | undefined;
 
@@ -53,18 +46,18 @@ async function dropWhileTyping(n: VenueNetwork, a: Page, seconds: number, tag: s
 }
 
 describe.skipIf(unavailable !== null).sequential(`venue network: a drop in the intro chat${skipped}`, () => {
-  it.each(LANES)('%s: the drops it comes through lose nothing; a drop of 60 s ends both sides honestly', async (lane) => {
+  it.each(LANES)('%s: drops of 5 s and 30 s lose nothing; a drop of 60 s ends both sides honestly', async (lane) => {
     net = await createVenueNetwork({ phones: 2, profile: 'clean' });
     const [a, b] = await matchedPair(net, lane);
     await introToChat(a, b);
 
     const expected = ['over by the bar?', 'on my way'];
-    for (const seconds of SURVIVED[lane]) {
+    for (const seconds of [5, 30]) {
       await send(a, `${seconds}s before`);
       await b.getByText(`${seconds}s before`, { exact: true }).waitFor({ timeout: 30_000 });
       const typed = await dropWhileTyping(net, a, seconds, `${seconds}s`);
       expected.push(`${seconds}s before`, ...typed);
-      // the relay sockets reopen on their own schedule after a drop: up to 30 s after a long one
+      // the lane's sockets reopen as the network returns; the intro then sends again what was lost
       await b.getByText(typed.at(-1)!, { exact: true }).waitFor({ timeout: 50_000 }).catch(async (e: Error) => {
         throw new Error(`${e.message}\n${await shown([a, b])}`);
       });
