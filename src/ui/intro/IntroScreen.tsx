@@ -7,6 +7,7 @@ import { useApp, type IntroState } from '../../app/index.ts';
 import { Button, Card, PeerChip, TitledScreen } from '../blocks.tsx';
 import { OfflineLine } from '../app/OfflineLine.tsx';
 import { BlockControl, BlockedNote } from './BlockControl.tsx';
+import { ChatLineState } from './ChatLineState.tsx';
 import { DescribeStage } from './Describe.tsx';
 import { ChatStage, FindStage, WaveBar } from './FindChat.tsx';
 import { PhotoStage } from './Photo.tsx';
@@ -17,17 +18,29 @@ import './intro.css';
 export function IntroScreen() {
   const state = useApp().state.introState.value;
   if (!state) return null;
-  if (state.stage === 'declined') return <IntroEnd title="Connection ended" peer={state.peer} />;
+  if (state.stage === 'declined') return <IntroEnd title="Connection ended" state={state} />;
   // the side that was itself offline knows the peer did not leave
-  if (state.stage === 'closed') return <IntroEnd title={state.lost ? 'Connection lost' : 'They left'} peer={state.peer} />;
+  if (state.stage === 'closed') return <IntroEnd title={state.lost ? 'Connection lost' : 'They left'} state={state} />;
   return <IntroLive state={state} />;
 }
 
-function IntroEnd({ title, peer }: { title: string; peer: string }) {
+function IntroEnd({ title, state }: { title: string; state: IntroState }) {
   const { leaveIntro } = useApp();
+  // what never reached them is said so, not left looking sent
+  const lost = state.messages.filter((m) => m.delivery === 'not-delivered');
   return (
     <TitledScreen title={title} class="intro-screen intro-end">
-      <BlockedNote peer={peer} />
+      <BlockedNote peer={state.peer} />
+      {lost.length > 0 && (
+        <ul class="intro-chat" aria-label="Not delivered">
+          {lost.map((m) => (
+            <li key={m.id} class="chat-line chat-mine">
+              {m.text}
+              <ChatLineState line={m} />
+            </li>
+          ))}
+        </ul>
+      )}
       <Button variant="primary" class="btn-block" onClick={leaveIntro}>
         Back to radar
       </Button>

@@ -66,6 +66,22 @@ describe('how an intro ended', () => {
     renderApp(<IntroScreen />, app);
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
   });
+
+  it('the end screen lists the lines that never reached them as not delivered', () => {
+    show({
+      ...CHATTING,
+      stage: 'closed',
+      lost: true,
+      messages: [
+        { id: 'c0', from: 'me', text: 'got there', delivery: 'delivered' },
+        { id: 'c1', from: 'them', text: 'theirs' },
+        { id: 'c2', from: 'me', text: 'lost in the drop', delivery: 'not-delivered' },
+      ],
+    });
+    renderApp(<IntroScreen />, app);
+    const lines = within(screen.getByRole('list', { name: 'Not delivered' })).getAllByRole('listitem').map((li) => li.textContent);
+    expect(lines).toEqual(['lost in the dropNot delivered']);
+  });
 });
 
 describe('the offline line', () => {
