@@ -20,6 +20,8 @@ const SEEN_MS = 10 * 60_000;
  * (a few milliseconds of the threads' work), and enough to keep them busy while the loop is.
  */
 export const MAX_IN_FLIGHT = 4096;
+/** How long a connection past its rates goes unread. */
+const HOLD_BACK_MS = 100;
 /** Main-loop time one turn may spend handing out (or, without threads, doing) signature checks. */
 const SLICE_MS = 3;
 
@@ -286,10 +288,25 @@ export class LocalRelay {
       return false;
     };
     if (data.length > this.limits.maxEventBytes) return refuse('invalid: event too large');
-    if (isEvent && !this.take(connection)) return refuse('rate-limited: slow down');
     const { peer } = connection;
-    if (!peer.exempt && !peer.received.take(data.length)) return refuse('rate-limited: slow down');
+    if ((isEvent && !this.take(connection)) || (!peer.exempt && !peer.received.take(data.length))) {
+      this.holdBack(connection);
+      return refuse('rate-limited: slow down');
+    }
     return true;
+  }
+
+  /**
+   * A connection past its rates is not read for a moment: the flood waits in its own socket
+   * buffers, and the relay spends nothing on reading what it would refuse.
+   */
+  private holdBack(connection: Connection): void {
+    const { socket } = connection;
+    if (socket.isPaused || connection.closed) return;
+    socket.pause();
+    setTimeout(() => {
+      if (!connection.closed) socket.resume();
+    }, HOLD_BACK_MS).unref();
   }
 
   private handle(connection: Connection, text: string): void {
