@@ -9,6 +9,7 @@ import {
   loadOrCreateSeed,
   recordStore,
   SEED_BYTES,
+  updateLocked,
   watchWipes,
 } from '../identity/index.ts';
 import { randomBytes } from '../platform/index.ts';
@@ -47,9 +48,15 @@ export async function loadProfileSetRecord(now: number = Date.now()): Promise<Pr
   const legacy = readProfile(await records.loadProfile());
   if (!legacy) return readStoredProfileSet(undefined);
   const migrated = profileSetFromSingle(legacy, now);
-  await records.saveProfileSet(migrated);
+  // under the lock, on the record read afresh: a set another tab stored meanwhile is kept
+  const kept = await updateLocked<ProfileSet>({
+    name: 'profileSet',
+    load: records.loadProfileSet,
+    save: records.saveProfileSet,
+    change: (again) => (again === undefined ? migrated : undefined),
+  });
   await records.clearProfile();
-  return migrated;
+  return kept ?? readStoredProfileSet(await records.loadProfileSet());
 }
 
 /** The stored settings laid over the state, then written whenever they change; the result stops the writer. */
