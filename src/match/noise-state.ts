@@ -69,13 +69,18 @@ export class CipherState {
     return plaintext;
   }
 
+  /** Nonces passed over by `decryptAfterLoss` and not yet seen, newest last, at most one window. */
+  private passed: bigint[] = [];
+
   /**
    * Opens a frame that may follow up to `window` lost ones: the expected nonce first, then the
-   * next ones. Returns the plaintext and how many nonces were passed over; only a frame that
-   * opens under none of them fails, leaving the count where it was. A frame already opened (a
-   * replay) can never open again, since the count only moves forward.
+   * next ones. Returns the plaintext and how many nonces were passed over. A frame that was
+   * only late (it opens under a nonce passed over before) is reported as `late`, without its
+   * plaintext, once: what follows it was applied already. Only a frame that opens under none of
+   * these fails, leaving the count where it was. A frame already opened (a replay) can never
+   * open again.
    */
-  decryptAfterLoss(ad: Uint8Array, ciphertext: Uint8Array, window: number): { plaintext: Uint8Array; skipped: number } {
+  decryptAfterLoss(ad: Uint8Array, ciphertext: Uint8Array, window: number): { plaintext: Uint8Array; skipped: number } | { late: true } {
     const start = this.n;
     try {
       return { plaintext: this.decryptWithAd(ad, ciphertext), skipped: 0 };
@@ -86,10 +91,20 @@ export class CipherState {
         const plaintext = chachaOpen(this.k, this.nonceBytes(), ciphertext, ad);
         if (plaintext !== undefined) {
           this.n++;
+          for (let i = 0; i < skipped; i++) this.passed.push(start + BigInt(i));
+          if (this.passed.length > window) this.passed.splice(0, this.passed.length - window);
           return { plaintext, skipped };
         }
       }
       this.n = start;
+      for (const [at, nonce] of this.passed.entries()) {
+        const bytes = new Uint8Array(12);
+        new DataView(bytes.buffer).setBigUint64(4, nonce, true);
+        if (chachaOpen(this.k, bytes, ciphertext, ad) !== undefined) {
+          this.passed.splice(at, 1);
+          return { late: true };
+        }
+      }
       throw error;
     }
   }

@@ -171,14 +171,18 @@ export class NoiseChannel implements ByteChannel {
     }
     // Closed while waiting: what arrived is no longer ours to deliver.
     if (this.#closed) throw closedError();
+    let opened: ReturnType<CipherState['decryptAfterLoss']>;
     try {
-      const { plaintext, skipped } = this.recvCs.decryptAfterLoss(EMPTY, frame, NOISE_LOST_FRAME_WINDOW);
-      this.#lostFrames += skipped;
-      return plaintext;
+      opened = this.recvCs.decryptAfterLoss(EMPTY, frame, NOISE_LOST_FRAME_WINDOW);
     } catch (error) {
       this.close();
       throw error;
     }
+    // a frame overtaken by later ones (two sockets of a lane briefly both carrying) is dropped:
+    // counted lost already, and those above send again what was lost
+    if ('late' in opened) return this.recv();
+    this.#lostFrames += opened.skipped;
+    return opened.plaintext;
   }
 
   close(): void {

@@ -422,7 +422,7 @@ describe('transport', () => {
     await expect(responder.recv()).rejects.toThrow(new Error('channel closed'));
   });
 
-  it('opens a frame past lost ones and counts them; an older frame arriving late then fails', async () => {
+  it('opens a frame past lost ones and counts them; one of those arriving late is dropped once, its replay fails', async () => {
     const [a, b] = createDuplexPair();
     const ta = tap(a, (bytes, i) => (i < 2 ? bytes : undefined));
     const [initiator, responder] = await Promise.all([
@@ -436,6 +436,11 @@ describe('transport', () => {
     expect(await responder.recv()).toEqual(new Uint8Array([1]));
     expect(await responder.recv()).toEqual(new Uint8Array([4]));
     expect(responder.lostFrames).toBe(2);
+    initiator.send(new Uint8Array([5]));
+    a.send(m2); // late: dropped, the channel goes on
+    a.send(ta.sent.at(-1)!);
+    expect(await responder.recv()).toEqual(new Uint8Array([5]));
+    expect(responder.closed).toBe(false);
     a.send(m2);
     await expect(responder.recv()).rejects.toThrow(new NoiseError('Noise: decryption failed — authentication tag mismatch'));
     expect(responder.closed).toBe(true);

@@ -73,6 +73,7 @@ describe.skipIf(unavailable !== null).sequential(`venue network: a drop in the i
     await send(a, 'lost line');
     await b.getByRole('heading', { name: 'They left' }).waitFor({ timeout: 80_000 });
     await a.getByRole('heading', { name: 'Connection lost' }).waitFor({ timeout: 20_000 });
+    expect(await a.getByRole('list', { name: 'Not delivered' }).locator('li').allTextContents()).toEqual(['lost lineNot delivered']);
     net.restore(0);
     await button(a, 'Back to radar').click();
     await button(b, 'Back to radar').click();
