@@ -13,6 +13,11 @@ const LAYERS = [
   ['diagnostics'],
 ];
 
+// The first screen's state and profile rules load with the page; the venue, safety and crypto faces
+// would pull the cryptography in with them, so these files read the pure rule modules directly.
+const FIRST_SCREEN_RULE_READERS = '^src/(app/state|profile/(read|validate))\\.ts$';
+const FIRST_SCREEN_RULES = '^src/(venue/(policy|ambient|alerts|ad-gate)|safety/trust|crypto/bytes)\\.ts$';
+
 const above = (layer) => LAYERS.slice(layer + 1).flat();
 
 const layerRules = LAYERS.flatMap((folders, layer) =>
@@ -38,8 +43,18 @@ module.exports = {
       name: 'face',
       comment: "another folder's files are reached only through its index.ts (a subfolder's index.ts is that subfolder's face)",
       severity: 'error',
-      from: { path: '^src/([^/]+)/' },
+      from: { path: '^src/([^/]+)/', pathNot: FIRST_SCREEN_RULE_READERS },
       to: { path: '^src/[^/]+/', pathNot: ['^src/$1/', '^src/[^/]+/index\\.tsx?$', '^src/[^/]+/[^/]+/index\\.tsx?$'] },
+    },
+    {
+      name: 'face-first-screen',
+      comment: 'the first screen reads a few pure rules directly, since the faces holding them bring the cryptography; nothing else',
+      severity: 'error',
+      from: { path: FIRST_SCREEN_RULE_READERS },
+      to: {
+        path: '^src/[^/]+/',
+        pathNot: ['^src/(app|profile)/', '^src/[^/]+/index\\.tsx?$', FIRST_SCREEN_RULES],
+      },
     },
     {
       name: 'no-circular',

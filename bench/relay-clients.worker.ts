@@ -129,7 +129,10 @@ async function publish(msg: { url: string; connections: number; rate: number; se
     const ws = await open(msg.url);
     ws.on('message', (data) => {
       const text = data.toString();
-      if (text.startsWith('["OK"')) text.includes(',true,') ? accepted++ : refused++;
+      if (text.startsWith('["OK"')) {
+        if (text.includes(',true,')) accepted++;
+        else refused++;
+      }
     });
     conns.push(ws);
   }
@@ -155,7 +158,7 @@ async function worker(): Promise<void> {
 await ready();
 secret = randomBytes(32);
 pubkey = toHex(xOnlyPublicKey(secret)!);
-process.on('message', async (msg: any) => {
+const handle = async (msg: any): Promise<void> => {
   try {
     if (msg.op === 'subscribe') {
       await openMany(msg.url, msg.count, (ws, i) => subscribeOne(ws, msg.tags ? `${msg.tag}-${i}` : msg.tag));
@@ -175,6 +178,7 @@ process.on('message', async (msg: any) => {
   } catch (error) {
     process.send!({ op: 'done', error: String(error) });
   }
-});
+};
+process.on('message', (msg: any) => void handle(msg));
 process.send!({ op: 'ready' });
 }

@@ -104,7 +104,7 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
     send(status);
   };
 
-  process.on('message', async (message: { type: string }) => {
+  const handle = async (message: { type: string }): Promise<void> => {
     if (message.type === 'start') {
       cpuStart = processCpuMs();
       startedAt = performance.now();
@@ -117,7 +117,8 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
       send({ type: 'stopped' });
       process.disconnect?.();
     }
-  });
+  };
+  process.on('message', (message: { type: string }) => void handle(message));
   send({ type: 'loaded' });
 }
 

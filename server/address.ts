@@ -76,7 +76,7 @@ export class Peer {
 }
 
 /** "::ffff:10.0.0.5" and "10.0.0.5" are one address. */
-export function addressKey(address: string | undefined): string {
+function addressKey(address: string | undefined): string {
   const a = (address ?? '').toLowerCase();
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }

@@ -4,7 +4,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { isLoopbackHost } from './config.ts';
 
 /** Close code of a socket whose handler failed: that socket ends, the server goes on. */
-export const HANDLER_FAULT = 1011;
+const HANDLER_FAULT = 1011;
 
 /**
  * Whether a WebSocket upgrade may come from where it says. Only browsers send an Origin, and

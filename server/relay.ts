@@ -385,7 +385,7 @@ export class LocalRelay {
       }
       const same = this.checking.get(event.id);
       if (same && sameEvent(same.event, event)) {
-        same.verdict.then((ok) => {
+        void same.verdict.then((ok) => {
           item.verdict = ok;
           if (!connection.closed) this.flush(connection);
         });
@@ -400,7 +400,7 @@ export class LocalRelay {
       this.inFlight++;
       const settled = verdict.catch(() => false);
       if (!same) this.checking.set(event.id, { event, verdict: settled });
-      settled.then((ok) => {
+      void settled.then((ok) => {
         this.inFlight--;
         if (this.checking.get(event.id)?.verdict === settled) this.checking.delete(event.id);
         item.verdict = ok;

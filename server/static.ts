@@ -55,7 +55,7 @@ function inlineScriptHashes(page: string): () => string[] {
 }
 
 /** The Content-Security-Policy the built app runs under. */
-export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
+function contentSecurityPolicy(scriptHashes: readonly string[]): string {
   return [
     "default-src 'self'",
     `script-src 'self' ${[...scriptHashes, "'wasm-unsafe-eval'"].join(' ')}`,

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import fc from 'fast-check';
 import { Blocklist } from '../../src/identity/blocklist.ts';
 
@@ -74,7 +74,7 @@ describe('the process-wide blocklist', () => {
   // Fresh modules per test: the slot and the listeners are process-wide.
   let m: typeof import('../../src/identity/index.ts');
   let store: import('../../src/identity/index.ts').RecordStore;
-  let saves: ReturnType<typeof vi.fn>;
+  let saves: Mock<typeof store.saveBlocklist>;
 
   beforeEach(async () => {
     vi.resetModules();
@@ -84,7 +84,7 @@ describe('the process-wide blocklist', () => {
     store = m.recordStore();
     const save = store.saveBlocklist;
     saves = vi.fn(save);
-    store.saveBlocklist = saves as typeof save;
+    store.saveBlocklist = saves;
   });
 
   /** Waits until `n` blocklist saves were issued and have settled. */

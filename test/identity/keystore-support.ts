@@ -65,7 +65,7 @@ export function freshDevice(auth: MemoryAuthenticatorOptions = {}): Device {
 }
 
 /** Every value of every object store of every database of the factory. */
-export async function allDatabaseValues(factory: IDBFactory): Promise<unknown[]> {
+async function allDatabaseValues(factory: IDBFactory): Promise<unknown[]> {
   const out: unknown[] = [];
   for (const { name } of await factory.databases()) {
     if (!name) continue;
@@ -99,7 +99,7 @@ function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
  * Where the seed shows in the clear inside `value`, as raw bytes, hex of either case or
  * Base64, also inside JSON texts and Base64 fields; undefined when nowhere.
  */
-export function seedLeak(value: unknown, seed: Uint8Array, path = '$'): string | undefined {
+function seedLeak(value: unknown, seed: Uint8Array, path = '$'): string | undefined {
   const hex = toHex(seed);
   const texts = [hex, hex.toUpperCase(), toBase64(seed), toBase64(seed).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')];
   const byteForms = [seed, ...texts.map(utf8Encode)];

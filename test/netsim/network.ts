@@ -30,9 +30,9 @@ export const PROFILES = {
 
 export type ProfileName = keyof typeof PROFILES;
 
-export const SUBNET = '10.87.0';
+const SUBNET = '10.87.0';
 export const BOX_ADDRESS = `${SUBNET}.1`;
-export const phoneAddress = (i: number) => `${SUBNET}.${10 + i}`;
+const phoneAddress = (i: number) => `${SUBNET}.${10 + i}`;
 const mac = (host: number) => `02:87:00:00:00:${host.toString(16).padStart(2, '0')}`;
 const PREFIX = 'kvn-';
 const TEMP_PREFIX = 'kavellin-netsim-';

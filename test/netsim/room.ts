@@ -111,7 +111,7 @@ export async function introToChat(a: Page, b: Page, ms = 60000): Promise<void> {
 }
 
 /** `from` sends `text`; resolves once `to` shows it. */
-export async function chatLine(from: Page, to: Page, text: string, ms = 60000): Promise<void> {
+async function chatLine(from: Page, to: Page, text: string, ms = 60000): Promise<void> {
   await from.getByPlaceholder('message…').fill(text);
   await button(from, 'Send').click();
   await to.getByText(text, { exact: true }).waitFor({ timeout: ms });

@@ -24,7 +24,7 @@ export { PROFILES, type LinkProfile, type ProfileName, type RoundTrip };
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 /** The box's port; every run has namespaces of its own, so a fixed one never collides. */
-export const BOX_PORT = 8443;
+const BOX_PORT = 8443;
 const BOX_HOST = `${BOX_ADDRESS}:${BOX_PORT}`;
 
 /** Whether this machine can run the simulator: null when it can, else why not (installs what is missing). */

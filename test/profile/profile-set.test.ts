@@ -32,7 +32,10 @@ function setOf(...entries: ProfileEntry[]): ProfileSet {
 
 /** Deep-freezes a set so any in-place edit by an operation throws. */
 function frozen(set: ProfileSet): ProfileSet {
-  for (const e of set.profiles) Object.freeze(e.scope), Object.freeze(e);
+  for (const e of set.profiles) {
+    Object.freeze(e.scope);
+    Object.freeze(e);
+  }
   Object.freeze(set.profiles);
   return Object.freeze(set);
 }

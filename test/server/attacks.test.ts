@@ -705,7 +705,7 @@ async function serverProcess(dist: string): Promise<{ child: ChildProcess; wsBas
       const found = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
       if (found) resolve(found[0]);
     });
-    exited.then(() => reject(new Error(`server exited: ${out}`)));
+    void exited.then(() => reject(new Error(`server exited: ${out}`)));
   });
   return { child, wsBase: url.replace('http', 'ws'), exited };
 }

@@ -14,7 +14,7 @@ import {
 import * as services from '../../src/app/services.ts';
 
 /** A venue controller whose rooms are never really entered: `enter` resolves, the rest do nothing. */
-export function standInController(real: VenueController) {
+function standInController(real: VenueController) {
   return {
     ...real,
     enter: vi.fn<VenueController['enter']>(async () => {}),
