@@ -94,15 +94,15 @@ export function createApp(deps: AppDeps = {}): App {
   const navigator = createNavigator(state);
   const boot = createBoot(state, deps.boot);
   const shown = computed(() => shownView(state, persona !== undefined));
-  const venue = deps.controller ?? createVenueController(state, { notifications: boot.notifications, ...deps.venue });
+  const venue = deps.controller ?? createVenueController(state, { notifications: boot.notifications, records: boot.records, ...deps.venue });
   const enterVenue = (options: VenueSessionOptions) => venue.enter(options);
-  const services = signal<Services | null>(deps.services ? deps.services.createServices(state, venue, deps.profiles) : null);
+  const services = signal<Services | null>(deps.services ? deps.services.createServices(state, venue, deps.profiles, boot.records) : null);
   let loading: Promise<Services> | null = null;
   function loadServices(): Promise<Services> {
     const loaded = services.peek();
     if (loaded) return Promise.resolve(loaded);
     loading ??= import('./services.ts').then(
-      (module) => (services.value = module.createServices(state, venue, deps.profiles)),
+      (module) => (services.value = module.createServices(state, venue, deps.profiles, boot.records)),
       (error: unknown) => {
         loading = null;
         throw error;

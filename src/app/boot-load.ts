@@ -7,10 +7,15 @@ import {
   GraceSeedVault,
   KeyStore,
   loadOrCreateSeed,
+  methodRecordsOf,
+  openRecordAccess,
+  rawRecordsOf,
   recordStore,
+  sealingRecordsOf,
   SEED_BYTES,
   updateLocked,
   watchWipes,
+  type RecordAccess,
 } from '../identity/index.ts';
 import { randomBytes } from '../platform/index.ts';
 import { profileSetFromSingle, readProfile, type ProfileSet } from '../profile/index.ts';
@@ -21,8 +26,9 @@ import { readStoredProfileSet } from './stored-profiles.ts';
 
 /** The key store, rid of what an interrupted change of method left behind; storage errors reject. */
 export async function createKeyStore(): Promise<KeyStore> {
-  const store = new KeyStore();
   const records = recordStore();
+  // a change of method seals or opens the personal records as its last step
+  const store = new KeyStore({ records: methodRecordsOf(rawRecordsOf(records)) });
   await clearStartLeftovers(store, records.loadSeed, records.clearSeed);
   return store;
 }
@@ -38,11 +44,19 @@ export function obtainGraceSeed(store?: KeyStore): Promise<Uint8Array> {
 }
 
 /**
+ * The personal records of the run, once the seed is known, settled to the method first: a
+ * sealed record that does not open rejects, and is never read as absent.
+ */
+export function openRecords(keyStore: KeyStore, seed: Uint8Array): Promise<RecordAccess> {
+  return openRecordAccess({ keyStore, seed });
+}
+
+/**
  * The stored set; without one, the legacy single profile moved into a set (stored first, then
  * the legacy record cleared); with neither, the empty set, and nothing written.
  */
-export async function loadProfileSetRecord(now: number = Date.now()): Promise<ProfileSet> {
-  const records = recordStore();
+export async function loadProfileSetRecord(access: RecordAccess, now: number = Date.now()): Promise<ProfileSet> {
+  const records = sealingRecordsOf(() => access);
   const stored = await records.loadProfileSet();
   if (stored !== undefined) return readStoredProfileSet(stored);
   const legacy = readProfile(await records.loadProfile());
@@ -60,8 +74,8 @@ export async function loadProfileSetRecord(now: number = Date.now()): Promise<Pr
 }
 
 /** The stored settings laid over the state, then written whenever they change; the result stops the writer. */
-export function restoreSettingsRecord(state: AppState): Promise<() => void> {
-  return restoreSettings(state, recordStore(), watchWipes());
+export function restoreSettingsRecord(state: AppState, access: RecordAccess): Promise<() => void> {
+  return restoreSettings(state, sealingRecordsOf(() => access), watchWipes());
 }
 
 /** The notification service of the run, behind the platform's notifier and page visibility. */

@@ -5,7 +5,7 @@
  * and the notification service load on demand (see `boot-load.ts`).
  */
 import { batch } from '@preact/signals';
-import type { KeyStore } from '../identity/index.ts';
+import type { KeyStore, RecordAccess } from '../identity/index.ts';
 import type { NotificationService } from '../venue/index.ts';
 import type { AppState } from './state.ts';
 
@@ -62,6 +62,8 @@ export interface Boot {
   sessionSeed(): Uint8Array;
   /** The key store of this run; throws "session not booted" before start-up created it. */
   sessionKeyStore(): KeyStore;
+  /** The personal records of this run, once the seed is known and they were opened; null before. */
+  records(): RecordAccess | null;
   /**
    * Loads the profile set (moving a legacy single profile into a set), then the settings, starts
    * the notification service and sets `profilesLoaded`. A read or write that fails rejects and
@@ -82,6 +84,7 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
   const loader = deps.load ?? (() => import('./boot-load.ts'));
   let keyStore: KeyStore | null = null;
   let seed: Uint8Array | null = null;
+  let access: RecordAccess | null = null;
   let notifications: NotificationService | null = null;
   let stopSettingsWriter: (() => void) | null = null;
   /** The start-up in progress or done; forgotten when it fails, so "Try again" runs it afresh. */
@@ -89,9 +92,12 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
 
   async function loadProfilesAndSettings(): Promise<void> {
     const load = await loader();
-    state.profileSet.value = await load.loadProfileSetRecord();
+    if (keyStore === null || seed === null) throw new Error('session not booted');
+    // opened (and settled to the method) once per seed; a sealed record that does not open rejects here or below
+    const records = (access ??= await load.openRecords(keyStore, seed));
+    state.profileSet.value = await load.loadProfileSetRecord(records);
     // the settings writer and the notifications start once per run, however often this is retried
-    stopSettingsWriter ??= await load.restoreSettingsRecord(state);
+    stopSettingsWriter ??= await load.restoreSettingsRecord(state, records);
     notifications ??= load.startNotifications(state);
     state.profilesLoaded.value = true;
   }
@@ -156,6 +162,7 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
       if (keyStore === null) throw new Error('session not booted');
       return keyStore;
     },
+    records: () => access,
     loadProfilesAndSettings,
     notifications: () => notifications,
     async startOver() {

@@ -3,7 +3,7 @@
  * rules (venue messages and preferences, ambient mode, the intro, the profile store, door codes,
  * the block list). `createApp` loads it beside start-up, so the first screen paints without it.
  */
-import { blockPeer, validateNewPin } from '../identity/index.ts';
+import { blockPeer, recordStore, sealingRecordsOf, validateNewPin, type RecordAccess, type RecordStore } from '../identity/index.ts';
 import {
   classifyPhoto,
   GATE_THRESHOLD,
@@ -52,7 +52,29 @@ const SCREEN_RULES = {
 
 export type ScreenRules = typeof SCREEN_RULES;
 
-export function createServices(state: AppState, venue: VenueController, profiles: ProfileStore = createAppProfileStore(state)) {
+/** The run's records, once start-up opened them (`Boot.records`). */
+type OpenedRecords = () => RecordAccess | null;
+
+/**
+ * The profile set through the run's records; before they are open (no start-up ran: the
+ * screens are unreachable then, save in tests) the record store's own, plain as grace mode keeps it.
+ */
+function profileSetRecords(records: OpenedRecords): Pick<RecordStore, 'loadProfileSet' | 'saveProfileSet'> {
+  const sealing = sealingRecordsOf(() => records()!);
+  const plain = recordStore();
+  return {
+    loadProfileSet: () => (records() ? sealing : plain).loadProfileSet(),
+    saveProfileSet: (set) => (records() ? sealing : plain).saveProfileSet(set),
+  };
+}
+
+export function createServices(
+  state: AppState,
+  venue: VenueController,
+  profiles?: ProfileStore,
+  records?: OpenedRecords,
+) {
+  profiles ??= records ? createAppProfileStore(state, profileSetRecords(records)) : createAppProfileStore(state);
   const venueActions = createVenueActions(state);
   /**
    * A door code (scanned, pasted or just made by the host screen) checked and taken as the

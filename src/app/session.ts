@@ -4,7 +4,7 @@
  * transport, channels, cryptography) lives in `venue-session.ts`, loaded when a room is first
  * entered, so the first screen never pulls it in.
  */
-import type { Fingerprint, Persona } from '../identity/index.ts';
+import type { Fingerprint, Persona, RecordAccess } from '../identity/index.ts';
 import type { IntroSession, IntroSlot } from '../intro/index.ts';
 import type { Profile } from '../profile/index.ts';
 import type { AbuseCategory, AbuseReport } from '../safety/index.ts';
@@ -83,6 +83,8 @@ export interface VenueControllerDeps {
   intro?: IntroSlot;
   /** The notification service once start-up made it. */
   notifications?: () => NotificationService | null | undefined;
+  /** The run's records once start-up opened them: the blocklist is read and kept through them. */
+  records?: () => RecordAccess | null;
   /** The online indicator and page events the connection watch uses; the page's by default. */
   connection?: Pick<ConnectionDeps, 'indicator' | 'events'>;
   /** The lock every tab of the origin shares; the page's Web Locks by default, none to let every tab in. */
@@ -213,7 +215,7 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
     loaded = module;
     intro ??= module.createIntroSlot(state.introState, { offline: () => connection.offline.peek() });
     if (mine !== attempt || session) return;
-    shared ??= { ...module.defaultSessionDeps(), ...deps.session };
+    shared ??= { ...module.defaultSessionDeps(deps.records), ...deps.session };
     metPeers.value = [];
     blockedPeers.value = [];
     const started = module.createVenueSession(options, {

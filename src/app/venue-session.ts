@@ -11,6 +11,8 @@ import { createEngine, type Engine, type EngineOptions } from '../engine/index.t
 import {
   createIdentity,
   loadBlocklistForSession,
+  sealingRecordsOf,
+  type RecordAccess,
   onPeerBlocked,
   type Blocklist,
   type Fingerprint,
@@ -93,12 +95,16 @@ export interface VisitSink {
 }
 
 /** The builders of a real session, apart from the state, the intro slot and notifications. */
-export function defaultSessionDeps(): Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications' | 'visit'> {
+export function defaultSessionDeps(records?: () => RecordAccess | null): Omit<VenueSessionDeps, 'state' | 'intro' | 'notifications' | 'visit'> {
   let mint: ProofVerifier | undefined;
   return {
     createEngine,
     selectTransport,
-    loadBlocklist: loadBlocklistForSession,
+    // sealed while a PIN guards the seed; a demo run, which opens no records, keeps it plain
+    loadBlocklist: () => {
+      const access = records?.();
+      return loadBlocklistForSession(access ? sealingRecordsOf(() => access) : undefined);
+    },
     onPeerBlocked,
     // its own mint, which hears of every token issued on this device from its first use on
     adMint: () => (mint ??= new Mint()),

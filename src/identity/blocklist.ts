@@ -7,7 +7,10 @@ import { isRecord } from '../crypto/index.ts';
 import { ListenerSet } from '../transport/index.ts';
 import type { Fingerprint } from './fingerprint.ts';
 import { updateLocked } from './record-access.ts';
-import { recordStore, type StoredBlocklist } from './records.ts';
+import { recordStore, type RecordStore, type StoredBlocklist } from './records.ts';
+
+/** Where the list is read and written: sealed while a PIN guards the seed (`sealingRecordsOf`). */
+export type BlocklistRecords = Pick<RecordStore, 'loadBlocklist' | 'saveBlocklist'>;
 
 export type { StoredBlocklist };
 
@@ -102,6 +105,8 @@ function prepend(set: Set<Fingerprint>, earlier: ReadonlySet<Fingerprint>): void
 // --- the process-wide list ---
 
 let current: Blocklist | undefined;
+/** Where the current list is kept: the records the last session loaded it from. */
+let currentRecords: BlocklistRecords | undefined;
 const listeners = new ListenerSet<(fingerprint: Fingerprint) => void>('block listener');
 /** Settled tail of the queued blocklist writes. */
 let writes: Promise<void> = Promise.resolve();
@@ -121,11 +126,11 @@ export function currentBlocklist(): Blocklist {
 export function persistBlocklist(): void {
   const list = current;
   if (!list) return;
-  writes = writes.then(() => writeList(list)).catch(() => {});
+  const store = currentRecords ?? recordStore();
+  writes = writes.then(() => writeList(list, store)).catch(() => {});
 }
 
-async function writeList(list: Blocklist): Promise<void> {
-  const store = recordStore();
+async function writeList(list: Blocklist, store: BlocklistRecords): Promise<void> {
   await updateLocked({
     name: 'blocklist',
     load: store.loadBlocklist,
@@ -142,12 +147,13 @@ async function writeList(list: Blocklist): Promise<void> {
  * now also the process-wide one. Blocks still held only in memory (a write that failed or has
  * not run yet) are carried over. A failure to read the record is passed on.
  */
-export async function loadBlocklistForSession(): Promise<Blocklist> {
+export async function loadBlocklistForSession(records: BlocklistRecords = recordStore()): Promise<Blocklist> {
   await writes;
-  const list = Blocklist.fromJSON(await recordStore().loadBlocklist());
+  const list = Blocklist.fromJSON(await records.loadBlocklist());
   list.newSession();
   const previous = current;
   current = list;
+  currentRecords = records;
   if (previous && carryOver(previous, list)) persistBlocklist();
   return list;
 }

@@ -88,6 +88,7 @@ export {
   methodRecordsOf,
   openRecordAccess,
   rawRecordsOf,
+  sealingRecordsOf,
   updateLocked,
   type LockedUpdate,
   type PersonalRecord,
@@ -95,5 +96,6 @@ export {
   type RecordAccess,
   type OpenRecordsOptions,
   type RecordAccessDeps,
+  type SealingRecords,
   type SharedRecord,
 } from './record-access.ts';

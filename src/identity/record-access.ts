@@ -65,6 +65,11 @@ export interface RecordAccess {
    * the record does not open, or on storage errors, and passes on what `change` throws.
    */
   update<T>(name: SharedRecord, change: (current: unknown) => T | undefined): Promise<T | undefined>;
+  /**
+   * Stores `value` in the form the method asks for now (sealed while it guards the seed),
+   * without taking the lock: for writers that hold it already (`updateLocked`).
+   */
+  save(name: SharedRecord, value: unknown): Promise<void>;
   /** Calls `listener` with the name of each record another tab changed; the result stops listening. */
   onChanged(listener: (name: SharedRecord) => void): () => void;
   /**
@@ -100,9 +105,13 @@ export function createRecordAccess(deps: RecordAccessDeps): RecordAccess {
   }
 
   const methodRecords = methodRecordsOf(records);
+  // the method is read at the write, inside the lock: one another tab just changed is followed
+  const save = async (name: SharedRecord, next: unknown): Promise<void> =>
+    records.save(name, isPersonal(name) && deps.sealsRecords() ? await (await sealerOf()).seal(name, next) : next);
 
   return {
     load,
+    save,
     update(name, change) {
       return updateLocked({
         name,
@@ -111,8 +120,7 @@ export function createRecordAccess(deps: RecordAccessDeps): RecordAccess {
         bus: deps.bus ?? NO_BUS,
         load: () => load(name),
         change,
-        // the method is read at the write, inside the lock: one another tab just changed is followed
-        save: async (next) => records.save(name, isPersonal(name) && deps.sealsRecords() ? await (await sealerOf()).seal(name, next) : next),
+        save: (next) => save(name, next),
       });
     },
     onChanged(listener) {
@@ -129,6 +137,33 @@ export function createRecordAccess(deps: RecordAccessDeps): RecordAccess {
         await methodRecords.follow(deps.seed, deps.sealsRecords());
       });
     },
+  };
+}
+
+/** The personal records of the store as `access` reads and writes them, in the record store's own shape. */
+export type SealingRecords = Pick<
+  RecordStore,
+  'loadProfileSet' | 'saveProfileSet' | 'loadProfile' | 'saveProfile' | 'clearProfile' | 'loadSettings' | 'saveSettings' | 'loadBlocklist' | 'saveBlocklist'
+>;
+
+/**
+ * The record store's operations over the run's access: loads open sealed records, saves seal
+ * while the method asks for it. `access` is asked at each call, so a store made before start-up
+ * found the seed works once it has. Clearing needs no key and goes to the store itself.
+ */
+export function sealingRecordsOf(access: () => RecordAccess, store: Pick<RecordStore, 'clearProfile'> = recordStore()): SealingRecords {
+  const loadOf = (name: PersonalRecord) => (): Promise<unknown> => access().load(name);
+  const saveOf = (name: PersonalRecord) => (value: unknown): Promise<void> => access().save(name, value);
+  return {
+    loadProfileSet: loadOf('profileSet'),
+    saveProfileSet: saveOf('profileSet'),
+    loadProfile: loadOf('profile'),
+    saveProfile: saveOf('profile'),
+    clearProfile: () => store.clearProfile(),
+    loadSettings: loadOf('settings'),
+    saveSettings: saveOf('settings'),
+    loadBlocklist: loadOf('blocklist'),
+    saveBlocklist: saveOf('blocklist'),
   };
 }
 

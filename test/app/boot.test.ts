@@ -151,6 +151,24 @@ describe('start-up with a lock', () => {
     expect(app.profilesLoaded.value).toBe(true);
     expect(app.activeProfile.value).toEqual(PROFILE);
     expect(app.sessionSeed()).toEqual(seed);
+    // the plain set an older version stored is sealed once the PIN opened the key store
+    const { isSealed } = await import('../../src/identity/index.ts');
+    expect(isSealed(await records.loadProfileSet())).toBe(true);
+  });
+
+  it('a sealed record that does not open shows the failure with "Try again", never defaults', async () => {
+    await withPin();
+    const { app, records } = await loadApp();
+    await app.bootSession();
+    const { SEALED_FORMAT } = await import('../../src/identity/index.ts');
+    const damaged = { sealed: SEALED_FORMAT, data: new Uint8Array(40) };
+    await records.saveProfileSet(damaged as never);
+    await expect(app.unlockWithPin(PIN)).rejects.toThrow('does not open');
+    expect(app.bootError.value).toBe(app.PROFILE_LOAD_FAILURE);
+    expect(app.profilesLoaded.value).toBe(false);
+    await app.bootSession();
+    expect(app.bootError.value).toBe(app.PROFILE_LOAD_FAILURE);
+    expect(await records.loadProfileSet()).toEqual(damaged);
   });
 
   it('the method "biometric" locks until the authenticator verifies the user', async () => {
@@ -185,8 +203,9 @@ describe('start-up with a lock', () => {
     expect(app.bootError.value).toBe(app.PROFILE_LOAD_FAILURE);
     expect(app.locked.value).toBe(false);
     expect(app.profilesLoaded.value).toBe(false);
+    const failedAfter = load.mock.calls.length;
     await app.bootSession();
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(load.mock.calls.length).toBeGreaterThan(failedAfter);
     expect(app.bootError.value).toBeNull();
     expect(app.profilesLoaded.value).toBe(true);
   });
