@@ -13,6 +13,7 @@ import { effectiveProfile, type ProfileStore } from '../profile/index.ts';
 import type { NotificationPermissionState } from '../venue/index.ts';
 import { createBoot, type Boot, type BootDeps } from './boot.ts';
 import { failureText } from './failure-text.ts';
+import { appDevices, type Devices } from './devices.ts';
 import { createNavigator, shownView, type HistoryWindow, type Navigator } from './navigation.ts';
 import {
   createVenueController,
@@ -43,6 +44,8 @@ export interface AppDeps {
   keyValueStore?: KeyValueStore;
   /** The page's "demo" query value: a persona's name makes this a demonstration app. */
   demo?: string | null;
+  /** The device's hardware and system services; the page's own unless given. */
+  devices?: Partial<Devices>;
   boot?: BootDeps;
   venue?: VenueControllerDeps;
   /** Enters and leaves the rooms; one built with `venue` by default. */
@@ -92,17 +95,18 @@ export function createApp(deps: AppDeps = {}): App {
   const state = deps.state ?? createAppState({ theme: readThemePreference(keyValueStore) });
   const persona = demoPersona(deps.demo);
   const navigator = createNavigator(state);
+  const devices = appDevices(deps.devices);
   const boot = createBoot(state, deps.boot);
   const shown = computed(() => shownView(state, persona !== undefined));
   const venue = deps.controller ?? createVenueController(state, { notifications: boot.notifications, records: boot.records, ...deps.venue });
   const enterVenue = (options: VenueSessionOptions) => venue.enter(options);
-  const services = signal<Services | null>(deps.services ? deps.services.createServices(state, venue, deps.profiles, boot.records) : null);
+  const services = signal<Services | null>(deps.services ? deps.services.createServices(state, venue, deps.profiles, boot.records, devices) : null);
   let loading: Promise<Services> | null = null;
   function loadServices(): Promise<Services> {
     const loaded = services.peek();
     if (loaded) return Promise.resolve(loaded);
     loading ??= import('./services.ts').then(
-      (module) => (services.value = module.createServices(state, venue, deps.profiles, boot.records)),
+      (module) => (services.value = module.createServices(state, venue, deps.profiles, boot.records, devices)),
       (error: unknown) => {
         loading = null;
         throw error;

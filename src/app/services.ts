@@ -20,6 +20,7 @@ import { ABUSE_CATEGORIES } from '../safety/index.ts';
 import { laneInfo } from '../transport/index.ts';
 import { adsEnabled, cooldownMinutes, NOTIFY_CATEGORIES, notifyCategoryOn, numberFieldValue, verifyVenueCode } from '../venue/index.ts';
 import { createIntroActions } from './intro-actions.ts';
+import { appDevices, type Devices } from './devices.ts';
 import { createAppProfileStore } from './profile-store.ts';
 import type { VenueController } from './session.ts';
 import type { AppState } from './state.ts';
@@ -73,6 +74,7 @@ export function createServices(
   venue: VenueController,
   profiles?: ProfileStore,
   records?: OpenedRecords,
+  devices: Devices = appDevices(),
 ) {
   profiles ??= records ? createAppProfileStore(state, profileSetRecords(records)) : createAppProfileStore(state);
   const venueActions = createVenueActions(state);
@@ -101,6 +103,7 @@ export function createServices(
     /** The host screen's model: a room made on the spot, while the screen shows; its code is kept for the room. */
     hostRoom: () =>
       createHostModel({
+        clipboard: devices.clipboard,
         async joinWithCode(code) {
           const result = await joinWithCode(code);
           const venue = state.currentVenue.peek();

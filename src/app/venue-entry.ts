@@ -4,7 +4,7 @@
  * The screens show them and call them; the policy is here.
  */
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import { clipboard, isNativePlatform, pageAddress, type Clipboard } from '../platform/index.ts';
+import { browserClipboard, isNativePlatform, pageAddress, type Clipboard } from '../platform/index.ts';
 import { LANES, laneBlurb, transportForLane, type PageAddress, type TransportConfig, type TransportMode } from '../transport/index.ts';
 import {
   areaFromLocation,
@@ -171,7 +171,7 @@ export interface HostDeps {
   native?: boolean;
   createKey?: (name: string) => Promise<VenueHostKey>;
   signCode?: (key: VenueHostKey, config: TransportConfig) => Promise<string>;
-  clipboard?: () => Clipboard;
+  clipboard?: Clipboard;
   page?: () => PageAddress | null;
 }
 
@@ -256,7 +256,7 @@ export function createHostModel(deps: HostDeps): HostModel {
       const copying = code.peek();
       if (!copying) return;
       try {
-        await (deps.clipboard ?? clipboard)().writeText(copying);
+        await (deps.clipboard ?? browserClipboard).writeText(copying);
         // a copy that lands after the code changed says nothing about the new one
         if (code.peek() === copying) copied.value = true;
       } catch {

@@ -13,14 +13,3 @@ export const browserClipboard: Clipboard = {
     await clipboard.writeText(text);
   },
 };
-
-let current: Clipboard = browserClipboard;
-
-export function clipboard(): Clipboard {
-  return current;
-}
-
-/** Installs a clipboard (a test twin, typically); without an argument the page's is back. */
-export function setClipboard(next: Clipboard = browserClipboard): void {
-  current = next;
-}

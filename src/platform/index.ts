@@ -34,7 +34,7 @@ export {
   type CameraFrame,
   type CameraSession,
 } from './camera.ts';
-export { browserClipboard, clipboard, type Clipboard } from './clipboard.ts';
+export { browserClipboard, type Clipboard } from './clipboard.ts';
 export * from './page-address.ts';
 export { browserImageCodec, imageCodec, type DecodedImage, type ImageCodec } from './image.ts';
 export {

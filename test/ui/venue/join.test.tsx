@@ -11,9 +11,9 @@ import {
   createMemoryNativeBridge,
   setBrowserGeolocation,
   setCamera,
-  setClipboard,
   setNativeBridge,
 } from '../../support/twins/index.ts';
+import type { Clipboard } from '../../../src/platform/index.ts';
 import { transportForLane } from '../../../src/transport/index.ts';
 import { createVenueKey, defaultAmbientSettings, signVenueCode, verifyVenueCode } from '../../../src/venue/index.ts';
 import { HostScreen, VenueJoinScreen as JoinScreen } from '../../../src/ui/venue/index.ts';
@@ -47,7 +47,6 @@ afterEach(() => {
   cleanup();
   setNativeBridge();
   setCamera();
-  setClipboard();
   setBrowserGeolocation();
 });
 
@@ -177,7 +176,9 @@ describe('host screen', () => {
 
   it('"Copy code" copies and reads "Copied ✓" until the next code; a refused copy changes nothing', async () => {
     const board = createMemoryClipboard();
-    setClipboard(board);
+    // the app's clipboard, swapped for a refusing one halfway
+    let clipboard: Clipboard = board;
+    app = freshApp({ state, devices: { clipboard: { writeText: (text) => clipboard.writeText(text) } } }, true);
     await createRoom();
     await waitFor(() => expect(button('Copy code').disabled).toBe(false));
     fireEvent.click(button('Copy code'));
@@ -185,7 +186,7 @@ describe('host screen', () => {
     expect(board.written).toEqual([codeText()]);
     fireEvent.click(screen.getByRole('radio', { name: 'Same device' }));
     await waitFor(() => expect(button('Copy code')).toBeTruthy());
-    setClipboard(createMemoryClipboard({ refuse: true }));
+    clipboard = createMemoryClipboard({ refuse: true });
     await waitFor(() => expect(button('Copy code').disabled).toBe(false));
     fireEvent.click(button('Copy code'));
     await new Promise((r) => setTimeout(r, 20));
