@@ -14,7 +14,7 @@ import {
   preparePhoto,
   readPhoto,
 } from '../intro/index.ts';
-import { camera, imageCodec, isNativePlatform, SCANNER_CAMERA_REQUEST } from '../platform/index.ts';
+import { imageCodec, isNativePlatform, SCANNER_CAMERA_REQUEST, type Camera } from '../platform/index.ts';
 import type { ProfileStore } from '../profile/index.ts';
 import { ABUSE_CATEGORIES } from '../safety/index.ts';
 import { laneInfo } from '../transport/index.ts';
@@ -46,12 +46,14 @@ const SCREEN_RULES = {
   classifyPhoto,
   validateNewPin,
   SCANNER_CAMERA_REQUEST,
-  camera,
   imageCodec,
   isNativePlatform,
 } as const;
 
-export type ScreenRules = typeof SCREEN_RULES;
+export type ScreenRules = typeof SCREEN_RULES & {
+  /** The app's camera, for the door-code scanner. */
+  camera(): Camera;
+};
 
 /** The run's records, once start-up opened them (`Boot.records`). */
 type OpenedRecords = () => RecordAccess | null;
@@ -91,7 +93,7 @@ export function createServices(
     return { ok: true };
   }
   return {
-    rules: SCREEN_RULES,
+    rules: { ...SCREEN_RULES, camera: () => devices.camera } satisfies ScreenRules,
     ...venueActions,
     ...createIntroActions(state, venue),
     saveSingleProfile: profiles.saveSingleProfile,

@@ -123,14 +123,3 @@ export const browserCamera: Camera = {
     return streamSession(stream);
   },
 };
-
-let current: Camera = browserCamera;
-
-export function camera(): Camera {
-  return current;
-}
-
-/** Installs a camera (a test twin, typically); without an argument the page's is back. */
-export function setCamera(next: Camera = browserCamera): void {
-  current = next;
-}

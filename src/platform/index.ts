@@ -25,7 +25,6 @@ export * from './page-reload.ts';
 export * from './offline-worker.ts';
 export {
   browserCamera,
-  camera,
   cameraFailureOf,
   CameraError,
   SCANNER_CAMERA_REQUEST,

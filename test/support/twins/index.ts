@@ -4,7 +4,6 @@
  */
 export { setNativeBridge } from '../../../src/platform/native.ts';
 export { setBrowserGeolocation } from '../../../src/platform/geolocation.ts';
-export { setCamera } from '../../../src/platform/camera.ts';
 export { setImageCodec } from '../../../src/platform/image.ts';
 export { setClassifierLoader } from '../../../src/platform/classifier.ts';
 export * from './native.ts';

@@ -10,10 +10,9 @@ import {
   createMemoryGeolocation,
   createMemoryNativeBridge,
   setBrowserGeolocation,
-  setCamera,
   setNativeBridge,
 } from '../../support/twins/index.ts';
-import type { Clipboard } from '../../../src/platform/index.ts';
+import type { Camera, Clipboard } from '../../../src/platform/index.ts';
 import { transportForLane } from '../../../src/transport/index.ts';
 import { createVenueKey, defaultAmbientSettings, signVenueCode, verifyVenueCode } from '../../../src/venue/index.ts';
 import { HostScreen, VenueJoinScreen as JoinScreen } from '../../../src/ui/venue/index.ts';
@@ -46,7 +45,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setNativeBridge();
-  setCamera();
   setBrowserGeolocation();
 });
 
@@ -242,7 +240,9 @@ describe('host screen', () => {
 });
 
 describe('scanner', () => {
-  const open = () => {
+  /** Opens the scanner in an app with `camera`. */
+  const open = (camera: Camera) => {
+    app = freshApp({ state, devices: { camera } }, true);
     renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Scan QR code'));
   };
@@ -252,8 +252,7 @@ describe('scanner', () => {
     ['a refusal', { failure: 'denied' as const }, 'Camera permission denied — allow it in Settings, or paste the code instead.'],
     ['another failure', { failure: 'failed' as const }, 'Could not open the camera — paste the code instead.'],
   ])('%s shows its text above "Back to paste"', async (_, options, text) => {
-    setCamera(createMemoryCamera(options));
-    open();
+    open(createMemoryCamera(options));
     await waitFor(() => expect(alerts()).toEqual([text]));
     fireEvent.click(button('Back to paste'));
     expect(screen.getByRole('heading', { name: 'Join a venue' })).toBeTruthy();
@@ -261,8 +260,7 @@ describe('scanner', () => {
 
   it('asks for the rear camera at 640×480 without sound; a camera that ends mid-scan stops with the failure text', async () => {
     const cam = createMemoryCamera();
-    setCamera(cam);
-    open();
+    open(cam);
     expect(screen.getByText('Point at the host’s door-code QR — it joins automatically.')).toBeTruthy();
     await waitFor(() => expect(cam.sessions).toHaveLength(1));
     expect(cam.requests[0]).toEqual({
@@ -276,8 +274,7 @@ describe('scanner', () => {
 
   it('"Cancel" stops the camera', async () => {
     const cam = createMemoryCamera();
-    setCamera(cam);
-    open();
+    open(cam);
     await waitFor(() => expect(cam.sessions).toHaveLength(1));
     fireEvent.click(button('Cancel'));
     expect(cam.sessions[0].stopped).toBe(true);
@@ -287,15 +284,13 @@ describe('scanner', () => {
   it('a scanned door code joins without typing and stops the camera', async () => {
     const { key, code } = await freshCode('Scanned');
     const cam = createMemoryCamera({ frames: [qrPicture(code, 400)] });
-    setCamera(cam);
-    open();
+    open(cam);
     await waitFor(() => expect(state.currentVenue.value?.pub).toBe(key.pubB64), { timeout: 5000 });
     expect(cam.sessions[0].stopped).toBe(true);
   });
 
   it('a QR that is not a door code lands in the text area with "Not a valid venue code."', async () => {
-    setCamera(createMemoryCamera({ frames: [qrPicture('https://example.org/menu', 240)] }));
-    open();
+    open(createMemoryCamera({ frames: [qrPicture('https://example.org/menu', 240)] }));
     await waitFor(() => expect(alerts()).toEqual(['Not a valid venue code.']), { timeout: 5000 });
     expect((screen.getByRole('textbox', { name: 'Venue door code' }) as HTMLTextAreaElement).value).toBe('https://example.org/menu');
   });
