@@ -15,12 +15,16 @@ import {
   SEED_BYTES,
   updateLocked,
   watchWipes,
+  Blocklist,
+  currentBlocklist,
   type RecordAccess,
+  type SharedRecord,
+  type WipeWatch,
 } from '../identity/index.ts';
-import { randomBytes } from '../platform/index.ts';
+import { randomBytes, reloadPage } from '../platform/index.ts';
 import { profileSetFromSingle, readProfile, type ProfileSet } from '../profile/index.ts';
 import { startNotificationService, type NotificationService } from '../venue/index.ts';
-import { restoreSettings } from './settings.ts';
+import { applyStoredSettings, restoreSettings } from './settings.ts';
 import type { AppState } from './state.ts';
 import { readStoredProfileSet } from './stored-profiles.ts';
 
@@ -47,8 +51,37 @@ export function obtainGraceSeed(store?: KeyStore): Promise<Uint8Array> {
  * The personal records of the run, once the seed is known, settled to the method first: a
  * sealed record that does not open rejects, and is never read as absent.
  */
-export function openRecords(keyStore: KeyStore, seed: Uint8Array): Promise<RecordAccess> {
-  return openRecordAccess({ keyStore, seed });
+export async function openRecords(keyStore: KeyStore, seed: Uint8Array): Promise<RunRecords> {
+  const wipes = watchWipes();
+  const access = await openRecordAccess({ keyStore, seed, wipes });
+  // a wipe in another tab: what this one holds is gone, and the reload starts afresh
+  wipes.onWipe(() => reloadPage());
+  return { access, wipes };
+}
+
+/** The run's records and the wipe watch every writer of them checks. */
+export interface RunRecords {
+  access: RecordAccess;
+  wipes: WipeWatch;
+}
+
+/**
+ * What another tab changed, taken into this one: the profile set and the settings into the
+ * state, the blocklist into the process-wide list. A record that does not read now is left as
+ * held; the next change here re-reads it under the lock anyway. The result stops following.
+ */
+export function followOtherTabs(state: AppState, access: RecordAccess): () => void {
+  const take: Partial<Record<SharedRecord, (stored: unknown) => void>> = {
+    profileSet: (stored) => {
+      if (stored !== undefined) state.profileSet.value = readStoredProfileSet(stored);
+    },
+    settings: (stored) => applyStoredSettings(state, stored),
+    blocklist: (stored) => void currentBlocklist().absorb(Blocklist.fromJSON(stored)),
+  };
+  return access.onChanged((name) => {
+    const apply = take[name];
+    if (apply) access.load(name).then(apply, () => {});
+  });
 }
 
 /**
@@ -74,8 +107,8 @@ export async function loadProfileSetRecord(access: RecordAccess, now: number = D
 }
 
 /** The stored settings laid over the state, then written whenever they change; the result stops the writer. */
-export function restoreSettingsRecord(state: AppState, access: RecordAccess): Promise<() => void> {
-  return restoreSettings(state, sealingRecordsOf(() => access), watchWipes());
+export function restoreSettingsRecord(state: AppState, records: RunRecords): Promise<() => void> {
+  return restoreSettings(state, sealingRecordsOf(() => records.access), records.wipes);
 }
 
 /** The notification service of the run, behind the platform's notifier and page visibility. */

@@ -7,6 +7,7 @@
 import { batch } from '@preact/signals';
 import type { KeyStore, RecordAccess } from '../identity/index.ts';
 import type { NotificationService } from '../venue/index.ts';
+import type { RunRecords } from './boot-load.ts';
 import type { AppState } from './state.ts';
 
 /** Shown when the key store could not be read; the seed is then left alone, never replaced. */
@@ -84,7 +85,7 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
   const loader = deps.load ?? (() => import('./boot-load.ts'));
   let keyStore: KeyStore | null = null;
   let seed: Uint8Array | null = null;
-  let access: RecordAccess | null = null;
+  let records: RunRecords | null = null;
   let notifications: NotificationService | null = null;
   let stopSettingsWriter: (() => void) | null = null;
   /** The start-up in progress or done; forgotten when it fails, so "Try again" runs it afresh. */
@@ -94,8 +95,11 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
     const load = await loader();
     if (keyStore === null || seed === null) throw new Error('session not booted');
     // opened (and settled to the method) once per seed; a sealed record that does not open rejects here or below
-    const records = (access ??= await load.openRecords(keyStore, seed));
-    state.profileSet.value = await load.loadProfileSetRecord(records);
+    if (!records) {
+      records = await load.openRecords(keyStore, seed);
+      load.followOtherTabs(state, records.access);
+    }
+    state.profileSet.value = await load.loadProfileSetRecord(records.access);
     // the settings writer and the notifications start once per run, however often this is retried
     stopSettingsWriter ??= await load.restoreSettingsRecord(state, records);
     notifications ??= load.startNotifications(state);
@@ -162,7 +166,7 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
       if (keyStore === null) throw new Error('session not booted');
       return keyStore;
     },
-    records: () => access,
+    records: () => records?.access ?? null,
     loadProfilesAndSettings,
     notifications: () => notifications,
     async startOver() {

@@ -116,7 +116,11 @@ export function startSettingsWriter(state: SettingsState, store: SettingsRecords
       load: store.loadSettings,
       save: store.saveSettings,
       wipes,
-      change: (stored) => ({ ...now, ...storedMembers(stored), ...(writing as Partial<StoredSettings>) }),
+      change: (stored) => {
+        const next: StoredSettings = { ...now, ...storedMembers(stored), ...(writing as Partial<StoredSettings>) };
+        // what is stored already is not written again: a tab that took in another's change stays quiet
+        return JSON.stringify(next) === JSON.stringify(stored) ? undefined : next;
+      },
     }).then(
       () => {
         for (const key of SETTINGS_MEMBERS) if (key in writing && unsaved[key] === writing[key]) delete unsaved[key];

@@ -175,6 +175,21 @@ describe('settings writer', () => {
     theirs();
   });
 
+  it('a record taken in from another tab is not written back', async () => {
+    const store = records.openRecordStore({ factory: new IDBFactory() });
+    const dispose = settings.startSettingsWriter(store);
+    await settled();
+    const save = vi.spyOn(store, 'saveSettings');
+    // another tab's change, applied here: fresh objects, the very values stored
+    await store.saveSettings({ ...settings.currentSettings(), shareConnection: true });
+    save.mockClear();
+    appSettings.applyStoredSettings(state, await store.loadSettings());
+    await settled();
+    expect(state.shareConnection.value).toBe(true);
+    expect(save).not.toHaveBeenCalled();
+    dispose();
+  });
+
   it('writes nothing once another tab wiped the device', async () => {
     const store = records.openRecordStore({ factory: new IDBFactory() });
     let wiped = false;
