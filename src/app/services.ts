@@ -18,7 +18,7 @@ import { imageCodec, isNativePlatform, SCANNER_CAMERA_REQUEST, type Camera } fro
 import type { ProfileStore } from '../profile/index.ts';
 import { ABUSE_CATEGORIES } from '../safety/index.ts';
 import { laneInfo } from '../transport/index.ts';
-import { adsEnabled, cooldownMinutes, NOTIFY_CATEGORIES, notifyCategoryOn, numberFieldValue, verifyVenueCode } from '../venue/index.ts';
+import { adsEnabled, areaFromLocation, cooldownMinutes, NOTIFY_CATEGORIES, notifyCategoryOn, numberFieldValue, verifyVenueCode } from '../venue/index.ts';
 import { createIntroActions } from './intro-actions.ts';
 import { appDevices, type Devices } from './devices.ts';
 import { createAppProfileStore } from './profile-store.ts';
@@ -114,7 +114,13 @@ export function createServices(
         },
       }),
     /** The join screen's model. */
-    joinVenue: () => createJoinModel({ joinWithCode, startAmbient: venueActions.startAmbient, startNearby: venueActions.startNearby }),
+    joinVenue: () =>
+      createJoinModel({
+        joinWithCode,
+        startAmbient: venueActions.startAmbient,
+        startNearby: venueActions.startNearby,
+        locate: () => areaFromLocation(devices.geolocation),
+      }),
     /** Blocks the peer on this device, for this and every later session. */
     blockPeer(fingerprint: string): void {
       blockPeer(fingerprint);

@@ -7,7 +7,6 @@ import { batch, computed, signal, type ReadonlySignal, type Signal } from '@prea
 import { browserClipboard, isNativePlatform, pageAddress, type Clipboard } from '../platform/index.ts';
 import { LANES, laneBlurb, transportForLane, type PageAddress, type TransportConfig, type TransportMode } from '../transport/index.ts';
 import {
-  areaFromLocation,
   areaFromName,
   createVenueKey,
   fitsDoorCode,
@@ -58,8 +57,8 @@ export interface JoinDeps {
   joinWithCode(code: string): Promise<JoinResult>;
   startAmbient(area: AmbientArea): void;
   startNearby(): void;
-  /** The coarse area of the device's location; the platform's by default. */
-  locate?: () => Promise<AmbientArea>;
+  /** The coarse area of the device's location. */
+  locate(): Promise<AmbientArea>;
   native?: boolean;
 }
 
@@ -71,7 +70,7 @@ export function createJoinModel(deps: JoinDeps): JoinModel {
   const busy = computed(() => checking.value || locating.value);
   const failure = signal<string | null>(null);
   const locationFailure = signal<string | null>(null);
-  const locate = deps.locate ?? areaFromLocation;
+  const { locate } = deps;
   // each reading is numbered; one that arrives after another choice, or after close, is dropped
   let reading = 0;
   function dropReading(): void {

@@ -42,21 +42,6 @@ export function navigatorGeolocation(): GeolocationService | undefined {
   };
 }
 
-let browserService: () => GeolocationService | undefined = navigatorGeolocation;
-
-/** The browser's geolocation service, or undefined where the platform has none. */
-export function browserGeolocation(): GeolocationService | undefined {
-  return browserService();
-}
-
-/**
- * Installs a stand-in for the browser's service (a test twin, typically); `null` means the
- * platform has none; without an argument the page's is back.
- */
-export function setBrowserGeolocation(next?: GeolocationService | null): void {
-  browserService = next === undefined ? navigatorGeolocation : () => next ?? undefined;
-}
-
 export const GEOLOCATION_PLUGIN = 'Geolocation';
 export const KAVELLIN_LOCATION_PLUGIN = 'KavellinLocation';
 

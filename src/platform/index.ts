@@ -8,7 +8,6 @@ export { navigatorOnlineIndicator, type OnlineIndicator } from './online.ts';
 export * from './notifications.ts';
 export * from './visibility.ts';
 export {
-  browserGeolocation,
   genericGeolocationPlugin,
   kavellinLocationPlugin,
   navigatorGeolocation,

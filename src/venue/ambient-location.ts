@@ -4,11 +4,11 @@
  * Every failure ends as one of the location texts the join screen shows as they are.
  */
 import {
-  browserGeolocation,
   genericGeolocationPlugin,
   isNativePlatform,
   kavellinLocationPlugin,
   platformName,
+  type GeolocationService,
   type PositionRequest,
 } from '../platform/index.ts';
 
@@ -107,14 +107,16 @@ async function fromGenericPlugin(): Promise<Coordinates> {
   return tryAttempts((request) => plugin.getCurrentPosition(request), NATIVE_LOCATION_FAILED_TEXT);
 }
 
-async function fromBrowser(): Promise<Coordinates> {
-  const service = browserGeolocation();
+async function fromBrowser(service: GeolocationService | null): Promise<Coordinates> {
   if (!service) throw new LocationError(LOCATION_UNAVAILABLE_TEXT);
   return tryAttempts((request) => service.getCurrentPosition(request), LOCATION_FAILED_TEXT);
 }
 
-/** The device's position in degrees, or a `LocationError` with one of the location texts. */
-export async function readCoarseLocation(): Promise<Coordinates> {
+/**
+ * The device's position in degrees, or a `LocationError` with one of the location texts.
+ * `browser` is the page's geolocation service (null where it has none), asked outside the wrapper.
+ */
+export async function readCoarseLocation(browser: GeolocationService | null): Promise<Coordinates> {
   if (isNativePlatform()) return platformName() === 'android' ? fromKavellinLocation() : fromGenericPlugin();
-  return fromBrowser();
+  return fromBrowser(browser);
 }

@@ -5,6 +5,7 @@
  */
 import { DEFAULT_GEOHASH_PRECISION, geohash } from './ambient-geohash.ts';
 import { readCoarseLocation } from './ambient-location.ts';
+import type { GeolocationService } from '../platform/index.ts';
 import type { AmbientArea, AmbientSettings } from './types.ts';
 
 export const AMBIENT_PREFIX = 'ambient:';
@@ -36,8 +37,8 @@ export function areaFromName(text: string): AmbientArea {
 }
 
 /** The area of the geohash cell around the device; fails as `readCoarseLocation` does. */
-export async function areaFromLocation(precision = DEFAULT_GEOHASH_PRECISION): Promise<AmbientArea> {
-  const { latitude, longitude } = await readCoarseLocation();
+export async function areaFromLocation(browser: GeolocationService | null, precision = DEFAULT_GEOHASH_PRECISION): Promise<AmbientArea> {
+  const { latitude, longitude } = await readCoarseLocation(browser);
   const id = geohash(latitude, longitude, precision);
   return { id, label: `Area ${id}` };
 }

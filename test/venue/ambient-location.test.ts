@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GEOLOCATION_PLUGIN, KAVELLIN_LOCATION_PLUGIN, navigatorGeolocation } from '../../src/platform/index.ts';
-import { createMemoryGeolocation, createMemoryGeolocationPlugin, createMemoryKavellinLocation, createMemoryNativeBridge, setBrowserGeolocation, setNativeBridge } from '../support/twins/index.ts';
+import { createMemoryGeolocation, createMemoryGeolocationPlugin, createMemoryKavellinLocation, createMemoryNativeBridge, setNativeBridge } from '../support/twins/index.ts';
 import { isLocationGranted, LocationError, nativeLocationFailureText, readCoarseLocation, readCoordinates, readPositionCoordinates } from '../../src/venue/ambient-location.ts';
 
 // The screens show these texts as they are; written out so a changed one fails here.
@@ -20,7 +20,6 @@ const ATTEMPTS = [
 
 afterEach(() => {
   setNativeBridge();
-  setBrowserGeolocation();
   vi.unstubAllGlobals();
 });
 
@@ -41,7 +40,7 @@ describe('readCoarseLocation on Android (the wrapper\'s own plugin)', () => {
   it('asks once with a 15000 ms time-out and passes the position on', async () => {
     const plugin = createMemoryKavellinLocation([HERE]);
     android(plugin);
-    expect(await readCoarseLocation()).toEqual(HERE);
+    expect(await readCoarseLocation(null)).toEqual(HERE);
     expect(plugin.requests).toEqual([{ timeoutMs: 15000 }]);
   });
 
@@ -52,7 +51,7 @@ describe('readCoarseLocation on Android (the wrapper\'s own plugin)', () => {
   ])('a failure "%s" becomes its text, with no second attempt', async (message, text) => {
     const plugin = createMemoryKavellinLocation([new Error(message), HERE]);
     android(plugin);
-    const error = await failureOf(readCoarseLocation());
+    const error = await failureOf(readCoarseLocation(null));
     expect(error).toBeInstanceOf(LocationError);
     expect(error.message).toBe(text);
     expect(plugin.requests).toHaveLength(1);
@@ -60,12 +59,12 @@ describe('readCoarseLocation on Android (the wrapper\'s own plugin)', () => {
 
   it('a plugin that is missing fails as an attempt', async () => {
     setNativeBridge(createMemoryNativeBridge({ platform: 'android' }));
-    expect((await failureOf(readCoarseLocation())).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation(null))).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
   });
 
   it('an answer that is not a position fails as an attempt', async () => {
     android({ getCurrentPosition: async () => ({ latitude: 'north', longitude: 3 }) });
-    expect((await failureOf(readCoarseLocation())).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation(null))).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
   });
 });
 
@@ -77,7 +76,7 @@ describe('readCoarseLocation in another native build (the generic plugin)', () =
   it('asks for coarse permission, then tries coarse before fine', async () => {
     const plugin = createMemoryGeolocationPlugin({ answers: [new Error('no network location'), HERE] });
     ios(plugin);
-    expect(await readCoarseLocation()).toEqual(HERE);
+    expect(await readCoarseLocation(null)).toEqual(HERE);
     expect(plugin.permissionRequests).toEqual([{ permissions: ['coarseLocation'] }]);
     expect(plugin.requests).toEqual(ATTEMPTS);
   });
@@ -85,7 +84,7 @@ describe('readCoarseLocation in another native build (the generic plugin)', () =
   it('stops at the first attempt that succeeds', async () => {
     const plugin = createMemoryGeolocationPlugin({ answers: [HERE] });
     ios(plugin);
-    expect(await readCoarseLocation()).toEqual(HERE);
+    expect(await readCoarseLocation(null)).toEqual(HERE);
     expect(plugin.requests).toHaveLength(1);
   });
 
@@ -97,38 +96,35 @@ describe('readCoarseLocation in another native build (the generic plugin)', () =
   ])('permission %j lets it go on: %s', async (permission, goesOn) => {
     const plugin = createMemoryGeolocationPlugin({ permission, answers: [HERE] });
     ios(plugin);
-    if (goesOn) expect(await readCoarseLocation()).toEqual(HERE);
-    else expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_DENIED_TEXT);
+    if (goesOn) expect(await readCoarseLocation(null)).toEqual(HERE);
+    else expect((await failureOf(readCoarseLocation(null))).message).toBe(LOCATION_DENIED_TEXT);
   });
 
   it('fails with the every-attempt text when both attempts fail', async () => {
     ios(createMemoryGeolocationPlugin({ answers: [new Error('a'), new Error('b')] }));
-    expect((await failureOf(readCoarseLocation())).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation(null))).message).toBe(NATIVE_LOCATION_FAILED_TEXT);
   });
 
   it('passes a failed permission request on unchanged', async () => {
     const refusal = new Error('Location services are not enabled');
     ios(createMemoryGeolocationPlugin({ permission: refusal }));
-    expect(await failureOf(readCoarseLocation())).toBe(refusal);
+    expect(await failureOf(readCoarseLocation(null))).toBe(refusal);
   });
 });
 
 describe('readCoarseLocation in a browser', () => {
   it('without a geolocation service is not available', async () => {
-    setBrowserGeolocation(null);
-    expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_UNAVAILABLE_TEXT);
+    expect((await failureOf(readCoarseLocation(null))).message).toBe(LOCATION_UNAVAILABLE_TEXT);
   });
 
   it('tries the two attempts in order', async () => {
     const service = createMemoryGeolocation([new Error('timeout'), HERE]);
-    setBrowserGeolocation(service);
-    expect(await readCoarseLocation()).toEqual(HERE);
+    expect(await readCoarseLocation(service)).toEqual(HERE);
     expect(service.requests).toEqual(ATTEMPTS);
   });
 
   it('fails with the every-attempt text when both fail', async () => {
-    setBrowserGeolocation(createMemoryGeolocation([new Error('a'), new Error('b')]));
-    expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation(createMemoryGeolocation([new Error('a'), new Error('b')])))).message).toBe(LOCATION_FAILED_TEXT);
   });
 
   it('wraps navigator.geolocation, its callbacks and its synchronous throws', async () => {
@@ -147,17 +143,17 @@ describe('readCoarseLocation in a browser', () => {
         },
       },
     });
-    expect(await readCoarseLocation()).toEqual(HERE);
+    expect(await readCoarseLocation(navigatorGeolocation() ?? null)).toEqual(HERE);
     expect(calls).toEqual(ATTEMPTS);
 
     vi.stubGlobal('navigator', {
       geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1, message: 'User denied Geolocation' }) },
     });
-    expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_FAILED_TEXT);
+    expect((await failureOf(readCoarseLocation(navigatorGeolocation() ?? null))).message).toBe(LOCATION_FAILED_TEXT);
 
     vi.stubGlobal('navigator', {});
     expect(navigatorGeolocation()).toBeUndefined();
-    expect((await failureOf(readCoarseLocation())).message).toBe(LOCATION_UNAVAILABLE_TEXT);
+    expect((await failureOf(readCoarseLocation(navigatorGeolocation() ?? null))).message).toBe(LOCATION_UNAVAILABLE_TEXT);
   });
 });
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppState } from '../../src/app/state.ts';
 import { createVenueActions } from '../../src/app/venue-actions.ts';
-import { createMemoryGeolocation, setBrowserGeolocation, setNativeBridge } from '../support/twins/index.ts';
+import { createMemoryGeolocation, setNativeBridge } from '../support/twins/index.ts';
 import {
   ambientVenueId,
   areaFromLocation,
@@ -18,7 +18,6 @@ const { currentAmbientVenueId, exitAmbient, startAmbient, startNearby } = create
 
 afterEach(() => {
   exitAmbient();
-  setBrowserGeolocation();
   setNativeBridge();
 });
 
@@ -104,14 +103,12 @@ describe('ambient state', () => {
 
 describe('areaFromLocation', () => {
   it('names the geohash cell of the position', async () => {
-    setBrowserGeolocation(createMemoryGeolocation([{ latitude: 57.64911, longitude: 10.40744 }]));
-    expect(await areaFromLocation()).toEqual({ id: 'u4pru', label: 'Area u4pru' });
-    setBrowserGeolocation(createMemoryGeolocation([{ latitude: 57.64911, longitude: 10.40744 }]));
-    expect(await areaFromLocation(12)).toEqual({ id: 'u4pruyd', label: 'Area u4pruyd' });
+    const here = () => createMemoryGeolocation([{ latitude: 57.64911, longitude: 10.40744 }]);
+    expect(await areaFromLocation(here())).toEqual({ id: 'u4pru', label: 'Area u4pru' });
+    expect(await areaFromLocation(here(), 12)).toEqual({ id: 'u4pruyd', label: 'Area u4pruyd' });
   });
 
   it('fails as the reading does', async () => {
-    setBrowserGeolocation(null);
-    await expect(areaFromLocation()).rejects.toThrow('Location not available on this device');
+    await expect(areaFromLocation(null)).rejects.toThrow('Location not available on this device');
   });
 });

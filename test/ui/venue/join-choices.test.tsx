@@ -6,7 +6,7 @@ import { createAppState, type AppState } from '../../../src/app/index.ts';
 import type { GeolocationService } from '../../../src/platform/index.ts';
 import { defaultAmbientSettings } from '../../../src/venue/index.ts';
 import { VenueJoinScreen } from '../../../src/ui/venue/index.ts';
-import { createMemoryNativeBridge, setBrowserGeolocation, setNativeBridge } from '../../support/twins/index.ts';
+import { createMemoryNativeBridge, setNativeBridge } from '../../support/twins/index.ts';
 import { freshApp, renderApp } from '../support.tsx';
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -32,7 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setNativeBridge();
-  setBrowserGeolocation();
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -40,7 +39,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('a slow location reading', () => {
   it('arriving after "Go ambient" leaves the typed area', async () => {
     const location = slowLocation();
-    setBrowserGeolocation(location.service);
+    app = freshApp({ state, devices: { geolocation: location.service } });
     renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(button('Locating…')).toBeTruthy());
@@ -56,7 +55,7 @@ describe('a slow location reading', () => {
 
   it('arriving after the screen closed does nothing', async () => {
     const location = slowLocation();
-    setBrowserGeolocation(location.service);
+    app = freshApp({ state, devices: { geolocation: location.service } });
     const view = renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(button('Locating…')).toBeTruthy());
@@ -68,7 +67,7 @@ describe('a slow location reading', () => {
 
   it('still reaches its area when nothing else was chosen', async () => {
     const location = slowLocation();
-    setBrowserGeolocation(location.service);
+    app = freshApp({ state, devices: { geolocation: location.service } });
     renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(button('Locating…')).toBeTruthy());

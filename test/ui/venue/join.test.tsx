@@ -9,10 +9,9 @@ import {
   createMemoryClipboard,
   createMemoryGeolocation,
   createMemoryNativeBridge,
-  setBrowserGeolocation,
   setNativeBridge,
 } from '../../support/twins/index.ts';
-import type { Camera, Clipboard } from '../../../src/platform/index.ts';
+import type { Camera, Clipboard, GeolocationService } from '../../../src/platform/index.ts';
 import { transportForLane } from '../../../src/transport/index.ts';
 import { createVenueKey, defaultAmbientSettings, signVenueCode, verifyVenueCode } from '../../../src/venue/index.ts';
 import { HostScreen, VenueJoinScreen as JoinScreen } from '../../../src/ui/venue/index.ts';
@@ -45,7 +44,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setNativeBridge();
-  setBrowserGeolocation();
 });
 
 describe('join screen', () => {
@@ -114,18 +112,23 @@ describe('join screen', () => {
   });
 
   it('coarse location reaches its area; a refusal shows the location text', async () => {
-    setBrowserGeolocation(createMemoryGeolocation([{ latitude: 0, longitude: 0 }]));
+    // the app's location service, swapped for a refusing one and then for none
+    let location: GeolocationService = createMemoryGeolocation([{ latitude: 0, longitude: 0 }]);
+    const geolocation: GeolocationService = { getCurrentPosition: (request) => location.getCurrentPosition(request) };
+    app = freshApp({ state, devices: { geolocation } }, true);
     renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(state.ambientState.value.area).toEqual({ id: 's0000', label: 'Area s0000' }));
     state.ambientState.value = defaultAmbientSettings();
     const denied = Object.assign(new Error('User denied Geolocation'), { code: 1 });
-    setBrowserGeolocation(createMemoryGeolocation([denied, denied]));
+    location = createMemoryGeolocation([denied, denied]);
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(alerts()).toHaveLength(1));
     expect(alerts()[0]).toMatch(/^Couldn’t get your location — common on GrapheneOS/);
     expect(state.ambientState.value.active).toBe(false);
-    setBrowserGeolocation(null);
+    cleanup();
+    app = freshApp({ state, devices: { geolocation: null } }, true);
+    renderApp(<VenueJoinScreen />, app);
     fireEvent.click(button('Or use my coarse location'));
     await waitFor(() => expect(alerts()).toEqual(['Location not available on this device']));
   });
