@@ -1,17 +1,21 @@
 /** The ways to wipe everything on this device, each behind one confirmation. */
 import { useApp } from '../../app/index.ts';
 import { useState } from 'preact/hooks';
-import { Button, useAction } from '../blocks.tsx';
+import { Button, ErrorLine, useAction } from '../blocks.tsx';
 
 function BurnButton() {
   const app = useApp();
   // Wipes and reloads: with this run's key store, or a fresh one when start-up failed
   // before making it, so the key store's records are wiped too. The reload ends any failure.
-  const { busy, run } = useAction(() => app.startOver(), '');
+  // A tab holding the device's storage for too long stops the wipe before it starts: say so.
+  const { busy, error, run } = useAction(() => app.startOver(), 'Couldn’t wipe this device’s storage.');
   return (
-    <Button variant="danger" class="btn-block" disabled={busy} onClick={() => void run()}>
-      Burn everything
-    </Button>
+    <>
+      <Button variant="danger" class="btn-block" disabled={busy} onClick={() => void run()}>
+        Burn everything
+      </Button>
+      <ErrorLine text={error} />
+    </>
   );
 }
 
