@@ -75,11 +75,16 @@ function UnlockCard() {
   const [store] = useState(keyStoreIfAny);
   const [method, setMethod] = useState<VaultMethod>(() => methodOf(store));
   const [authenticator, setAuthenticator] = useState(false);
+  const [biometricSeals, setBiometricSeals] = useState(true);
   useEffect(() => {
     let live = true;
     store?.isBiometricAvailable().then(
       (available) => live && setAuthenticator(available),
       () => {},
+    );
+    store?.biometricSealsRecords().then(
+      (seals) => live && setBiometricSeals(seals),
+      () => live && setBiometricSeals(false),
     );
     return () => {
       live = false;
@@ -94,6 +99,7 @@ function UnlockCard() {
       <PinForm {...pinFormFor(method, keyStore, setMethod)} />
       {method !== 'biometric' && authenticator && (
         <BiometricOption
+          sealsRecords={biometricSeals}
           setUp={async () => {
             await keyStore().upgradeToBiometric(sessionSeed());
             setMethod('biometric');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../../src/app/index.ts';
 import { burnEverything } from '../../../src/identity/burn.ts';
 import { KeyStore } from '../../../src/identity/keystore.ts';
+import { LockTimeoutError } from '../../../src/platform/index.ts';
 import type { VaultMethod } from '../../../src/identity/keystore-vault.ts';
 import { createMemoryNativeBridge, setNativeBridge } from '../../support/twins/index.ts';
 import { Splash } from '../../../src/ui/app/index.ts';
@@ -210,13 +211,23 @@ describe('BiometricUnlockButton and LockedScreen', () => {
     expect(button('Forgot it? Start over')).toBeTruthy();
     expect(burnEverything).not.toHaveBeenCalled();
   });
+
+  it('a wipe another tab keeps waiting says so, and can be tried again', async () => {
+    vi.mocked(burnEverything).mockRejectedValueOnce(new LockTimeoutError('kavellin-device'));
+    renderApp(<StartOverControl />, app);
+    fireEvent.click(button('Forgot it? Start over'));
+    fireEvent.click(button('Burn everything'));
+    await waitFor(() => expect(view.getByRole('alert').textContent).toBe('Another tab kept this device’s storage locked for more than 10 s'));
+    expect(button('Burn everything').disabled).toBe(false);
+  });
 });
 
 /** A key store on a method, with an authenticator or not, whose operations succeed unless told. */
-function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean) {
+function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean, prf = true) {
   const store = {
     method: vi.fn(() => method),
     isBiometricAvailable: vi.fn(async () => authenticator),
+    biometricSealsRecords: vi.fn(async () => prf),
     upgradeToPIN: vi.fn(async () => {}),
     changePIN: vi.fn(async () => true),
     switchToPIN: vi.fn(async () => {}),
@@ -253,6 +264,18 @@ describe('SecurityScreen', () => {
     fakeKeyStore(method, authenticator);
     renderApp(<SecurityScreen />, app);
     expect(await unlockCard()).toEqual({ text, fields, buttons });
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('an authenticator with a key of its own %s: the honest text before the choice %s', async (prf, shown) => {
+    fakeKeyStore('pin', true, prf);
+    renderApp(<SecurityScreen />, app);
+    await unlockCard();
+    const text = view.queryByText('This device can’t tie a key to your fingerprint or face: it checks you before opening the app, but your data is stored as without a lock.');
+    expect(text !== null).toBe(shown);
+    expect(button(/Use biometrics instead/)).toBeTruthy();
   });
 
   it('frames the screen with Back, Appearance and Reset; "Share my connection" only inside the native wrapper', async () => {
