@@ -1,6 +1,7 @@
 // Runs in Chromium for bench/classifier.ts and bench/photo.ts: the real classifier and photo preparation, timed.
 import { loadTfClassifier, type ClassifierBackend } from '../../src/platform/classifier-tf.ts';
 import { preparePhoto } from '../../src/intro/photo.ts';
+import { browserImageCodec } from '../../src/platform/image.ts';
 import { verdictOf } from '../../src/intro/gate.ts';
 
 async function sample(): Promise<HTMLCanvasElement> {
@@ -36,11 +37,11 @@ async function classifierFigures(backend: ClassifierBackend) {
 async function prepareFigures(jpegBase64: string, maxBytes?: number) {
   const bytes = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
   const file = new File([bytes], 'photo.jpg', { type: 'image/jpeg' });
-  await preparePhoto(file, { maxBytes }); // warm the decoder and encoder
+  await preparePhoto(browserImageCodec, file, { maxBytes }); // warm the decoder and encoder
   const runs = 5;
   const t0 = performance.now();
   let photo = '';
-  for (let i = 0; i < runs; i++) photo = await preparePhoto(file, { maxBytes });
+  for (let i = 0; i < runs; i++) photo = await preparePhoto(browserImageCodec, file, { maxBytes });
   return { ms: (performance.now() - t0) / runs, photo };
 }
 

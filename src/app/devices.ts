@@ -2,7 +2,16 @@
  * The device's own hardware and system services the app reaches: built once per app from the
  * page's, or handed in (twins in tests), and passed down to what uses them.
  */
-import { browserCamera, browserClipboard, navigatorGeolocation, type Camera, type Clipboard, type GeolocationService } from '../platform/index.ts';
+import {
+  browserCamera,
+  browserClipboard,
+  browserImageCodec,
+  navigatorGeolocation,
+  type Camera,
+  type Clipboard,
+  type GeolocationService,
+  type ImageCodec,
+} from '../platform/index.ts';
 
 export interface Devices {
   readonly clipboard: Clipboard;
@@ -10,9 +19,17 @@ export interface Devices {
   readonly camera: Camera;
   /** The page's location service, asked outside the native wrapper; null where there is none. */
   readonly geolocation: GeolocationService | null;
+  /** Decodes and re-encodes the photos of an intro. */
+  readonly imageCodec: ImageCodec;
 }
 
 /** The page's own devices, with any given ones in their place. */
 export function appDevices(given: Partial<Devices> = {}): Devices {
-  return { clipboard: browserClipboard, camera: browserCamera, geolocation: navigatorGeolocation() ?? null, ...given };
+  return {
+    clipboard: browserClipboard,
+    camera: browserCamera,
+    geolocation: navigatorGeolocation() ?? null,
+    imageCodec: browserImageCodec,
+    ...given,
+  };
 }

@@ -13,8 +13,9 @@ import {
   INTRO_QUESTION_MAX,
   preparePhoto,
   readPhoto,
+  type PreparePhotoOptions,
 } from '../intro/index.ts';
-import { imageCodec, isNativePlatform, SCANNER_CAMERA_REQUEST, type Camera } from '../platform/index.ts';
+import { isNativePlatform, SCANNER_CAMERA_REQUEST } from '../platform/index.ts';
 import type { ProfileStore } from '../profile/index.ts';
 import { ABUSE_CATEGORIES } from '../safety/index.ts';
 import { laneInfo } from '../transport/index.ts';
@@ -42,18 +43,23 @@ const SCREEN_RULES = {
   GATE_THRESHOLD,
   gateStatusOf,
   readPhoto,
-  preparePhoto,
   classifyPhoto,
   validateNewPin,
   SCANNER_CAMERA_REQUEST,
-  imageCodec,
   isNativePlatform,
 } as const;
 
-export type ScreenRules = typeof SCREEN_RULES & {
-  /** The app's camera, for the door-code scanner. */
-  camera(): Camera;
-};
+/** The app's devices the screens use, and the rules that work through one. */
+function deviceRules(devices: Devices) {
+  return {
+    /** The door-code scanner's camera. */
+    camera: () => devices.camera,
+    imageCodec: () => devices.imageCodec,
+    preparePhoto: (file: Blob, options?: PreparePhotoOptions) => preparePhoto(devices.imageCodec, file, options),
+  };
+}
+
+export type ScreenRules = typeof SCREEN_RULES & ReturnType<typeof deviceRules>;
 
 /** The run's records, once start-up opened them (`Boot.records`). */
 type OpenedRecords = () => RecordAccess | null;
@@ -93,7 +99,7 @@ export function createServices(
     return { ok: true };
   }
   return {
-    rules: { ...SCREEN_RULES, camera: () => devices.camera } satisfies ScreenRules,
+    rules: { ...SCREEN_RULES, ...deviceRules(devices) } satisfies ScreenRules,
     ...venueActions,
     ...createIntroActions(state, venue),
     saveSingleProfile: profiles.saveSingleProfile,

@@ -4,7 +4,7 @@
  * camera). When the lane carries only so many bytes in one message, quality and then size
  * step down until the photo fits, so it still travels as one intro message.
  */
-import { imageCodec, type DecodedImage } from '../platform/index.ts';
+import type { DecodedImage, ImageCodec } from '../platform/index.ts';
 
 export const PHOTO_MAX_SIDE = 1280;
 export const PHOTO_JPEG_QUALITY = 0.85;
@@ -34,8 +34,7 @@ export interface PreparePhotoOptions {
  * fits. Encoded size grows about with the pixel count, so each smaller side is aimed at the
  * budget from the last size (with a little room) rather than stepped blindly.
  */
-async function fitting(image: DecodedImage, maxBytes: number): Promise<string> {
-  const codec = imageCodec();
+async function fitting(codec: ImageCodec, image: DecodedImage, maxBytes: number): Promise<string> {
   // a picture below the ceiling starts at its own size: scaling never goes up
   let side = Math.min(PHOTO_MAX_SIDE, Math.max(image.width, image.height));
   let size = scaledSize(image.width, image.height, side);
@@ -51,14 +50,14 @@ async function fitting(image: DecodedImage, maxBytes: number): Promise<string> {
 }
 
 /**
- * The photo text (a JPEG data URL) of a chosen image file. Fails with "image decode failed",
+ * The photo text (a JPEG data URL) of a chosen image file, through `codec`. Fails with "image decode failed",
  * "no 2d context", or `PHOTO_TOO_LARGE` when no step fits `maxBytes`. The decoded picture is
  * released on every path.
  */
-export async function preparePhoto(file: Blob, options: PreparePhotoOptions = {}): Promise<string> {
-  const image = await imageCodec().decode(file);
+export async function preparePhoto(codec: ImageCodec, file: Blob, options: PreparePhotoOptions = {}): Promise<string> {
+  const image = await codec.decode(file);
   try {
-    return await fitting(image, options.maxBytes ?? Infinity);
+    return await fitting(codec, image, options.maxBytes ?? Infinity);
   } finally {
     image.release();
   }

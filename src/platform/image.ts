@@ -104,14 +104,3 @@ function load(src: string): Promise<HTMLImageElement> {
 }
 
 export const browserImageCodec: ImageCodec = { decode, encodeJpeg, load };
-
-let codec: ImageCodec = browserImageCodec;
-
-export function imageCodec(): ImageCodec {
-  return codec;
-}
-
-/** Installs a codec (a test twin, typically); without an argument the browser's is back. */
-export function setImageCodec(replacement?: ImageCodec): void {
-  codec = replacement ?? browserImageCodec;
-}

@@ -34,7 +34,7 @@ export {
 } from './camera.ts';
 export { browserClipboard, type Clipboard } from './clipboard.ts';
 export * from './page-address.ts';
-export { browserImageCodec, imageCodec, type DecodedImage, type ImageCodec } from './image.ts';
+export { browserImageCodec, type DecodedImage, type ImageCodec } from './image.ts';
 export {
   loadClassifier,
   type ClassifiableImage,

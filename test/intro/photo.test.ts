@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { ready } from '../../src/crypto/index.ts';
 import {
@@ -16,10 +16,8 @@ import {
 } from '../../src/intro/index.ts';
 import { encodeFrame } from '../../src/transport/frame.ts';
 import { roomSealKey, sealMessage } from '../../src/transport/nostr-seal.ts';
-import { setImageCodec, createMemoryImageCodec, memoryImageFile } from '../support/twins/index.ts';
+import { createMemoryImageCodec, memoryImageFile } from '../support/twins/index.ts';
 import type { ImageCodec } from '../../src/platform/index.ts';
-
-afterEach(() => setImageCodec());
 
 describe('preparePhoto', () => {
   it.each([
@@ -30,8 +28,7 @@ describe('preparePhoto', () => {
     [10000, 1, 1280, 1],
   ])('%i×%i is encoded at %i×%i, JPEG 0.85, at the ceiling', async (w, h, ew, eh) => {
     const codec = createMemoryImageCodec();
-    setImageCodec(codec);
-    const photo = await preparePhoto(memoryImageFile(w, h));
+    const photo = await preparePhoto(codec, memoryImageFile(w, h));
     expect(photo).toMatch(/^data:image\/jpeg;base64,/);
     expect(codec.encodes).toEqual([{ width: ew, height: eh, quality: 0.85 }]);
     expect(codec.live()).toBe(0);
@@ -39,9 +36,8 @@ describe('preparePhoto', () => {
 
   it('steps quality down, then size, until the photo fits its budget', async () => {
     const codec = createMemoryImageCodec(0.25);
-    setImageCodec(codec);
     // 1280×960 at 0.85 is ~350 kB of text; 100 kB takes a smaller size
-    const photo = await preparePhoto(memoryImageFile(4000, 3000), { maxBytes: 100_000 });
+    const photo = await preparePhoto(codec, memoryImageFile(4000, 3000), { maxBytes: 100_000 });
     expect(photo.length).toBeLessThanOrEqual(100_000);
     expect(codec.encodes.slice(0, 2)).toEqual([
       { width: 1280, height: 960, quality: 0.85 },
@@ -58,17 +54,15 @@ describe('preparePhoto', () => {
 
   it('a small photo steps down from its own size, never up', async () => {
     const codec = createMemoryImageCodec(0.25);
-    setImageCodec(codec);
-    await preparePhoto(memoryImageFile(640, 480), { maxBytes: 40_000 });
+    await preparePhoto(codec, memoryImageFile(640, 480), { maxBytes: 40_000 });
     expect(codec.encodes[0]).toEqual({ width: 640, height: 480, quality: 0.85 });
     expect(codec.encodes.every((e) => e.width <= 640)).toBe(true);
   });
 
   it('fails with the decoder’s message, or too large, releasing the picture on every path', async () => {
     const codec = createMemoryImageCodec(1);
-    setImageCodec(codec);
-    await expect(preparePhoto(new Blob(['plain text']))).rejects.toThrow('image decode failed');
-    await expect(preparePhoto(memoryImageFile(4000, 3000), { maxBytes: 1000 })).rejects.toThrow(PHOTO_TOO_LARGE);
+    await expect(preparePhoto(codec, new Blob(['plain text']))).rejects.toThrow('image decode failed');
+    await expect(preparePhoto(codec, memoryImageFile(4000, 3000), { maxBytes: 1000 })).rejects.toThrow(PHOTO_TOO_LARGE);
     expect(codec.live()).toBe(0);
     const broken: ImageCodec = {
       ...codec,
@@ -76,8 +70,7 @@ describe('preparePhoto', () => {
         throw new Error('no 2d context');
       },
     };
-    setImageCodec(broken);
-    await expect(preparePhoto(memoryImageFile(10, 10))).rejects.toThrow('no 2d context');
+    await expect(preparePhoto(broken, memoryImageFile(10, 10))).rejects.toThrow('no 2d context');
     expect(codec.live()).toBe(0);
   });
 

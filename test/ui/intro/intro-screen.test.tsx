@@ -8,7 +8,7 @@ import type { OptionalProfile } from '../../../src/profile/types.ts';
 import { IntroScreen } from '../../../src/ui/intro/index.ts';
 import { createDuplexPair } from '../../support/duplex.ts';
 import { sideSession } from '../../intro/support.ts';
-import { setClassifierLoader, setImageCodec, createMemoryImageCodec, memoryImageFile } from '../../support/twins/index.ts';
+import { setClassifierLoader, createMemoryImageCodec, memoryImageFile } from '../../support/twins/index.ts';
 
 const PEER = 'bbbbbbbbbbbbbbbb';
 const D = { text: 'blue hat' };
@@ -46,8 +46,7 @@ let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
   state = createAppState();
   slot = createIntroSlot(state.introState);
-  app = freshApp({ state, venue: { intro: slot } });
-  setImageCodec(createMemoryImageCodec());
+  app = freshApp({ state, venue: { intro: slot }, devices: { imageCodec: createMemoryImageCodec() } });
   setClassifierLoader(async () => ({ backend: 'test', classify: async () => [{ className: 'Neutral', probability: 1 }] }));
 });
 
@@ -55,7 +54,6 @@ afterEach(() => {
   cleanup();
   slot.current()?.leave();
   state.introState.value = null;
-  setImageCodec();
   setClassifierLoader();
 });
 
@@ -326,10 +324,10 @@ describe('photo', () => {
   });
 
   it('"Processing…" while the photo is prepared', async () => {
-    await bothOffered();
     let release!: () => void;
     const slow = createMemoryImageCodec();
-    setImageCodec({ ...slow, decode: (f) => new Promise((r) => (release = () => r(slow.decode(f)))) });
+    app = freshApp({ state, venue: { intro: slot }, devices: { imageCodec: { ...slow, decode: (f) => new Promise((r) => (release = () => r(slow.decode(f)))) } } });
+    await bothOffered();
     pick(memoryImageFile(100, 100));
     const busy = (await screen.findByRole('button', { name: 'Processing…' })) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);

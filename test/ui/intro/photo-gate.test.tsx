@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { freshApp, renderApp } from '../support.tsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoGate } from '../../../src/ui/intro/index.ts';
-import { setClassifierLoader, setImageCodec, createMemoryImageCodec } from '../../support/twins/index.ts';
+import { setClassifierLoader, createMemoryImageCodec } from '../../support/twins/index.ts';
 import type { ClassPrediction } from '../../../src/platform/index.ts';
 
 const PHOTO = 'data:image/jpeg;base64,QUFB';
@@ -20,24 +20,25 @@ function classifier(predictions: () => Promise<ClassPrediction[]>) {
   });
 }
 
+/** An app whose image codec is the in-memory one. */
+const gateApp = () => freshApp({ devices: { imageCodec: createMemoryImageCodec() } });
+
 const veil = () => screen.queryByRole('button', { name: /their photo/ });
 const photo = () => screen.queryByRole('img', { name: 'their photo' });
 
 beforeEach(() => {
   loads = 0;
-  setImageCodec(createMemoryImageCodec());
 });
 
 afterEach(() => {
   cleanup();
-  setImageCodec();
   setClassifierLoader();
 });
 
 describe('PhotoGate', () => {
   it('veils while checking, on-device, with the photo not drawn', async () => {
     classifier(() => new Promise(() => {}));
-    renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
+    renderApp(<PhotoGate src={PHOTO} alt="their photo" />, gateApp());
     const button = (await screen.findByRole('button')) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('their photo: Checking… on-device');
@@ -51,7 +52,7 @@ describe('PhotoGate', () => {
     [0.2, 0.3, 'safe'],
   ])('score %s at threshold %s is %s', async (score, threshold, verdict) => {
     classifier(async () => scored(score));
-    renderApp(<PhotoGate src={PHOTO} alt="their photo" threshold={threshold} />, freshApp());
+    renderApp(<PhotoGate src={PHOTO} alt="their photo" threshold={threshold} />, gateApp());
     if (verdict === 'safe') {
       await screen.findByRole('img', { name: 'their photo' });
     } else {
@@ -62,7 +63,7 @@ describe('PhotoGate', () => {
 
   it('a photo that cannot be loaded stays veiled, and "Tap to view" shows it anyway', async () => {
     classifier(async () => scored(0));
-    renderApp(<PhotoGate src="data:image/jpeg;base64,broken" alt="their photo" />, freshApp());
+    renderApp(<PhotoGate src="data:image/jpeg;base64,broken" alt="their photo" />, gateApp());
     await screen.findByText('Tap to view');
     fireEvent.click(veil()!);
     expect(photo()!.getAttribute('src')).toBe('data:image/jpeg;base64,broken');
@@ -72,11 +73,11 @@ describe('PhotoGate', () => {
     classifier(async () => {
       throw new Error('inference failed');
     });
-    const { unmount } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
+    const { unmount } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, gateApp());
     await screen.findByText('Sensitive content');
     unmount();
     classifier(async () => [{ className: 'Porn', probability: Number.NaN }] as ClassPrediction[]);
-    renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
+    renderApp(<PhotoGate src={PHOTO} alt="their photo" />, gateApp());
     await screen.findByText('Sensitive content');
   });
 
@@ -85,7 +86,7 @@ describe('PhotoGate', () => {
       loads++;
       throw new Error('model unreachable');
     });
-    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
+    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, gateApp());
     await screen.findByText('Sensitive content');
     rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
     await screen.findByText('Sensitive content');
@@ -95,7 +96,7 @@ describe('PhotoGate', () => {
   it('a new source checks again and drops the result for the old one', async () => {
     const pending: ((p: ClassPrediction[]) => void)[] = [];
     classifier(() => new Promise((resolve) => pending.push(resolve)));
-    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
+    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, gateApp());
     await waitFor(() => expect(pending).toHaveLength(1));
     rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
     await waitFor(() => expect(pending).toHaveLength(2));
@@ -108,7 +109,7 @@ describe('PhotoGate', () => {
 
   it('a reveal does not carry over to a new photo', async () => {
     classifier(async () => scored(1));
-    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, freshApp());
+    const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, gateApp());
     await screen.findByText('Tap to view');
     fireEvent.click(veil()!);
     expect(photo()).toBeTruthy();
