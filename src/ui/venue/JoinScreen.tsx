@@ -135,6 +135,12 @@ export function VenueJoinScreen() {
           Coarse location needs GPS/network — often unavailable on de-Googled phones (GrapheneOS). Naming an area always
           works.
         </p>
+        <p class="note">
+          What a relay can learn: a location area is a cell about 5 km across, and anyone who tries every cell (about 8 s
+          on 8 cores) can tell which one a room is for — so a public relay can learn the area and read that room’s chat.
+          A typed name is as private as it is hard to guess. Venue rooms use the venue’s own key and don’t have this
+          weakness.
+        </p>
         <ErrorLine text={locationFailure.value} />
       </Card>
       <SettingsLinks />
