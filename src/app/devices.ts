@@ -6,8 +6,11 @@ import {
   browserCamera,
   browserClipboard,
   browserImageCodec,
+  loadClassifier,
+  loadingOnce,
   navigatorGeolocation,
   type Camera,
+  type ClassifierLoader,
   type Clipboard,
   type GeolocationService,
   type ImageCodec,
@@ -21,9 +24,11 @@ export interface Devices {
   readonly geolocation: GeolocationService | null;
   /** Decodes and re-encodes the photos of an intro. */
   readonly imageCodec: ImageCodec;
+  /** Brings the on-device photo classifier, loaded on the first photo and at most once. */
+  readonly classifier: ClassifierLoader;
 }
 
-/** The page's own devices, with any given ones in their place. */
+/** The page's own devices, with any given ones in their place; a given classifier loads once too. */
 export function appDevices(given: Partial<Devices> = {}): Devices {
   return {
     clipboard: browserClipboard,
@@ -31,5 +36,6 @@ export function appDevices(given: Partial<Devices> = {}): Devices {
     geolocation: navigatorGeolocation() ?? null,
     imageCodec: browserImageCodec,
     ...given,
+    classifier: given.classifier ? loadingOnce(given.classifier) : loadClassifier,
   };
 }

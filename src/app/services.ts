@@ -15,7 +15,7 @@ import {
   readPhoto,
   type PreparePhotoOptions,
 } from '../intro/index.ts';
-import { isNativePlatform, SCANNER_CAMERA_REQUEST } from '../platform/index.ts';
+import { isNativePlatform, SCANNER_CAMERA_REQUEST, type ClassifiableImage } from '../platform/index.ts';
 import type { ProfileStore } from '../profile/index.ts';
 import { ABUSE_CATEGORIES } from '../safety/index.ts';
 import { laneInfo } from '../transport/index.ts';
@@ -43,7 +43,6 @@ const SCREEN_RULES = {
   GATE_THRESHOLD,
   gateStatusOf,
   readPhoto,
-  classifyPhoto,
   validateNewPin,
   SCANNER_CAMERA_REQUEST,
   isNativePlatform,
@@ -56,6 +55,7 @@ function deviceRules(devices: Devices) {
     camera: () => devices.camera,
     imageCodec: () => devices.imageCodec,
     preparePhoto: (file: Blob, options?: PreparePhotoOptions) => preparePhoto(devices.imageCodec, file, options),
+    classifyPhoto: (image: ClassifiableImage) => classifyPhoto(image, devices.classifier),
   };
 }
 

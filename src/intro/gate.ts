@@ -2,7 +2,7 @@
  * The photo gate's rules: a received photo shows only once the on-device classifier judges it
  * safe, and every failure keeps it veiled.
  */
-import { loadClassifier, type ClassifiableImage, type ClassPrediction } from '../platform/index.ts';
+import { loadClassifier, type ClassifiableImage, type ClassifierLoader, type ClassPrediction } from '../platform/index.ts';
 
 export const GATE_THRESHOLD = 0.5;
 /** The classifier's input is this many pixels square. */
@@ -46,8 +46,8 @@ export function gateStatusOf(unsafe: number, threshold: number): Exclude<GateSta
   return unsafe >= threshold ? 'unsafe' : 'safe';
 }
 
-/** The unsafe score and top class of a decoded image. */
-export async function classifyPhoto(image: ClassifiableImage): Promise<PhotoVerdict> {
-  const classifier = await loadClassifier();
+/** The unsafe score and top class of a decoded image, by the classifier `load` brings (the run's own by default). */
+export async function classifyPhoto(image: ClassifiableImage, load: ClassifierLoader = loadClassifier): Promise<PhotoVerdict> {
+  const classifier = await load();
   return verdictOf(await classifier.classify(image));
 }

@@ -10,19 +10,11 @@ export type { ClassifiableImage, ClassPrediction, ImageClassifier } from './clas
 
 export type ClassifierLoader = () => Promise<ImageClassifier>;
 
-const defaultLoader: ClassifierLoader = () => import('./classifier-tf.ts').then((m) => m.loadTfClassifier());
-
-let loader: ClassifierLoader = defaultLoader;
-let loading: Promise<ImageClassifier> | null = null;
+/** A loader that loads at most once: every caller gets the first call's promise, failed or not. */
+export function loadingOnce(loader: ClassifierLoader): ClassifierLoader {
+  let loading: Promise<ImageClassifier> | null = null;
+  return () => (loading ??= loader());
+}
 
 /** The one classifier of this run; the same promise for every caller, failed or not. */
-export function loadClassifier(): Promise<ImageClassifier> {
-  loading ??= loader();
-  return loading;
-}
-
-/** Installs a loader (a test twin, typically) and forgets the loaded one; without an argument the real one is back. */
-export function setClassifierLoader(replacement?: ClassifierLoader): void {
-  loader = replacement ?? defaultLoader;
-  loading = null;
-}
+export const loadClassifier: ClassifierLoader = loadingOnce(() => import('./classifier-tf.ts').then((m) => m.loadTfClassifier()));

@@ -37,6 +37,7 @@ export * from './page-address.ts';
 export { browserImageCodec, type DecodedImage, type ImageCodec } from './image.ts';
 export {
   loadClassifier,
+  loadingOnce,
   type ClassifiableImage,
   type ClassifierLoader,
   type ClassPrediction,

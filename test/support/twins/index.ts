@@ -3,7 +3,6 @@
  * of the platform's own. For tests and benches only.
  */
 export { setNativeBridge } from '../../../src/platform/native.ts';
-export { setClassifierLoader } from '../../../src/platform/classifier.ts';
 export * from './native.ts';
 export * from './online.ts';
 export * from './geolocation.ts';

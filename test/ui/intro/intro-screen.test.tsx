@@ -8,7 +8,7 @@ import type { OptionalProfile } from '../../../src/profile/types.ts';
 import { IntroScreen } from '../../../src/ui/intro/index.ts';
 import { createDuplexPair } from '../../support/duplex.ts';
 import { sideSession } from '../../intro/support.ts';
-import { setClassifierLoader, createMemoryImageCodec, memoryImageFile } from '../../support/twins/index.ts';
+import { createMemoryImageCodec, memoryImageFile } from '../../support/twins/index.ts';
 
 const PEER = 'bbbbbbbbbbbbbbbb';
 const D = { text: 'blue hat' };
@@ -40,21 +40,22 @@ async function described(optional?: OptionalProfile) {
   return sides;
 }
 
+/** A classifier that finds every photo neutral. */
+const neutral = async () => ({ backend: 'test', classify: async () => [{ className: 'Neutral', probability: 1 }] });
+
 let state: AppState;
 let slot: IntroSlot;
 let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
   state = createAppState();
   slot = createIntroSlot(state.introState);
-  app = freshApp({ state, venue: { intro: slot }, devices: { imageCodec: createMemoryImageCodec() } });
-  setClassifierLoader(async () => ({ backend: 'test', classify: async () => [{ className: 'Neutral', probability: 1 }] }));
+  app = freshApp({ state, venue: { intro: slot }, devices: { imageCodec: createMemoryImageCodec(), classifier: neutral } });
 });
 
 afterEach(() => {
   cleanup();
   slot.current()?.leave();
   state.introState.value = null;
-  setClassifierLoader();
 });
 
 describe('intro root', () => {
@@ -326,7 +327,7 @@ describe('photo', () => {
   it('"Processing…" while the photo is prepared', async () => {
     let release!: () => void;
     const slow = createMemoryImageCodec();
-    app = freshApp({ state, venue: { intro: slot }, devices: { imageCodec: { ...slow, decode: (f) => new Promise((r) => (release = () => r(slow.decode(f)))) } } });
+    app = freshApp({ state, venue: { intro: slot }, devices: { imageCodec: { ...slow, decode: (f) => new Promise((r) => (release = () => r(slow.decode(f)))) }, classifier: neutral } });
     await bothOffered();
     pick(memoryImageFile(100, 100));
     const busy = (await screen.findByRole('button', { name: 'Processing…' })) as HTMLButtonElement;

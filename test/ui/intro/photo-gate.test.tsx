@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { freshApp, renderApp } from '../support.tsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoGate } from '../../../src/ui/intro/index.ts';
-import { setClassifierLoader, createMemoryImageCodec } from '../../support/twins/index.ts';
-import type { ClassPrediction } from '../../../src/platform/index.ts';
+import { createMemoryImageCodec } from '../../support/twins/index.ts';
+import type { ClassifierLoader, ClassPrediction } from '../../../src/platform/index.ts';
 
 const PHOTO = 'data:image/jpeg;base64,QUFB';
 const scored = (sexy: number): ClassPrediction[] => [
@@ -13,15 +13,17 @@ const scored = (sexy: number): ClassPrediction[] => [
 ];
 
 let loads = 0;
+/** The classifier the next `gateApp` brings. */
+let loader: ClassifierLoader;
 function classifier(predictions: () => Promise<ClassPrediction[]>) {
-  setClassifierLoader(async () => {
+  loader = async () => {
     loads++;
     return { backend: 'test', classify: predictions };
-  });
+  };
 }
 
-/** An app whose image codec is the in-memory one. */
-const gateApp = () => freshApp({ devices: { imageCodec: createMemoryImageCodec() } });
+/** An app whose image codec is the in-memory one and whose classifier the test's. */
+const gateApp = () => freshApp({ devices: { imageCodec: createMemoryImageCodec(), classifier: loader } });
 
 const veil = () => screen.queryByRole('button', { name: /their photo/ });
 const photo = () => screen.queryByRole('img', { name: 'their photo' });
@@ -32,7 +34,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setClassifierLoader();
 });
 
 describe('PhotoGate', () => {
@@ -82,10 +83,10 @@ describe('PhotoGate', () => {
   });
 
   it('a failed classifier load is not retried: every later photo stays veiled', async () => {
-    setClassifierLoader(async () => {
+    loader = async () => {
       loads++;
       throw new Error('model unreachable');
-    });
+    };
     const { rerender } = renderApp(<PhotoGate src={PHOTO} alt="their photo" />, gateApp());
     await screen.findByText('Sensitive content');
     rerender(<PhotoGate src="data:image/jpeg;base64,QkJC" alt="their photo" />);
