@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.ts';
 import { startStack, type Stack } from '../support/stack.ts';
 import { createVenueKey, signVenueCode } from '../../src/venue/index.ts';
@@ -243,6 +243,33 @@ describe.sequential('onboarding journeys', () => {
     await closeAll(p);
   }, 180000);
 
+  /** How each personal record sits in the origin's records database: sealed, plain or absent. */
+  function storedForms(page: Page): Promise<Record<string, string>> {
+    return page.evaluate(
+      () =>
+        new Promise<Record<string, string>>((resolve, reject) => {
+          const open = indexedDB.open('kavellin-records');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('records').objectStore('records');
+            const out: Record<string, string> = {};
+            const names = ['profileSet', 'settings', 'profile'];
+            for (const name of names) {
+              const get = store.get(name);
+              get.onsuccess = () => {
+                const value = get.result as { sealed?: unknown } | undefined;
+                out[name] = value === undefined ? 'absent' : value.sealed === 'kavellin-sealed/v1' ? 'sealed' : 'plain';
+                if (Object.keys(out).length === names.length) {
+                  open.result.close();
+                  resolve(out);
+                }
+              };
+            }
+          };
+        }),
+    );
+  }
+
   it('a PIN locks the next start; a wrong PIN is refused; "Burn everything" starts a new identity', async () => {
     const p = await phone();
     const { page } = p;
@@ -269,6 +296,8 @@ describe.sequential('onboarding journeys', () => {
     // neither the age confirmation nor the joined area survive a start
     await button(page, AGE_GATE).click();
     await page.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
+    // with the PIN set, the profile set and the settings are stored sealed, not as plain values
+    expect(await storedForms(page)).toEqual({ profileSet: 'sealed', settings: 'sealed', profile: 'absent' });
 
     await page.reload();
     await page.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
