@@ -4,7 +4,7 @@ import { ErrorLine, useAction } from '../blocks.tsx';
 const BIOMETRIC_SETUP_FAILED = 'Could not set up biometric unlock — try again, or set a PIN instead.';
 
 /** Said before the choice where the authenticator gives no key of its own (no PRF). */
-export const BIOMETRIC_WITHOUT_KEY =
+const BIOMETRIC_WITHOUT_KEY =
   'This device can’t tie a key to your fingerprint or face: it checks you before opening the app, but your data is stored as without a lock.';
 
 /** `sealsRecords` false: biometric here would guard nothing at rest, and the option says so. */
