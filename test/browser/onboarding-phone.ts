@@ -38,8 +38,11 @@ export async function openPhone(browser: Browser, url: string, options: BrowserC
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 export const radio = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 
-/** The age gate and a first profile with only "I am" and "My age" picked; counts the clicks. */
-export async function onboard(page: Page, iam = 'Woman', age = '25-34'): Promise<number> {
+/**
+ * The age gate and a first profile with only "I am" and "My age" picked, and the genders in
+ * `unmet` unticked under "Here to meet" (all are ticked at first); counts the clicks.
+ */
+export async function onboard(page: Page, iam = 'Woman', age = '25-34', unmet: readonly string[] = []): Promise<number> {
   let clicks = 0;
   const click = async (locator: ReturnType<Page['getByRole']>) => {
     await locator.click();
@@ -49,7 +52,10 @@ export async function onboard(page: Page, iam = 'Woman', age = '25-34'): Promise
   await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
   await click(radio(page, iam));
   await click(radio(page, age));
-  for (let i = 0; i < 3; i++) await click(button(page, 'Next'));
+  await click(button(page, 'Next'));
+  const meet = page.getByRole('group', { name: 'Here to meet' });
+  for (const gender of unmet) await click(meet.getByRole('checkbox', { name: gender, exact: true }));
+  for (let i = 0; i < 2; i++) await click(button(page, 'Next'));
   await click(button(page, 'Save & continue'));
   await page.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
   return clicks;

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { button, onboard } from '../browser/onboarding-phone.ts';
-import { enterRoom, matchShows } from './pair.ts';
+import { enterRoom, matchShows, shown } from './pair.ts';
 import { createVenueNetwork, netsimUnavailable, type VenueNetwork } from './venue.ts';
 
 const unavailable = netsimUnavailable();
@@ -18,8 +18,8 @@ afterEach(async () => {
   net = undefined;
 }, 60_000);
 
-async function intoArea(page: Page, iam: string): Promise<void> {
-  await onboard(page, iam);
+async function intoArea(page: Page, iam: string, unmet: string[] = []): Promise<void> {
+  await onboard(page, iam, '25-34', unmet);
   await page.getByLabel('Area name').fill('netsim park');
   await button(page, 'Go ambient').click();
 }
@@ -28,28 +28,37 @@ describe.skipIf(unavailable !== null).sequential(`venue network: an ambient area
   it('a second match while an intro is open waits and can be opened after the first ends', async () => {
     net = await createVenueNetwork({ phones: 3, profile: 'clean' });
     const [she, first, second] = [0, 1, 2].map((i) => net!.phone(i));
-    await Promise.all([intoArea(she, 'Woman'), intoArea(first, 'Man'), intoArea(second, 'Man')]);
-    await enterRoom(she);
-    await enterRoom(first);
-    await matchShows(she);
-    await button(she, 'Yes, let’s connect').click();
-    await button(first, 'Yes, let’s connect').click();
-    await she.getByRole('heading', { name: 'Describe yourself' }).waitFor({ timeout: 60_000 });
-
-    await enterRoom(second);
-    await matchShows(second);
-    await she.getByText('1 more match waiting').waitFor({ timeout: 120_000 });
-    // the open intro goes on: both still describing
-    expect(await she.getByRole('heading', { name: 'Describe yourself' }).count()).toBe(1);
-    expect(await first.getByRole('heading', { name: 'They left' }).count()).toBe(0);
-
-    await button(she, 'Leave').click();
-    await first.getByRole('heading', { name: 'They left' }).waitFor({ timeout: 20_000 });
-    await button(she, '1 more match waiting — show next').click();
-    await matchShows(she, 10_000);
-    await button(she, 'Yes, let’s connect').click();
-    await button(second, 'Yes, let’s connect').click();
-    await Promise.all([she, second].map((p) => p.getByRole('heading', { name: 'Describe yourself' }).waitFor({ timeout: 60_000 })));
+    try {
+      await journey(she, first, second);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${await shown([she, first, second])}`, { cause: err });
+    }
     expect(net.phones.flatMap((p) => p.errors)).toEqual([]);
   }, 400_000);
 });
+
+async function journey(she: Page, first: Page, second: Page): Promise<void> {
+  // the men are here to meet women only: a match between them would take the second's screen
+  await Promise.all([intoArea(she, 'Woman'), intoArea(first, 'Man', ['Man']), intoArea(second, 'Man', ['Man'])]);
+  await enterRoom(she);
+  await enterRoom(first);
+  await matchShows(she);
+  await button(she, 'Yes, let’s connect').click();
+  await button(first, 'Yes, let’s connect').click();
+  await she.getByRole('heading', { name: 'Describe yourself' }).waitFor({ timeout: 60_000 });
+
+  await enterRoom(second);
+  await matchShows(second);
+  await she.getByText('1 more match waiting').waitFor({ timeout: 120_000 });
+  // the open intro goes on: both still describing
+  expect(await she.getByRole('heading', { name: 'Describe yourself' }).count()).toBe(1);
+  expect(await first.getByRole('heading', { name: 'They left' }).count()).toBe(0);
+
+  await button(she, 'Leave').click();
+  await first.getByRole('heading', { name: 'They left' }).waitFor({ timeout: 20_000 });
+  await button(she, '1 more match waiting — show next').click();
+  await matchShows(she, 10_000);
+  await button(she, 'Yes, let’s connect').click();
+  await button(second, 'Yes, let’s connect').click();
+  await Promise.all([she, second].map((p) => p.getByRole('heading', { name: 'Describe yourself' }).waitFor({ timeout: 60_000 })));
+}
