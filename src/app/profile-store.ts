@@ -1,9 +1,32 @@
 /** The application's profile store: the device's records, the state's profile set, the wall clock. */
-import { recordStore, updateLocked, watchWipes, type RecordStore, type WipeWatch } from '../identity/index.ts';
+import { recordStore, updateLocked, type RecordAccess, type RecordStore } from '../identity/index.ts';
 import { askToKeepData } from '../platform/index.ts';
 import { createProfileStore, type ProfileSet, type ProfileStore } from '../profile/index.ts';
 import type { AppState } from './state.ts';
 import { readStoredProfileSet } from './stored-profiles.ts';
+
+/**
+ * One read-modify-write of the "profileSet" record under the device lock, on the record read
+ * afresh inside it; `undefined` from `change` writes nothing.
+ */
+export type ProfileSetUpdate = (change: (stored: unknown) => ProfileSet | undefined) => Promise<ProfileSet | undefined>;
+
+/**
+ * The update through the run's records once start-up opened them: sealed while the method
+ * asks for it, and refused after a wipe in another tab by the run's one wipe watch. Before
+ * that (no start-up ran: the screens are unreachable then, save in tests) the plain store
+ * `plain`, as grace mode keeps it.
+ */
+export function profileSetUpdate(
+  records: () => RecordAccess | null,
+  plain: Pick<RecordStore, 'loadProfileSet' | 'saveProfileSet'> = recordStore(),
+): ProfileSetUpdate {
+  return (change) => {
+    const access = records();
+    if (access) return access.update('profileSet', change);
+    return updateLocked<ProfileSet>({ name: 'profileSet', load: plain.loadProfileSet, save: plain.saveProfileSet, change });
+  };
+}
 
 /**
  * Every change re-reads the stored set under the device lock and builds on it, so a profile
@@ -12,23 +35,19 @@ import { readStoredProfileSet } from './stored-profiles.ts';
  */
 export function createAppProfileStore(
   state: Pick<AppState, 'profileSet'>,
-  records: Pick<RecordStore, 'loadProfileSet' | 'saveProfileSet'> = recordStore(),
-  wipes: WipeWatch = watchWipes(),
+  update: ProfileSetUpdate = profileSetUpdate(() => null),
 ): ProfileStore {
   async function updateProfileSet(change: (stored: ProfileSet) => ProfileSet): Promise<ProfileSet> {
-    const next = (await updateLocked<ProfileSet>({
-      name: 'profileSet',
-      load: records.loadProfileSet,
-      save: records.saveProfileSet,
-      // no record yet (a first profile): the published set is all there is
-      change: (stored) => change(stored === undefined ? state.profileSet.peek() : readStoredProfileSet(stored)),
-      wipes,
-    }))!;
+    // no record yet (a first profile): the published set is all there is
+    const next = (await update((stored) => change(stored === undefined ? state.profileSet.peek() : readStoredProfileSet(stored))))!;
     if (next.profiles.length > 0) void askToKeepData();
     return next;
   }
   return createProfileStore({
-    records: { saveProfileSet: records.saveProfileSet, updateProfileSet },
+    records: {
+      saveProfileSet: async (set) => void (await update(() => set)),
+      updateProfileSet,
+    },
     profileSet: state.profileSet,
     now: () => Date.now(),
   });

@@ -3,7 +3,7 @@
  * rules (venue messages and preferences, ambient mode, the intro, the profile store, door codes,
  * the block list). `createApp` loads it beside start-up, so the first screen paints without it.
  */
-import { blockPeer, recordStore, sealingRecordsOf, validateNewPin, type RecordAccess, type RecordStore } from '../identity/index.ts';
+import { blockPeer, validateNewPin, type RecordAccess } from '../identity/index.ts';
 import {
   classifyPhoto,
   GATE_THRESHOLD,
@@ -22,7 +22,7 @@ import { laneInfo } from '../transport/index.ts';
 import { adsEnabled, areaFromLocation, cooldownMinutes, NOTIFY_CATEGORIES, notifyCategoryOn, numberFieldValue, verifyVenueCode } from '../venue/index.ts';
 import { createIntroActions } from './intro-actions.ts';
 import { appDevices, type Devices } from './devices.ts';
-import { createAppProfileStore } from './profile-store.ts';
+import { createAppProfileStore, profileSetUpdate } from './profile-store.ts';
 import type { VenueController } from './session.ts';
 import type { AppState } from './state.ts';
 import { createVenueActions } from './venue-actions.ts';
@@ -64,19 +64,6 @@ export type ScreenRules = typeof SCREEN_RULES & ReturnType<typeof deviceRules>;
 /** The run's records, once start-up opened them (`Boot.records`). */
 type OpenedRecords = () => RecordAccess | null;
 
-/**
- * The profile set through the run's records; before they are open (no start-up ran: the
- * screens are unreachable then, save in tests) the record store's own, plain as grace mode keeps it.
- */
-function profileSetRecords(records: OpenedRecords): Pick<RecordStore, 'loadProfileSet' | 'saveProfileSet'> {
-  const sealing = sealingRecordsOf(() => records()!);
-  const plain = recordStore();
-  return {
-    loadProfileSet: () => (records() ? sealing : plain).loadProfileSet(),
-    saveProfileSet: (set) => (records() ? sealing : plain).saveProfileSet(set),
-  };
-}
-
 export function createServices(
   state: AppState,
   venue: VenueController,
@@ -84,7 +71,7 @@ export function createServices(
   records?: OpenedRecords,
   devices: Devices = appDevices(),
 ) {
-  profiles ??= records ? createAppProfileStore(state, profileSetRecords(records)) : createAppProfileStore(state);
+  profiles ??= createAppProfileStore(state, profileSetUpdate(records ?? (() => null)));
   const venueActions = createVenueActions(state);
   /**
    * A door code (scanned, pasted or just made by the host screen) checked and taken as the

@@ -24,7 +24,6 @@ describe('two tabs changing the profile set', () => {
     const { createLockTwin } = await import('../support/locks.ts');
     const identity = await import('../../src/identity/index.ts');
     const { createMemoryKeyValueStore } = await import('../../src/platform/index.ts');
-    const { createAppProfileStore } = await import('../../src/app/profile-store.ts');
     const twin = createLockTwin();
     const factory = new IDBFactory();
     const kv = createMemoryKeyValueStore();
@@ -36,10 +35,21 @@ describe('two tabs changing the profile set', () => {
       setItem: (k: string, v: string) => void storage.set(k, v),
       removeItem: (k: string) => void storage.delete(k),
     });
+    const { randomBytes } = await import('../../src/crypto/index.ts');
+    const { createAppProfileStore, profileSetUpdate } = await import('../../src/app/profile-store.ts');
+    const seed = randomBytes(32);
+    /** A tab with its run's record access: the one wipe watch of that run inside it. */
     const tab = () => {
       const records = identity.openRecordStore({ factory });
+      const access = identity.createRecordAccess({
+        records: identity.rawRecordsOf(records),
+        lock: twin.tab(),
+        seed,
+        sealsRecords: () => false,
+        wipes: identity.watchWipes(kv, undefined),
+      });
       const profileSet = signal<ProfileSet>({ profiles: [], activeId: null });
-      return { records, profileSet, store: createAppProfileStore({ profileSet }, records, identity.watchWipes(kv, undefined)) };
+      return { records, profileSet, store: createAppProfileStore({ profileSet }, profileSetUpdate(() => access)) };
     };
     const wipe = async () => {
       kv.setItem(identity.WIPE_MARK_KEY, 'wiped');

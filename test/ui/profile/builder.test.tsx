@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../../src/app/index.ts';
-import { createAppProfileStore } from '../../../src/app/profile-store.ts';
+import { createAppProfileStore, profileSetUpdate } from '../../../src/app/profile-store.ts';
 import { openRecordStore } from '../../../src/identity/index.ts';
 import { freshApp, renderApp } from '../support.tsx';
 import { addProfile, emptyProfileSet, newProfileEntry } from '../../../src/profile/index.ts';
@@ -35,7 +35,7 @@ let app: ReturnType<typeof freshApp>;
 beforeEach(() => {
   state = createAppState();
   // a device of its own: profile changes build on the stored set, so none may be left from another test
-  app = freshApp({ state, profiles: createAppProfileStore(state, openRecordStore({ factory: new IDBFactory() })) });
+  app = freshApp({ state, profiles: createAppProfileStore(state, profileSetUpdate(() => null, openRecordStore({ factory: new IDBFactory() }))) });
   state.profileSet.value = emptyProfileSet;
 });
 afterEach(cleanup);
