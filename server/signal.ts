@@ -13,7 +13,12 @@ export interface SignalLimits {
   maxJsonDepth: number;
   /** Peers one room holds: every join and leave is told to each of them. */
   maxRoomPeers: number;
+  /** How long the holder of an id another join asks for has to answer a ping before it is closed. */
+  holderProbeMs?: number;
 }
+
+/** A device that lost its Wi-Fi comes back on a new socket while its old one still looks open here. */
+const HOLDER_PROBE_MS = 3000;
 
 /**
  * LAN signalling: devices "join" a room, learn its roster, hear "peer-join"/"peer-leave",
@@ -22,10 +27,16 @@ export interface SignalLimits {
  * connection closes: a second join with a live id is refused, never handed the id.
  * "data" goes on as the text that arrived; the server never serialises a client's tree.
  * A room holds at most `maxRoomPeers`, so one join never fans out past that.
+ *
+ * "ping" is answered with "pong" on any socket: a device tells by it, within seconds, that it
+ * can no longer reach the venue's network. A join refused because its id is held pings the
+ * holding connection, and closes it if it does not answer in time: a device back from a drop
+ * joins again on a new socket while its old one, gone silent, still holds the id here.
  */
 export class SignalHub {
   private readonly rooms = new Map<string, Map<string, WebSocket>>();
   private readonly members = new WeakMap<WebSocket, { room: string; id: string }>();
+  private readonly probed = new WeakSet<WebSocket>();
 
   constructor(private readonly limits: SignalLimits) {}
 
@@ -38,13 +49,19 @@ export class SignalHub {
   }
 
   private handle(socket: WebSocket, msg: Record<string, unknown>, text: string): void {
+    if (msg.type === 'ping') {
+      this.send(socket, { type: 'pong' });
+      return;
+    }
     if (msg.type === 'join') {
       if (this.members.has(socket)) return; // one join per connection
       const { room, id } = msg;
       if (typeof room !== 'string' || typeof id !== 'string' || id === '' || id.length > 128 || room.length > 512) return;
       const peers = this.rooms.get(room) ?? new Map<string, WebSocket>();
-      if (peers.has(id)) {
+      const holder = peers.get(id);
+      if (holder) {
         socket.close(ID_IN_USE, 'id in use');
+        this.probe(holder);
         return;
       }
       if (peers.size >= this.limits.maxRoomPeers) {
@@ -66,6 +83,30 @@ export class SignalHub {
       const data = memberTexts(text).get('data');
       if (data === undefined) return;
       sendBounded(target, `{"type":"signal","from":${JSON.stringify(me.id)},"data":${data}}`, this.limits.maxBufferedBytes);
+    }
+  }
+
+  /** Closes `holder` unless it answers a ping in time; one probe at a time. */
+  private probe(holder: WebSocket): void {
+    if (this.probed.has(holder)) return;
+    this.probed.add(holder);
+    const done = () => {
+      clearTimeout(timer);
+      holder.off('pong', done);
+      holder.off('close', done);
+      this.probed.delete(holder);
+    };
+    const timer = setTimeout(() => {
+      done();
+      holder.terminate();
+    }, this.limits.holderProbeMs ?? HOLDER_PROBE_MS);
+    timer.unref();
+    holder.on('pong', done);
+    holder.on('close', done);
+    try {
+      holder.ping();
+    } catch {
+      // a socket that cannot be pinged is closing anyway
     }
   }
 

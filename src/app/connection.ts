@@ -1,6 +1,7 @@
 /**
  * Whether this device can reach its lane: the device's own online indicator and its events,
- * and the relay sockets' status while a room runs. The radar and the intro show
+ * the relays' status while a room runs, and the lane's sockets' own probes (a drop that keeps
+ * the Wi-Fi's carrier shows only there). The radar and the intro show
  * "Offline — reconnecting…" while it is down; intros sample it to tell "Connection lost" from
  * "They left". Also where the page's going away reaches the intros, so each says goodbye.
  */
@@ -22,6 +23,8 @@ export interface ConnectionWatch {
 
 export interface ConnectionDeps {
   relayStatus: ReadonlySignal<RelayStatus>;
+  /** False while the running room's lane does not answer its sockets' probes; reachable when not given. */
+  laneReachable?: ReadonlySignal<boolean>;
   indicator?: OnlineIndicator;
   /** The page's window by default; none where there is no window. */
   events?: PageEvents | null;
@@ -57,7 +60,7 @@ export function watchConnection(deps: ConnectionDeps): ConnectionWatch {
   events?.addEventListener('beforeunload', hidden);
   events?.addEventListener('pagehide', hidden);
   return {
-    offline: computed(() => !online.value || deps.relayStatus.value === 'unreachable'),
+    offline: computed(() => !online.value || deps.relayStatus.value === 'unreachable' || deps.laneReachable?.value === false),
     stop() {
       events?.removeEventListener('online', refresh);
       events?.removeEventListener('offline', refresh);

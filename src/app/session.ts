@@ -167,6 +167,7 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
   // lives as long as the page: a page going away leaves its intros with a goodbye
   const connection = watchConnection({
     relayStatus: state.relayStatus,
+    laneReachable: state.laneReachable,
     ...deps.connection,
     onPageHide: () => {
       intro?.farewell();

@@ -85,6 +85,8 @@ export function createAppState(options: AppStateOptions = {}) {
   const roomChat: Signal<RoomChatLine[]> = signal([]);
   const introState: Signal<IntroState | null> = signal(null);
   const relayStatus: Signal<RelayStatus> = signal('idle');
+  /** False while the running room's lane cannot be reached (its sockets' probes go unanswered). */
+  const laneReachable: Signal<boolean> = signal(true);
   const currentVenue: Signal<Venue | null> = signal(null);
   /** The door code of the room this device hosts, in memory only, so the room can show it again. */
   const hostedCode: Signal<{ venueId: string; code: string } | null> = signal(null);
@@ -164,6 +166,7 @@ export function createAppState(options: AppStateOptions = {}) {
     roomChat,
     introState,
     relayStatus,
+    laneReachable,
     currentVenue,
     hostedCode,
     ambientState,

@@ -34,8 +34,11 @@ import {
   type OfferBook,
 } from '../safety/index.ts';
 import {
+  LanWebRtcTransport,
+  laneReach,
   NostrTransport,
   selectTransport,
+  watchedRelaySockets,
   systemTimers,
   transportForVenueId,
   type ReceivedFrame,
@@ -309,12 +312,22 @@ export function createVenueSession(options: VenueSessionOptions, deps: VenueSess
     defer(() => {
       state.relayStatus.value = 'idle';
     });
+    // every socket of the lane probes its server: a drop shows within seconds, not at the next timeout
+    const reach = laneReach((reachable) => {
+      if (!stopped) state.laneReachable.value = reachable;
+    });
+    defer(() => {
+      state.laneReachable.value = true;
+    });
     const config = options.transport ?? transportForVenueId(options.venue);
     const choice = await deps.selectTransport(
       config,
       state.myFingerprint.peek(),
       { share: state.shareConnection.peek(), native: deps.native },
-      { connectNostr: (room, selfId, relays) => NostrTransport.create({ relays, room, selfId, statusSink }) },
+      {
+        connectNostr: (room, selfId, relays) => NostrTransport.create({ relays, room, selfId, statusSink, WebSocket: watchedRelaySockets(reach) }),
+        connectLanWebRtc: (lan) => LanWebRtcTransport.create({ ...lan, reachSink: (reachable) => reach('signal', reachable) }),
+      },
     );
     const connected = choice.node;
     // a node that connects after a stop is stopped here: the stop never saw it

@@ -26,6 +26,7 @@ export {
   type BleStatus,
 } from './ble.ts';
 export { LanWebRtcTransport } from './lan-webrtc.ts';
+export { laneReach, watchedRelaySockets, type ReachSink } from './liveness.ts';
 export { RelayWebRtcTransport } from './relay-webrtc.ts';
 
 // Configuration and choice of a venue's lane

@@ -3,13 +3,16 @@
  * signalling server on the venue's network only introduces them. Frames travel as the
  * bytes of `encodeFrame`, one frame per message.
  *
- * Signalling (JSON texts on one WebSocket): we send {type:"join",room,id} on each socket and
- * {type:"signal",to,data}; the server sends "roster" {peers}, "peer-join" {id},
- * "peer-leave" {id} and "signal" {from,data}.
+ * Signalling (JSON texts on one WebSocket): we send {type:"join",room,id} on each socket,
+ * {type:"signal",to,data} and {type:"ping"}; the server sends "roster" {peers}, "peer-join"
+ * {id}, "peer-leave" {id}, "signal" {from,data} and "pong" (the answer to a ping).
  *
- * A signalling socket lost after it opened is opened again (and the room joined again), at
- * once when the device's network comes back (`revive`). A join on a new socket starts every
- * link afresh on both sides: links that went through a drop are rarely usable afterwards.
+ * The socket is watched (`Liveness`): a ping after a short silence, unanswered, tells the
+ * `reachSink` the venue's network is out of reach, and a while later gives the socket up. A
+ * signalling socket lost or given up after it opened is opened again (and the room joined
+ * again), at once when the device's network comes back (`revive`); an attempt that does not
+ * open in time is given up too. A join on a new socket starts every link afresh on both
+ * sides: links that went through a drop are rarely usable afterwards.
  */
 import { encodeFrame } from './frame.ts';
 import {
@@ -22,6 +25,8 @@ import {
   type RtcSignalData,
 } from './rtc-peers.ts';
 import { FrameListenerSet } from './listeners.ts';
+import { Liveness, OPEN_WITHIN_MS, type ReachSink } from './liveness.ts';
+import { systemTimers, type TimerHandle, type Timers } from './timers.ts';
 import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 
 export const LAN_SOCKET_FAILED = 'mesh-webrtc-lan: signalling socket failed to open';
@@ -44,7 +49,8 @@ const platformWebSocket: WebSocketFactory = (url) => new WebSocket(url);
 
 const SOCKET_OPEN = 1;
 /** Waits before successive attempts to open a lost signalling socket again; the last one repeats. */
-const RESIGNAL_DELAYS_MS = [1000, 2000, 5000, 10000];
+const RESIGNAL_DELAYS_MS = [1000, 2000, 3000];
+const PING = JSON.stringify({ type: 'ping' });
 
 export interface LanWebRtcOptions {
   signallingUrl: string;
@@ -53,6 +59,10 @@ export interface LanWebRtcOptions {
   iceServers?: readonly IceServerEntry[];
   createWebSocket?: WebSocketFactory;
   createPeerConnection?: PeerConnectionFactory;
+  /** Told whether the signalling server is reachable now (false while a drop lasts). */
+  reachSink?: ReachSink;
+  now?: () => number;
+  timers?: Timers;
 }
 
 interface LanPeer extends RtcPeer {
@@ -68,8 +78,14 @@ export class LanWebRtcTransport implements Transport {
   private readonly listeners = new FrameListenerSet();
   private stopped = false;
   private readonly openSocket: () => SignallingSocket;
-  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retry: TimerHandle | undefined;
   private attempts = 0;
+  private readonly timers: Timers;
+  private readonly now: (() => number) | undefined;
+  private readonly reachSink: ReachSink;
+  private reachable = true;
+  private liveness: Liveness | undefined;
+  private openTimer: TimerHandle | undefined;
 
   /**
    * Opens the signalling socket and yields the node once it is open and "join" is sent.
@@ -90,6 +106,7 @@ export class LanWebRtcTransport implements Transport {
         settled = true;
         node.signal({ type: 'join', room: node.room, id: node.selfId });
         node.watch(socket);
+        node.listen(socket);
         resolve(node);
       };
       socket.onerror = fail;
@@ -103,6 +120,9 @@ export class LanWebRtcTransport implements Transport {
     this.selfId = options.selfId;
     this.socket = socket;
     this.openSocket = () => (options.createWebSocket ?? platformWebSocket)(options.signallingUrl);
+    this.timers = options.timers ?? systemTimers;
+    this.now = options.now;
+    this.reachSink = options.reachSink ?? (() => {});
     this.peers = new RtcPeerTable<LanPeer>({
       selfId: options.selfId,
       iceServers: options.iceServers ?? [],
@@ -140,31 +160,83 @@ export class LanWebRtcTransport implements Transport {
   /** The device's network is back: a fresh signalling socket now, and every link afresh. */
   revive(): void {
     if (this.stopped) return;
-    const old = this.socket;
-    old.onclose = null;
-    old.onerror = null;
-    try {
-      old.close();
-    } catch {
-      // gone already
-    }
+    this.detach(this.socket);
     this.reconnect();
   }
 
   /** An opened socket that closes or fails is replaced. */
   private watch(socket: SignallingSocket): void {
-    const lost = () => {
-      if (this.stopped || socket !== this.socket || this.retry !== undefined) return;
-      const delay = RESIGNAL_DELAYS_MS[Math.min(this.attempts, RESIGNAL_DELAYS_MS.length - 1)];
-      this.attempts += 1;
-      this.retry = setTimeout(() => this.reconnect(), delay);
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => this.lost(socket);
+  }
+
+  private lost(socket: SignallingSocket): void {
+    if (this.stopped || socket !== this.socket || this.retry !== undefined) return;
+    this.endWatch();
+    this.setReachable(false);
+    const delay = RESIGNAL_DELAYS_MS[Math.min(this.attempts, RESIGNAL_DELAYS_MS.length - 1)];
+    this.attempts += 1;
+    this.retry = this.timers.setTimeout(() => this.reconnect(), delay);
+  }
+
+  /** Watches an open socket: everything heard on it shows the server is there; a silent one is given up. */
+  private listen(socket: SignallingSocket): void {
+    this.endWatch();
+    this.liveness = new Liveness({
+      probe: () => {
+        if (socket.readyState === SOCKET_OPEN) socket.send(PING);
+      },
+      onReach: (reachable) => this.setReachable(reachable),
+      onDead: () => this.abandon(socket),
+      now: this.now,
+      timers: this.timers,
+    });
+    socket.onmessage = (event: { data?: unknown } | undefined) => {
+      if (socket !== this.socket) return;
+      this.liveness?.heard();
+      this.receive(event?.data);
     };
-    socket.onclose = lost;
-    socket.onerror = lost;
+  }
+
+  private endWatch(): void {
+    this.liveness?.stop();
+    this.liveness = undefined;
+    if (this.openTimer !== undefined) this.timers.clearTimeout(this.openTimer);
+    this.openTimer = undefined;
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.stopped || reachable === this.reachable) return;
+    this.reachable = reachable;
+    try {
+      this.reachSink(reachable);
+    } catch {
+      // the display of a state must not stop the transport
+    }
+  }
+
+  /** Gives a socket up: closed, and a fresh one follows. */
+  private abandon(socket: SignallingSocket): void {
+    if (socket !== this.socket) return;
+    this.detach(socket);
+    this.lost(socket);
+  }
+
+  /** Closes a socket; none of its events reach us any more. */
+  private detach(socket: SignallingSocket): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onerror = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // gone already
+    }
   }
 
   private reconnect(): void {
-    if (this.retry !== undefined) clearTimeout(this.retry);
+    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
     this.retry = undefined;
     if (this.stopped) return;
     let socket: SignallingSocket;
@@ -173,22 +245,30 @@ export class LanWebRtcTransport implements Transport {
     } catch {
       return;
     }
+    this.endWatch();
     this.socket = socket;
     socket.onmessage = (event: { data?: unknown } | undefined) => this.receive(event?.data);
     socket.onopen = () => {
       if (this.stopped || socket !== this.socket) return;
-      this.attempts = 0;
+      this.endWatch();
       // the links of before the drop start afresh, here and (through "peer-join") on the other side
       this.peers.dropAll();
       this.signal({ type: 'join', room: this.room, id: this.selfId });
+      this.listen(socket);
     };
     this.watch(socket);
+    // an attempt made while the network is out of reach can hang for minutes
+    this.openTimer = this.timers.setTimeout(() => {
+      this.openTimer = undefined;
+      if (!this.stopped) this.abandon(socket);
+    }, OPEN_WITHIN_MS);
   }
 
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.retry !== undefined) clearTimeout(this.retry);
+    this.endWatch();
+    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
     this.retry = undefined;
     this.listeners.clear();
     this.peers.dropAll();
@@ -213,6 +293,9 @@ export class LanWebRtcTransport implements Transport {
     switch (type) {
       case 'roster':
         if (!Array.isArray(peers)) return;
+        // the join is taken: the room is reachable again
+        this.attempts = 0;
+        this.setReachable(true);
         for (const peer of peers) if (typeof peer === 'string' && peer !== this.selfId) this.peers.ensure(peer);
         return;
       case 'peer-join':

@@ -18,14 +18,17 @@ function pageEvents() {
 }
 
 describe('the connection watch', () => {
-  it.each<[boolean, RelayStatus, boolean]>([
-    [true, 'online', false],
-    [true, 'idle', false],
-    [true, 'connecting', false],
-    [true, 'unreachable', true],
-    [false, 'online', true],
-  ])('online %s with relays %s: offline %s', (online, relays, offline) => {
-    const watch = watchConnection({ relayStatus: signal(relays), indicator: { isOnline: () => online }, events: null });
+  it.each<[boolean, RelayStatus, boolean | undefined, boolean]>([
+    [true, 'online', true, false],
+    [true, 'idle', undefined, false],
+    [true, 'connecting', true, false],
+    [true, 'unreachable', true, true],
+    [false, 'online', true, true],
+    // a drop that keeps the carrier: only the lane's probes know
+    [true, 'online', false, true],
+  ])('online %s, relays %s, lane reachable %s: offline %s', (online, relays, lane, offline) => {
+    const laneReachable = lane === undefined ? undefined : signal(lane);
+    const watch = watchConnection({ relayStatus: signal(relays), laneReachable, indicator: { isOnline: () => online }, events: null });
     expect(watch.offline.value).toBe(offline);
   });
 

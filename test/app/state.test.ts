@@ -25,6 +25,7 @@ const INITIAL: [keyof AppState, unknown][] = [
   ['roomChat', []],
   ['introState', null],
   ['relayStatus', 'idle'],
+  ['laneReachable', true],
   ['currentVenue', null],
   ['hostedCode', null],
   [

@@ -1,0 +1,222 @@
+/**
+ * Whether a socket still reaches its server. A socket whose Wi-Fi went out of range keeps
+ * its carrier and says nothing for minutes (TCP waits out its retransmissions), so each socket
+ * probes: after a short silence it sends a message the server always answers. A probe left
+ * unanswered for `STALE_MS` marks the socket unreachable (the app shows it within 3 s of the
+ * loss); one left unanswered for `ABANDON_MS` gives the socket up, so a fresh one is tried.
+ *
+ * Only a probe sent and not answered counts: a page whose timers the browser slows in the
+ * background sends fewer probes, never sees a false loss.
+ */
+import type { WebSocketConstructor, WebSocketLike } from './nostr-pool.ts';
+import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
+
+/** Silence after which a probe goes out. */
+export const PROBE_AFTER_MS = 750;
+/** A probe unanswered this long: unreachable. */
+export const STALE_MS = 2000;
+/** A probe unanswered this long: the socket is given up. */
+export const ABANDON_MS = 5000;
+/** A socket not open after this long is given up (a connection attempt during a cut hangs for minutes). */
+export const OPEN_WITHIN_MS = 4000;
+const TICK_MS = 250;
+
+/** Told whether a lane's socket reaches its server now. */
+export type ReachSink = (reachable: boolean) => void;
+
+export interface LivenessOptions {
+  /** Sends the probe the server answers. */
+  probe(): void;
+  onReach: ReachSink;
+  /** The probe went unanswered for `ABANDON_MS`: the socket should be replaced. Runs once; the watch has stopped. */
+  onDead(): void;
+  now?: () => number;
+  timers?: Timers;
+}
+
+export class Liveness {
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private lastHeard: number;
+  private probeSentAt: number | undefined;
+  private reachable = true;
+  private ticker: TimerHandle | undefined;
+
+  /** Starts watching at once: the socket has just opened. */
+  constructor(private readonly options: LivenessOptions) {
+    this.now = options.now ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.lastHeard = this.now();
+    this.ticker = this.timers.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** Anything arrived on the socket: it reaches its server. */
+  heard(): void {
+    if (this.ticker === undefined) return;
+    this.lastHeard = this.now();
+    this.probeSentAt = undefined;
+    if (!this.reachable) {
+      this.reachable = true;
+      this.options.onReach(true);
+    }
+  }
+
+  stop(): void {
+    if (this.ticker !== undefined) this.timers.clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  private tick(): void {
+    const now = this.now();
+    if (this.probeSentAt === undefined) {
+      if (now - this.lastHeard < PROBE_AFTER_MS) return;
+      this.probeSentAt = now;
+      try {
+        this.options.probe();
+      } catch {
+        // a socket that refuses the probe will not answer it either
+      }
+      return;
+    }
+    const waited = now - this.probeSentAt;
+    if (waited >= STALE_MS && this.reachable) {
+      this.reachable = false;
+      this.options.onReach(false);
+    }
+    if (waited >= ABANDON_MS) {
+      this.stop();
+      this.options.onDead();
+    }
+  }
+}
+
+/**
+ * The lane is reachable while any of its sockets is: each socket (by its relay's address)
+ * reports, and the sink hears the lane's state when it changes. A socket not yet heard of
+ * counts for nothing, so a room being entered is not shown offline.
+ */
+export function laneReach(sink: ReachSink): (key: string, reachable: boolean) => void {
+  const sockets = new Map<string, boolean>();
+  let last = true;
+  return (key, reachable) => {
+    sockets.set(key, reachable);
+    const now = [...sockets.values()].some(Boolean);
+    if (now === last) return;
+    last = now;
+    try {
+      sink(now);
+    } catch {
+      // the display of a state must not stop the transport
+    }
+  };
+}
+
+const CLOSED = 3;
+/** The subscription the relay probe asks for: one no event can match, answered by the relay's end-of-stored-events at once. */
+const PROBE_ID = 'kavellin-alive';
+const PROBE = JSON.stringify(['REQ', PROBE_ID, { ids: ['0'.repeat(64)], limit: 0 }]);
+const PROBE_ANSWER = new RegExp(`^\\s*\\[\\s*"(EOSE|CLOSED)"\\s*,\\s*"${PROBE_ID}"`);
+
+type Handler = ((event: never) => void) | null;
+
+/**
+ * The relay sockets a relay pool opens, watched: each probes its relay as above (a REQ no event
+ * matches; its answer goes no further) and tells `report` whether it reaches its relay. A socket
+ * given up, or not open within `OPEN_WITHIN_MS`, is closed and reported closed to the pool, which
+ * then opens another as after any drop. Without a WebSocket (the platform's by default) there is
+ * nothing to watch.
+ */
+export function watchedRelaySockets(
+  report: (url: string, reachable: boolean) => void,
+  Base: WebSocketConstructor | undefined = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket,
+  options: { now?: () => number; timers?: Timers } = {},
+): WebSocketConstructor | undefined {
+  if (!Base) return undefined;
+  const Socket = Base;
+  const timers = options.timers ?? systemTimers;
+  return class WatchedSocket implements WebSocketLike {
+    onopen: Handler = null;
+    onmessage: Handler = null;
+    onclose: Handler = null;
+    onerror: Handler = null;
+    private readonly inner: WebSocketLike;
+    private liveness: Liveness | undefined;
+    private openTimer: TimerHandle | undefined;
+    private ended = false;
+
+    constructor(private readonly url: string) {
+      const inner = new Socket(url);
+      this.inner = inner;
+      inner.onopen = (event: never) => {
+        if (this.ended) return;
+        this.clearOpenTimer();
+        this.liveness = new Liveness({
+          probe: () => this.inner.send(PROBE),
+          onReach: (reachable) => report(url, reachable),
+          onDead: () => this.giveUp(),
+          ...options,
+        });
+        report(url, true);
+        this.onopen?.(event);
+      };
+      inner.onmessage = (event: never) => {
+        if (this.ended) return;
+        this.liveness?.heard();
+        const data = (event as { data?: unknown } | undefined)?.data;
+        if (typeof data === 'string' && PROBE_ANSWER.test(data)) return;
+        this.onmessage?.(event);
+      };
+      inner.onclose = (event: never) => this.end(event);
+      inner.onerror = (event: never) => {
+        if (!this.ended) this.onerror?.(event);
+      };
+      this.openTimer = timers.setTimeout(() => {
+        this.openTimer = undefined;
+        this.giveUp();
+      }, OPEN_WITHIN_MS);
+    }
+
+    get readyState(): number {
+      return this.ended ? CLOSED : this.inner.readyState;
+    }
+
+    send(data: string): void {
+      this.inner.send(data);
+    }
+
+    close(): void {
+      this.inner.close();
+    }
+
+    terminate(): void {
+      if (this.inner.terminate) this.inner.terminate();
+      else this.inner.close();
+    }
+
+    /** Closes the real socket without waiting for it (its closing handshake may never get through). */
+    private giveUp(): void {
+      if (this.ended) return;
+      try {
+        this.terminate();
+      } catch {
+        // gone already
+      }
+      this.end(undefined as never);
+    }
+
+    private end(event: never): void {
+      if (this.ended) return;
+      this.ended = true;
+      this.clearOpenTimer();
+      const wasOpen = this.liveness !== undefined;
+      this.liveness?.stop();
+      if (wasOpen) report(this.url, false);
+      this.onclose?.(event);
+    }
+
+    private clearOpenTimer(): void {
+      if (this.openTimer !== undefined) timers.clearTimeout(this.openTimer);
+      this.openTimer = undefined;
+    }
+  };
+}
