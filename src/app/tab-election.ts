@@ -33,52 +33,88 @@ export function pageRoomLocks(): RoomLockManager | null {
   return locks && typeof locks.request === 'function' ? locks : null;
 }
 
-/** `onLost` runs when another tab took the room with "Use here". */
+/** What one request for the lock came to. */
+type Outcome = 'held' | 'taken' | 'dropped';
+
+/**
+ * `onLost` runs when another tab took the room with "Use here". A leave while the lock is
+ * still being asked for wins: the lock, once granted, goes straight back, so a leave never
+ * leaves the room held by a tab that is not in it.
+ */
 export function createTabElection(manager: RoomLockManager | null, onLost: () => void, name = ROOM_LOCK_NAME): TabElection {
   const status = signal<TabStatus>('free');
   /** Ends the hold of the lock this tab has, if any. */
   let letGo: (() => void) | null = null;
+  /** Bumped by every leave: a request made before it is dropped when it comes back. */
+  let leaves = 0;
+  /** Settles when the last request has ended (its lock, if it had one, is free again). */
+  let asking: Promise<unknown> = Promise.resolve();
+  let claiming: Promise<boolean> | null = null;
 
-  function hold(options: { ifAvailable?: boolean; steal?: boolean }): Promise<boolean> {
-    if (!manager) return Promise.resolve(true);
-    return new Promise<boolean>((granted) => {
-      let mine: (() => void) | null = null;
-      manager
-        .request(name, options, (lock) => {
-          if (!lock) {
-            granted(false);
-            return Promise.resolve();
+  function hold(options: { ifAvailable?: boolean; steal?: boolean }): Promise<Outcome> {
+    if (!manager) return Promise.resolve('held');
+    const lock = manager;
+    const mine = leaves;
+    const before = asking;
+    let ended!: () => void;
+    asking = new Promise<void>((resolve) => (ended = resolve));
+    // after a leave the lock is free only once its request has ended: ask again only then
+    return before.then(
+      () =>
+        new Promise<Outcome>((settle) => {
+          if (mine !== leaves) {
+            ended();
+            settle('dropped');
+            return;
           }
-          return new Promise<void>((done) => {
-            mine = done;
-            letGo = done;
-            granted(true);
+          let held: (() => void) | null = null;
+          const request = lock.request(name, options, (granted) => {
+            if (!granted) {
+              settle('taken');
+              return Promise.resolve();
+            }
+            // left while asking: given back at once
+            if (mine !== leaves) {
+              settle('dropped');
+              return Promise.resolve();
+            }
+            return new Promise<void>((done) => {
+              held = done;
+              letGo = done;
+              settle('held');
+            });
           });
-        })
-        .catch(() => {
-          // stolen by "Use here" in another tab (or refused outright)
-          granted(false);
-          if (mine === null || letGo !== mine) return;
-          letGo = null;
-          status.value = 'elsewhere';
-          onLost();
-        });
-    });
+          request.then(ended, ended);
+          request.catch(() => {
+            // stolen by "Use here" in another tab (or refused outright)
+            settle('taken');
+            if (held === null || letGo !== held) return;
+            letGo = null;
+            status.value = 'elsewhere';
+            onLost();
+          });
+        }),
+    );
   }
 
   return {
     status,
-    async claim() {
-      if (letGo) return true;
-      const ok = await hold({ ifAvailable: true });
-      status.value = ok ? 'here' : 'elsewhere';
-      return ok;
+    claim() {
+      if (letGo) return Promise.resolve(true);
+      // two entries at once ask once
+      claiming ??= hold({ ifAvailable: true }).then((outcome) => {
+        claiming = null;
+        if (outcome !== 'dropped') status.value = outcome === 'held' ? 'here' : 'elsewhere';
+        return outcome === 'held';
+      });
+      return claiming;
     },
     async useHere() {
       if (letGo) return;
-      if (await hold({ steal: true })) status.value = 'here';
+      if ((await hold({ steal: true })) === 'held') status.value = 'here';
     },
     release() {
+      leaves++;
       const done = letGo;
       letGo = null;
       done?.();

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { signal } from '@preact/signals';
 import { createAppState } from '../../src/app/state.ts';
 import { createVenueController, DEMO_PERSONAS, demoSessionOptions, type VenueSessionOptions } from '../../src/app/session.ts';
@@ -6,7 +7,10 @@ import { createTabElection, ROOM_LOCK_NAME } from '../../src/app/tab-election.ts
 import { createIntroSlot } from '../../src/intro/index.ts';
 import { createRoomLockTwin } from '../support/room-locks.ts';
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Long enough for every request the twin has been asked to be answered and its lock let go. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
 
 describe('the tab election', () => {
   it('the first tab takes the room; a second is told it is elsewhere, however often it asks', async () => {
@@ -39,6 +43,73 @@ describe('the tab election', () => {
     await settle();
     expect(locks.held(ROOM_LOCK_NAME)).toBe(false);
     expect(await first.claim()).toBe(true);
+  });
+
+  it('a leave while the lock is being asked for wins: the lock goes straight back and another tab may enter', async () => {
+    const locks = createRoomLockTwin();
+    const first = createTabElection(locks, vi.fn());
+    const claimed = first.claim();
+    first.release();
+    expect(await claimed).toBe(false);
+    await settle();
+    expect(first.status.value).toBe('free');
+    expect(locks.held(ROOM_LOCK_NAME)).toBe(false);
+    expect(await createTabElection(locks, vi.fn()).claim()).toBe(true);
+  });
+
+  it('leaving and entering again at once finds the room free; two entries at once ask once', async () => {
+    const locks = createRoomLockTwin();
+    const tab = createTabElection(locks, vi.fn());
+    expect(await tab.claim()).toBe(true);
+    tab.release();
+    expect(await tab.claim()).toBe(true);
+    expect(tab.status.value).toBe('here');
+    tab.release();
+    const asked = locks.requests();
+    expect(await Promise.all([tab.claim(), tab.claim()])).toEqual([true, true]);
+    expect(locks.requests() - asked).toBe(1);
+  });
+
+  it('whatever tabs ask and however their asks interleave, only "Use here" or a leave moves the room, and a tab that left holds nothing', async () => {
+    type Op = { tab: number; op: 'claim' | 'release' | 'useHere' | 'settle' };
+    const op = fc.record({ tab: fc.nat(2), op: fc.constantFrom<Op['op']>('claim', 'claim', 'release', 'useHere', 'settle') });
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 14 }), async (ops) => {
+        const locks = createRoomLockTwin();
+        const tabs = [0, 1, 2].map(() => createTabElection(locks, () => {}));
+        const here = () => tabs.findIndex((t) => t.status.peek() === 'here');
+        let holder = -1;
+        let moves = new Set<number>();
+        let released = new Set<number>();
+        const left = new Set<number>();
+        const check = async () => {
+          await settle();
+          const now = here();
+          // the room moved from one tab to another: the new one pressed "Use here", or the old one left
+          if (holder >= 0 && now >= 0 && now !== holder) expect(moves.has(now) || released.has(holder)).toBe(true);
+          expect(tabs.filter((t) => t.status.peek() === 'here').length).toBeLessThanOrEqual(1);
+          expect(locks.held(ROOM_LOCK_NAME)).toBe(now >= 0);
+          for (const i of left) expect(tabs[i].status.peek()).not.toBe('here');
+          holder = now;
+          moves = new Set();
+          released = new Set();
+        };
+        for (const { tab, op: what } of ops) {
+          if (what === 'settle') await check();
+          else if (what === 'release') {
+            tabs[tab].release();
+            left.add(tab);
+            released.add(tab);
+          } else {
+            left.delete(tab);
+            if (what === 'useHere') moves.add(tab);
+            void tabs[tab][what]();
+          }
+        }
+        await check();
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('without Web Locks every tab may enter', async () => {
@@ -98,6 +169,19 @@ describe('one tab in the room', () => {
     await b.controller.enter(demoSessionOptions(DEMO_PERSONAS.B));
     expect([a.state.engineStatus.value, b.state.engineStatus.value]).toEqual(['live', 'live']);
     expect(locks.held(ROOM_LOCK_NAME)).toBe(false);
+  });
+
+  it('a leave while entering, before the room is granted, leaves it free for the other tab', async () => {
+    const locks = createRoomLockTwin();
+    const a = tab(locks);
+    const b = tab(locks);
+    const entering = a.controller.enter(ROOM);
+    a.controller.leave();
+    await entering;
+    await settle();
+    expect([a.state.engineStatus.value, a.controller.tabStatus.value]).toEqual(['idle', 'free']);
+    await b.controller.enter(ROOM);
+    expect(b.state.engineStatus.value).toBe('live');
   });
 
   it('leaving gives the room back for the other tab', async () => {
