@@ -67,8 +67,10 @@ export interface RunRecords {
 
 /**
  * What another tab changed, taken into this one: the profile set and the settings into the
- * state, the blocklist into the process-wide list. A record that does not read now is left as
- * held; the next change here re-reads it under the lock anyway. The result stops following.
+ * state, the blocklist into the process-wide list. Read and taken in under the device lock, so
+ * a read that started before a change made here can never land after it and undo it in memory
+ * (a settings writer would then write the stale values back). A record that does not read now
+ * is left as held; the next change here re-reads it under the lock anyway. The result stops following.
  */
 export function followOtherTabs(state: AppState, access: RecordAccess): () => void {
   const take: Partial<Record<SharedRecord, (stored: unknown) => void>> = {
@@ -80,7 +82,7 @@ export function followOtherTabs(state: AppState, access: RecordAccess): () => vo
   };
   return access.onChanged((name) => {
     const apply = take[name];
-    if (apply) access.load(name).then(apply, () => {});
+    if (apply) access.update(name, (stored) => void apply(stored)).catch(() => {});
   });
 }
 

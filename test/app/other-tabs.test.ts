@@ -20,25 +20,44 @@ const PROFILE: Profile = {
   optional: { interests: ['music'] },
 };
 
-/** Two tabs of one device whose records are sealed: one changes, the other follows. */
-function twoTabs() {
+/** Two tabs of one device whose records are sealed: one changes, the other follows. `gate` holds my reads back. */
+function twoTabs(gate?: () => Promise<void>) {
   const factory = new IDBFactory();
   const kv = createMemoryKeyValueStore();
   const hub = createMemoryStorageHub();
   const twin = createLockTwin();
   const seed = randomBytes(32);
-  const tab = () => {
+  /** Holds of the lock asked for and not yet granted, and granted and not yet done, over both tabs. */
+  let waiting = 0;
+  let holding = 0;
+  const tab = (held?: () => Promise<void>) => {
     const bus = hub.open();
+    const raw = rawRecordsOf(openRecordStore({ factory }));
+    const lock = twin.tab();
     return createRecordAccess({
-      records: rawRecordsOf(openRecordStore({ factory })),
-      lock: twin.tab(),
+      // the gate holds a read back after it read, as a slow open of a sealed record does
+      records: held ? { ...raw, load: async (name) => raw.load(name).then(async (value) => (await held(), value)) } : raw,
+      lock: {
+        hold(work) {
+          waiting++;
+          return lock.hold(async () => {
+            waiting--;
+            holding++;
+            try {
+              return await work();
+            } finally {
+              holding--;
+            }
+          });
+        },
+      },
       seed,
       sealsRecords: () => true,
       wipes: watchWipes(kv, bus),
       bus,
     });
   };
-  return { mine: tab(), theirs: tab() };
+  return { mine: tab(gate), theirs: tab(), blocked: () => waiting > 0 && holding > 0, idle: () => waiting + holding === 0 };
 }
 
 describe('a tab follows what another tab changed', () => {
@@ -61,5 +80,34 @@ describe('a tab follows what another tab changed', () => {
     // stopped: the change is not even read
     expect(await mine.load('settings')).toEqual({ shareConnection: false });
     expect(state.shareConnection.value).toBe(true);
+  });
+});
+
+describe('what a tab takes in never undoes its own later change', () => {
+  it('a read of the other tab’s change still under way when this tab changes the record lands before that change', async () => {
+    let release!: () => void;
+    let gated = false;
+    const { mine, theirs, blocked, idle } = twoTabs(() => (gated ? new Promise<void>((go) => (release = go)) : Promise.resolve()));
+    const state = createAppState();
+    followOtherTabs(state, mine);
+    const theirSet = profileSetFromSingle(PROFILE, 1);
+    gated = true;
+    await theirs.update('profileSet', () => theirSet);
+    // my read of their change has started and waits
+    await vi.waitFor(() => expect(release).toBeDefined());
+    gated = false;
+    const both = { ...theirSet, profiles: [...theirSet.profiles, { ...theirSet.profiles[0]!, id: 'mine', name: 'Mine' }] };
+    let stored = false;
+    const mineStored = mine.update('profileSet', () => both).then((next) => {
+      state.profileSet.value = next!;
+      stored = true;
+    });
+    // my change is stored, or waits for the lock my read of theirs holds
+    await vi.waitFor(() => expect(stored || blocked()).toBe(true));
+    release();
+    await mineStored;
+    await vi.waitFor(() => expect(idle()).toBe(true));
+    await new Promise((done) => setTimeout(done));
+    expect(state.profileSet.value).toEqual(both);
   });
 });
