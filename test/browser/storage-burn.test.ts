@@ -1,0 +1,155 @@
+// "Burn everything" with a second tab of the same device open on the profile: both tabs reload,
+// neither writes back what it held, and the origin's storage keeps only what a wipe keeps.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser.ts';
+import { startStack, type Stack } from '../support/stack.ts';
+import { AGE_GATE, PHONE, button, onboard } from './onboarding-phone.ts';
+import { originStorage, wordsFound, type StoredEntry } from './storage-scan.ts';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+}, 300000);
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await browser?.close();
+});
+
+const BIO = 'Keeps a frobnistral garden';
+const EDITED_BIO = 'Unsaved quendilmar edit';
+
+/**
+ * The seed the grace key record holds, read with the record's own platform key; null when
+ * there is no record. Opens the database only where it exists, so the app's own first open
+ * still makes its store.
+ */
+function graceSeed(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'keystore-kit')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('keystore-kit');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('grace')) return null;
+      const record = await new Promise<{ handle: CryptoKey; wrapped: string } | undefined>((resolve, reject) => {
+        const get = db.transaction('grace').objectStore('grace').get('current');
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      if (!record) return null;
+      const bytes = Uint8Array.from(atob(record.wrapped), (c) => c.charCodeAt(0));
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, record.handle, bytes.slice(12));
+      return new TextDecoder().decode(plain);
+    } finally {
+      db.close();
+    }
+  });
+}
+
+const RECORDS = 'idb:kavellin-records/records';
+/** Records a wipe leaves (blocks and tally), and the settings each start writes. */
+const KEPT = ['blocklist', 'tally', 'settings'];
+
+const recordNames = (entries: StoredEntry[]) => entries.filter((e) => e.where === RECORDS).map((e) => e.key).sort();
+
+/** The settings record as stored, undefined when there is none. */
+function settingsOf(entries: StoredEntry[]): { notifyPrefs?: { enabled?: boolean } } | undefined {
+  const json = entries.find((e) => e.where === RECORDS && e.key === 'settings')?.value.json;
+  return json === undefined ? undefined : JSON.parse(json);
+}
+
+/** The settings record a device never used writes at its first start. */
+async function firstStartSettings(): Promise<ReturnType<typeof settingsOf>> {
+  const fresh = await browser.newContext({ viewport: PHONE });
+  try {
+    const page = await fresh.newPage();
+    await page.goto(stack.url);
+    await button(page, AGE_GATE).waitFor({ timeout: 20000 });
+    let settings: ReturnType<typeof settingsOf>;
+    await expect.poll(async () => (settings = settingsOf(await originStorage(page)))).toBeDefined();
+    return settings;
+  } finally {
+    await fresh.close();
+  }
+}
+
+describe('a wipe with two tabs open', () => {
+  it('"Burn everything" in one tab: both reload, the storage keeps only blocks and tally and a new identity; the next start asks for the age', async () => {
+    context = await browser.newContext({ viewport: PHONE });
+    const errors: string[] = [];
+    const open = async () => {
+      const page = await context!.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(stack.url);
+      return page;
+    };
+    const a = await open();
+    await onboard(a);
+    // a bio of our own, and a settings change, so the wipe has a profile and settings to take
+    await button(a, 'Edit profile').click();
+    for (let i = 0; i < 3; i++) await button(a, 'Next').click();
+    await a.getByLabel('Bio', { exact: true }).fill(BIO);
+    await button(a, 'Save changes').click();
+    await a.getByRole('heading', { name: 'Join a venue' }).waitFor();
+
+    // the second tab holds the profile in memory, mid-edit
+    const b = await open();
+    await button(b, AGE_GATE).click();
+    await b.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
+    await button(b, 'Edit profile').click();
+    for (let i = 0; i < 3; i++) await button(b, 'Next').click();
+    expect(await b.getByLabel('Bio', { exact: true }).inputValue()).toBe(BIO);
+    await b.getByLabel('Bio', { exact: true }).fill(EDITED_BIO);
+
+    await a.getByLabel('Area name').fill('burn lane');
+    await button(a, 'Go ambient').click();
+    await button(a, 'Enter the room').click();
+    await button(a, /^Inbox/).click();
+    await button(a, 'Preferences').click();
+    await a.getByRole('checkbox', { name: /Off-screen notifications/ }).uncheck();
+    await expect.poll(async () => settingsOf(await originStorage(a))?.notifyPrefs?.enabled).toBe(false);
+    await button(a, 'Privacy & unlock →').click();
+    const before = await originStorage(a);
+    expect(recordNames(before)).toEqual(expect.arrayContaining(['profileSet', 'settings']));
+    expect(wordsFound(before, ['frobnistral'])).not.toEqual([]);
+    const oldSeed = await graceSeed(a);
+    expect(oldSeed).toMatch(/^[0-9a-f]{64}$/);
+
+    await button(a, 'Reset identity…').click();
+    await Promise.all([a.waitForEvent('load', { timeout: 20000 }), b.waitForEvent('load', { timeout: 20000 }), button(a, 'Burn everything').click()]);
+    // both start afresh, on one new identity
+    await Promise.all([button(a, AGE_GATE).waitFor({ timeout: 20000 }), button(b, AGE_GATE).waitFor({ timeout: 20000 })]);
+    await expect.poll(() => graceSeed(a)).toMatch(/^[0-9a-f]{64}$/);
+    const newSeed = await graceSeed(b);
+    expect(newSeed).not.toBe(oldSeed);
+
+    // what the wipe leaves, once both tabs are up again; the edit the second tab held never lands
+    const after = await originStorage(a);
+    // every start writes the settings it runs with: after the wipe, those of a device never used
+    expect(recordNames(after).filter((n) => !KEPT.includes(n))).toEqual([]);
+    expect(settingsOf(after)).toEqual(await firstStartSettings());
+    expect(wordsFound(after, ['frobnistral', 'quendilmar', oldSeed!])).toEqual([]);
+    expect(after.filter((e) => e.where === 'idb:keystore-kit/grace').map((e) => e.key)).toEqual(['current']);
+    // of the key-value records, only the new method and the change and wipe marks (no content of their own)
+    const local = after.filter((e) => e.where === 'local');
+    expect(local.map((e) => e.key).filter((k) => !/^(kavellin\.changed\.|kavellin\.wiped$|kavellin\.keepDataAsked$|kv-theme$|kavellin-seed\.method$)/.test(k))).toEqual([]);
+    expect(local.find((e) => e.key === 'kavellin-seed.method')?.value.texts[1]).toBe('grace');
+    expect(await graceSeed(a)).toBe(newSeed);
+
+    for (const page of [a, b]) {
+      await page.reload();
+      await button(page, AGE_GATE).click();
+      await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
+    }
+    expect(await graceSeed(a)).toBe(newSeed);
+    expect(recordNames(await originStorage(a)).filter((n) => !KEPT.includes(n))).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 180000);
+});

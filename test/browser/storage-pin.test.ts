@@ -1,0 +1,142 @@
+// With a PIN set, nothing the user typed into a profile can be read from the device's storage:
+// every entry of the origin's IndexedDB and web storages is read through the debugging protocol
+// and searched for the profile's words; after unlock the profile is all there.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser.ts';
+import { startStack, type Stack } from '../support/stack.ts';
+import { AGE_GATE, button, openPhone, radio, type Phone } from './onboarding-phone.ts';
+import { originStorage, wordsFound } from './storage-scan.ts';
+
+let stack: Stack;
+let browser: Browser;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+}, 300000);
+
+afterAll(async () => {
+  await phone?.context.close().catch(() => {});
+  await browser?.close();
+});
+
+/** Free texts of a profile, each with a word of its own that nothing else on the device holds. */
+interface Texts {
+  name?: string;
+  handle: string;
+  bio: string;
+  interests: string;
+  questions: string;
+}
+
+const FIRST: Texts = {
+  handle: 'zorvexhandle',
+  bio: 'Likes quillimbarde tea at dawn',
+  interests: 'plumbrosket, vintralo',
+  questions: 'Ever seen a glimmerwhisk?\nWhich jantaquor do you keep?',
+};
+const SECOND: Texts = {
+  name: 'Tuesday brennicott',
+  handle: 'ostrafelm',
+  bio: 'Collects sprunzeltide maps',
+  interests: 'yarrowquest',
+  questions: 'Why the vellumbrake?',
+};
+
+/** The word of each text no dictionary or code of the app has. */
+function wordsOf(texts: Texts): string[] {
+  return Object.values(texts)
+    .flatMap((t: string) => t.split(/[^a-z]+/i))
+    .filter((w) => /^(zorvex|quillim|plumbro|vintra|glimmer|jantaq|brennic|ostraf|sprunz|yarrowq|vellumb)/.test(w));
+}
+
+const label = (page: Page, name: string) => page.getByLabel(name, { exact: true });
+
+async function fillDetails(page: Page, texts: Texts): Promise<void> {
+  await label(page, 'Handle').fill(texts.handle);
+  await label(page, 'Bio').fill(texts.bio);
+  await label(page, 'Interests').fill(texts.interests);
+  await label(page, 'Qualifying questions').fill(texts.questions);
+}
+
+/** The builder's fields, read from the screen, on the details step. */
+async function shownDetails(page: Page): Promise<Texts> {
+  while ((await label(page, 'Handle').count()) === 0) await button(page, 'Next').click();
+  return {
+    handle: await label(page, 'Handle').inputValue(),
+    bio: await label(page, 'Bio').inputValue(),
+    interests: await label(page, 'Interests').inputValue(),
+    questions: await label(page, 'Qualifying questions').inputValue(),
+  };
+}
+
+async function scanFor(page: Page, words: readonly string[]): Promise<string[]> {
+  return wordsFound(await originStorage(page), words);
+}
+
+describe('a PIN seals the profile at rest', () => {
+  it('no word of any profile is in storage while a PIN is set; after unlock the profiles are whole', async () => {
+    phone = await openPhone(browser, stack.url);
+    const { page } = phone;
+    const [first, second] = [wordsOf(FIRST), wordsOf(SECOND)];
+    expect(first).toHaveLength(6);
+    expect(second).toHaveLength(5);
+
+    // the first profile, in grace mode: stored as it is typed, which the scan must see
+    await button(page, AGE_GATE).click();
+    await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
+    await radio(page, 'Woman').click();
+    await radio(page, '25-34').click();
+    for (let i = 0; i < 3; i++) await button(page, 'Next').click();
+    await fillDetails(page, FIRST);
+    await button(page, 'Save & continue').click();
+    await page.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
+    await expect.poll(async () => (await scanFor(page, first)).length).toBeGreaterThanOrEqual(first.length);
+
+    await button(page, 'Privacy & unlock').click();
+    await page.getByLabel('New PIN').fill('2468');
+    await page.getByLabel('Confirm PIN').fill('2468');
+    await button(page, 'Set a PIN').click();
+    await page.getByText('Protected by a PIN.', { exact: false }).waitFor();
+    expect(await scanFor(page, first)).toEqual([]);
+
+    // a second profile, made while the PIN is set, with a name of its own
+    await button(page, 'Back').click();
+    await button(page, 'Profiles').click();
+    await button(page, 'New profile').click();
+    await label(page, 'Profile name').fill(SECOND.name!);
+    await button(page, 'Next').click();
+    await radio(page, 'Man').click();
+    await radio(page, '35-44').click();
+    for (let i = 0; i < 3; i++) await button(page, 'Next').click();
+    await fillDetails(page, SECOND);
+    await button(page, 'Create profile').click();
+    await page.getByRole('heading', { name: 'Profiles' }).waitFor();
+    await page.getByText(SECOND.name!, { exact: false }).waitFor();
+    expect(await scanFor(page, [...first, ...second])).toEqual([]);
+
+    // locked: the storage is all there is, and it still says nothing
+    await page.reload();
+    await page.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
+    expect(await scanFor(page, [...first, ...second])).toEqual([]);
+    await page.getByLabel('PIN', { exact: true }).fill('2468');
+    await button(page, 'Unlock').click();
+    await button(page, AGE_GATE).click();
+    await page.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
+
+    await button(page, 'Profiles').click();
+    await page.getByText(SECOND.name!, { exact: false }).waitFor();
+    const rows = page.getByRole('listitem');
+    await rows.filter({ hasText: SECOND.name! }).getByRole('button', { name: 'Edit' }).click();
+    expect(await label(page, 'Profile name').inputValue()).toBe(SECOND.name);
+    const { name: _name, ...secondDetails } = SECOND;
+    expect(await shownDetails(page)).toEqual(secondDetails);
+    await button(page, 'Cancel').click();
+    await rows.filter({ hasNotText: SECOND.name! }).getByRole('button', { name: 'Edit' }).click();
+    expect(await shownDetails(page)).toEqual(FIRST);
+    // reading the profiles back wrote nothing plain
+    expect(await scanFor(page, [...first, ...second])).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  }, 180000);
+});
