@@ -193,7 +193,9 @@ export class LanWebRtcTransport implements Transport {
     });
     socket.onmessage = (event: { data?: unknown } | undefined) => {
       if (socket !== this.socket) return;
+      // whatever the server says shows it is there
       this.liveness?.heard();
+      this.setReachable(true);
       this.receive(event?.data);
     };
   }
@@ -293,9 +295,8 @@ export class LanWebRtcTransport implements Transport {
     switch (type) {
       case 'roster':
         if (!Array.isArray(peers)) return;
-        // the join is taken: the room is reachable again
+        // the join is taken: a later loss starts its retries afresh
         this.attempts = 0;
-        this.setReachable(true);
         for (const peer of peers) if (typeof peer === 'string' && peer !== this.selfId) this.peers.ensure(peer);
         return;
       case 'peer-join':

@@ -64,6 +64,8 @@ class FakeSignalServer {
   private readonly members = new Map<FakeSocket, { room: string; id: string }>();
   private held: Array<() => void> | undefined;
   readonly sockets: FakeSocket[] = [];
+  /** Out of reach: the sockets stay open, nothing is answered or passed on. */
+  deaf = false;
 
   connect = (url: string): SignallingSocket => {
     const socket = new FakeSocket(url, this);
@@ -83,7 +85,9 @@ class FakeSignalServer {
   }
 
   handle(socket: FakeSocket, message: any): void {
-    if (message.type === 'join') {
+    if (this.deaf) return;
+    if (message.type === 'ping') this.push(socket, { type: 'pong' });
+    else if (message.type === 'join') {
       const others = [...this.members].filter(([, m]) => m.room === message.room);
       this.push(socket, { type: 'roster', peers: others.map(([, m]) => m.id) });
       for (const [peer] of others) this.push(peer, { type: 'peer-join', id: message.id });
@@ -437,6 +441,68 @@ describe('LanWebRtcTransport: creation and stop', () => {
       expect(server.sockets).toHaveLength(4);
       nodes[1].stop();
       nodes[0].stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a server out of reach (the socket stays open) is told to the sink within 3 s; the socket is given up, and the next join taken says it is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const server = new FakeSignalServer();
+      const said: boolean[] = [];
+      const node = await LanWebRtcTransport.create({
+        signallingUrl: 'ws://venue.local/signal',
+        room: 'r',
+        selfId: 'aaa',
+        createWebSocket: server.connect,
+        createPeerConnection: new FakeRtcNetwork().factory('aaa'),
+        reachSink: (r) => void said.push(r),
+      });
+      // pings are answered while the server is there
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(said).toEqual([]);
+      expect(server.sockets[0].sent.filter((m) => m.type === 'ping').length).toBeGreaterThan(5);
+      server.deaf = true;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(said).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(server.sockets[0].readyState).toBe(3);
+      // a fresh socket that opens but is not answered either: given up in turn, still unreachable
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(server.sockets).toHaveLength(2);
+      server.deaf = false;
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(said).toEqual([false, true]);
+      expect(server.sockets.at(-1)!.sent[0]).toEqual({ type: 'join', room: 'r', id: 'aaa' });
+      node.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an attempt to open again that hangs is given up and tried afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const sockets: FakeSocket[] = [];
+      const pending = LanWebRtcTransport.create({
+        signallingUrl: 'ws://venue.local/signal',
+        room: 'r',
+        selfId: 'aaa',
+        createWebSocket: (url) => sockets[sockets.push(new FakeSocket(url)) - 1],
+        createPeerConnection: new FakeRtcNetwork().factory('aaa'),
+      });
+      sockets[0].open();
+      const node = await pending;
+      sockets[0].fail();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sockets).toHaveLength(2);
+      // it never opens (a connection attempt while out of reach)
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(sockets[1].readyState).toBe(3);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sockets).toHaveLength(3);
+      node.stop();
     } finally {
       vi.useRealTimers();
     }
