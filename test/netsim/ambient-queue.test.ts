@@ -1,22 +1,11 @@
 // An ambient area with three phones: the woman matches both men. The second match arrives while
 // her first intro is open: it waits ("1 more match waiting"), the open intro goes on, and she
-// opens the second once the first is over.
+// opens the second once the first is over. On a clean link and in a busy bar, side by side.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { button, onboard } from '../browser/onboarding-phone.ts';
-import { enterRoom, matchShows, shown } from './pair.ts';
-import { createVenueNetwork, netsimUnavailable, type VenueNetwork } from './venue.ts';
-
-const unavailable = netsimUnavailable();
-if (unavailable) console.warn(`[venue network] skipped: ${unavailable}`);
-const skipped = unavailable ? ` (skipped: ${unavailable})` : '';
-
-let net: VenueNetwork | undefined;
-
-afterEach(async () => {
-  await net?.close();
-  net = undefined;
-}, 60_000);
+import { JOURNEY_PROFILES, onNetwork, titled, unavailable } from './journey.ts';
+import { enterRoom, matchShows } from './pair.ts';
 
 async function intoArea(page: Page, iam: string, unmet: string[] = []): Promise<void> {
   await onboard(page, iam, '25-34', unmet);
@@ -24,16 +13,12 @@ async function intoArea(page: Page, iam: string, unmet: string[] = []): Promise<
   await button(page, 'Go ambient').click();
 }
 
-describe.skipIf(unavailable !== null).sequential(`venue network: an ambient area${skipped}`, () => {
-  it('a second match while an intro is open waits and can be opened after the first ends', async () => {
-    net = await createVenueNetwork({ phones: 3, profile: 'clean' });
-    const [she, first, second] = [0, 1, 2].map((i) => net!.phone(i));
-    try {
+describe.skipIf(unavailable !== null).concurrent(titled('venue network: an ambient area'), () => {
+  it.for(JOURNEY_PROFILES)('%s: a second match while an intro is open waits and can be opened after the first ends', async (profile) => {
+    await onNetwork({ phones: 3, profile }, async (net) => {
+      const [she, first, second] = [0, 1, 2].map((i) => net.phone(i));
       await journey(she, first, second);
-    } catch (err) {
-      throw new Error(`${(err as Error).message}\n${await shown([she, first, second])}`, { cause: err });
-    }
-    expect(net.phones.flatMap((p) => p.errors)).toEqual([]);
+    });
   }, 400_000);
 });
 
