@@ -179,7 +179,8 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
           store = null; // no storage at all: the records are wiped and the page reloads regardless
         }
       }
-      await burnEverything({ keyStore: store });
+      // the seed, once known, keeps the blocks (which outlive the wipe) readable to the next identity
+      await burnEverything({ keyStore: store, seed });
     },
   };
 }

@@ -258,11 +258,11 @@ describe('start over', () => {
     expect(app.bootError.value).toBe(app.KEY_STORE_FAILURE);
     await app.startOver();
     const { KeyStore } = await import('../../src/identity/keystore.ts');
-    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: expect.any(KeyStore) });
+    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: expect.any(KeyStore), seed: null });
 
     keyStoreOf = () => device.keyStore();
     await app.bootSession();
     await app.startOver();
-    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: app.sessionKeyStore() });
+    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: app.sessionKeyStore(), seed: app.sessionSeed() });
   });
 });

@@ -14,6 +14,7 @@ import {
   createVaultStorage,
   watchWipes,
   loadOrCreateSeed,
+  recordSealer,
   type SeedVault,
   type VaultStorage,
 } from '../../src/identity/index.ts';
@@ -178,6 +179,21 @@ describe('burnEverything', () => {
     expect(await records.loadProfileSet()).toBeUndefined();
     expect(await records.loadBlocklist()).toEqual({ blocks: ['00ff00ff00ff00ff'], persistent: [] });
     expect(await records.loadTally()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['sealed under the seed of this run, which is known', 'known', { blocks: ['00ff00ff00ff00ff'], persistent: ['11ee11ee11ee11ee'] }],
+    ['sealed, the seed unknown (Start over with a forgotten PIN)', 'unknown', undefined],
+    ['sealed under another seed', 'another', undefined],
+  ] as const)('blocks %s: afterwards they open without that seed, or are gone', async (_name, seedKnown, kept) => {
+    const device = freshDevice();
+    const seed = randomBytes(32);
+    const sealed = await (await recordSealer(seed)).seal('blocklist', { blocks: ['00ff00ff00ff00ff'], persistent: ['11ee11ee11ee11ee'] });
+    await device.records.saveBlocklist(sealed as never);
+    const given = { known: seed, unknown: null, another: randomBytes(32) }[seedKnown];
+    await burnEverything({ keyStore: null, records: device.records, reload: () => {}, seed: given });
+    // what the next identity finds: never a record only the old seed opens
+    expect(await device.records.loadBlocklist()).toEqual(kept);
   });
 
   it.each(fullOrder.slice(0, -1))('a failing step (%s) ends the wipe, and the page still reloads', async (failing) => {

@@ -98,7 +98,7 @@ describe('Splash', () => {
     );
     fireEvent.click(button('Burn everything'));
     // Start-up failed before it had a key store: the wipe makes one, so its records go too.
-    await waitFor(() => expect(burnEverything).toHaveBeenCalledWith({ keyStore: expect.any(KeyStore) }));
+    await waitFor(() => expect(burnEverything).toHaveBeenCalledWith({ keyStore: expect.any(KeyStore), seed: null }));
     expect(app.startOver).toHaveBeenCalledTimes(1);
   });
 
