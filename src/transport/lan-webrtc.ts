@@ -86,6 +86,7 @@ export class LanWebRtcTransport implements Transport {
   private reachable = true;
   private liveness: Liveness | undefined;
   private openTimer: TimerHandle | undefined;
+  private answersPings = false;
 
   /**
    * Opens the signalling socket and yields the node once it is open and "join" is sent.
@@ -186,8 +187,13 @@ export class LanWebRtcTransport implements Transport {
       probe: () => {
         if (socket.readyState === SOCKET_OPEN) socket.send(PING);
       },
-      onReach: (reachable) => this.setReachable(reachable),
-      onDead: () => this.abandon(socket),
+      // a server that has never answered a ping is one of before pings: its silence says nothing
+      onReach: (reachable) => {
+        if (this.answersPings) this.setReachable(reachable);
+      },
+      onDead: () => {
+        if (this.answersPings) this.abandon(socket);
+      },
       now: this.now,
       timers: this.timers,
     });
@@ -305,6 +311,9 @@ export class LanWebRtcTransport implements Transport {
           this.peers.drop(id);
           this.peers.ensure(id);
         }
+        return;
+      case 'pong':
+        this.answersPings = true;
         return;
       case 'peer-leave':
         if (typeof id === 'string') this.peers.drop(id);

@@ -66,6 +66,8 @@ class FakeSignalServer {
   readonly sockets: FakeSocket[] = [];
   /** Out of reach: the sockets stay open, nothing is answered or passed on. */
   deaf = false;
+  /** A server of before pings ignores them. */
+  pongs = true;
 
   connect = (url: string): SignallingSocket => {
     const socket = new FakeSocket(url, this);
@@ -86,7 +88,9 @@ class FakeSignalServer {
 
   handle(socket: FakeSocket, message: any): void {
     if (this.deaf) return;
-    if (message.type === 'ping') this.push(socket, { type: 'pong' });
+    if (message.type === 'ping') {
+      if (this.pongs) this.push(socket, { type: 'pong' });
+    }
     else if (message.type === 'join') {
       const others = [...this.members].filter(([, m]) => m.room === message.room);
       this.push(socket, { type: 'roster', peers: others.map(([, m]) => m.id) });
@@ -475,6 +479,28 @@ describe('LanWebRtcTransport: creation and stop', () => {
       await vi.advanceTimersByTimeAsync(12_000);
       expect(said).toEqual([false, true]);
       expect(server.sockets.at(-1)!.sent[0]).toEqual({ type: 'join', room: 'r', id: 'aaa' });
+      node.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a server that has never answered a ping is not judged by its silence', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const server = new FakeSignalServer();
+      server.pongs = false;
+      const said: boolean[] = [];
+      const node = await LanWebRtcTransport.create({
+        signallingUrl: 'ws://venue.local/signal',
+        room: 'r',
+        selfId: 'aaa',
+        createWebSocket: server.connect,
+        createPeerConnection: new FakeRtcNetwork().factory('aaa'),
+        reachSink: (r) => void said.push(r),
+      });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect([said, server.sockets.length, server.sockets[0].readyState]).toEqual([[], 1, 1]);
       node.stop();
     } finally {
       vi.useRealTimers();
