@@ -134,6 +134,8 @@ export function watchedRelaySockets(
   if (!Base) return undefined;
   const Socket = Base;
   const timers = options.timers ?? systemTimers;
+  /** The socket each relay has now: a socket replaced (its close may come after its successor opened) says nothing more. */
+  const current = new Map<string, WebSocketLike>();
   return class WatchedSocket implements WebSocketLike {
     onopen: Handler = null;
     onmessage: Handler = null;
@@ -145,6 +147,7 @@ export function watchedRelaySockets(
     private ended = false;
 
     constructor(private readonly url: string) {
+      current.set(url, this);
       const inner = new Socket(url);
       this.inner = inner;
       inner.onopen = (event: never) => {
@@ -152,11 +155,11 @@ export function watchedRelaySockets(
         this.clearOpenTimer();
         this.liveness = new Liveness({
           probe: () => this.inner.send(PROBE),
-          onReach: (reachable) => report(url, reachable),
+          onReach: (reachable) => this.report(reachable),
           onDead: () => this.giveUp(),
           ...options,
         });
-        report(url, true);
+        this.report(true);
         this.onopen?.(event);
       };
       inner.onmessage = (event: never) => {
@@ -210,8 +213,12 @@ export function watchedRelaySockets(
       this.clearOpenTimer();
       const wasOpen = this.liveness !== undefined;
       this.liveness?.stop();
-      if (wasOpen) report(this.url, false);
+      if (wasOpen) this.report(false);
       this.onclose?.(event);
+    }
+
+    private report(reachable: boolean): void {
+      if (current.get(this.url) === this) report(this.url, reachable);
     }
 
     private clearOpenTimer(): void {

@@ -174,6 +174,18 @@ describe('watched relay sockets', () => {
     expect([s.closes(), reports]).toEqual([1, [['wss://relay', true], ['wss://relay', false]]]);
   });
 
+  it('a socket replaced by a fresh one to the same relay says nothing more, though its close comes after the fresh one opened', () => {
+    const { reports, open } = relaySockets();
+    const old = open();
+    old.inner.open();
+    const fresh = open();
+    fresh.inner.open();
+    old.inner.drop();
+    expect(reports).toEqual([['wss://relay', true], ['wss://relay', true]]);
+    fresh.inner.drop();
+    expect(reports.at(-1)).toEqual(['wss://relay', false]);
+  });
+
   it('never throws on whatever the relay sends, and passes it on unchanged', () => {
     const { open } = relaySockets();
     const s = open();
