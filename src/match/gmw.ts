@@ -61,9 +61,33 @@ function randomBits(n: number): Uint8Array {
 
 // ---- input sharing ------------------------------------------------------------------------
 
+/** Keeps fresh random bits as the own input shares and returns the own bits masked with them. */
+function maskInputs(circuit: Circuit, inputs: ArrayLike<number>, role: Role, shares: Uint8Array): Uint8Array {
+  const ownOffset = role === 'A' ? 0 : circuit.aInputCount;
+  const masked = randomBits(inputs.length);
+  for (let i = 0; i < inputs.length; i++) {
+    shares[ownOffset + i] = masked[i];
+    masked[i] ^= inputs[i];
+  }
+  return masked;
+}
+
+/** The peer's masked bits become the own shares of its wires. */
+async function receiveInputShares(circuit: Circuit, role: Role, channel: GmwChannel, shares: Uint8Array): Promise<void> {
+  const peerOffset = role === 'A' ? circuit.aInputCount : 0;
+  const peerCount = role === 'A' ? circuit.bInputCount : circuit.aInputCount;
+  const peer = await channel.recv();
+  requireFrame(peer, peerCount, role === 'A' ? 'B input share' : 'A input share');
+  for (let i = 0; i < peerCount; i++) {
+    if (peer[i] > 1) throw new GmwError(`GMW: peer input share ${i} must be 0 or 1, got ${peer[i]}`);
+  }
+  shares.set(peer, peerOffset);
+}
+
 /**
  * Masks the own bits with fresh random bits (kept as the own shares) and swaps masked bits
- * with the peer, whose masked bits become the own shares of its wires. A sends first.
+ * with the peer, whose masked bits become the own shares of its wires. Each side sends before
+ * it waits: neither message depends on the other, so the swap costs one trip, not two.
  */
 export async function shareInputs(
   circuit: Circuit,
@@ -72,38 +96,20 @@ export async function shareInputs(
   channel: GmwChannel,
   shares: Uint8Array,
 ): Promise<void> {
-  const ownOffset = role === 'A' ? 0 : circuit.aInputCount;
-  const peerOffset = role === 'A' ? circuit.aInputCount : 0;
-  const peerCount = role === 'A' ? circuit.bInputCount : circuit.aInputCount;
-  const masked = randomBits(inputs.length);
-  for (let i = 0; i < inputs.length; i++) {
-    shares[ownOffset + i] = masked[i];
-    masked[i] ^= inputs[i];
-  }
-  let peer: Uint8Array;
-  if (role === 'A') {
-    await channel.send(masked);
-    peer = await channel.recv();
-  } else {
-    peer = await channel.recv();
-    await channel.send(masked);
-  }
-  requireFrame(peer, peerCount, role === 'A' ? 'B input share' : 'A input share');
-  for (let i = 0; i < peerCount; i++) {
-    if (peer[i] > 1) throw new GmwError(`GMW: peer input share ${i} must be 0 or 1, got ${peer[i]}`);
-  }
-  shares.set(peer, peerOffset);
+  await channel.send(maskInputs(circuit, inputs, role, shares));
+  await receiveInputShares(circuit, role, channel, shares);
 }
 
 // ---- AND batches --------------------------------------------------------------------------
 
-/**
- * Party A's side of one batch: for gate k with own shares (xs[k], ys[k]) it offers the four
- * values r ⊕ ((x ⊕ p) ∧ (y ⊕ q)) and keeps the random r as its output share.
- */
-export async function andBatchSender(xs: Uint8Array, ys: Uint8Array, channel: GmwChannel): Promise<Uint8Array> {
-  const n = xs.length;
-  const r = randomBits(n);
+/** Party A's step 1 of a batch, sent: its points and the secrets behind them. */
+interface SenderOffer {
+  step1: Uint8Array;
+  secrets: Uint8Array;
+}
+
+/** Draws and sends the step 1 points of an n-gate batch; they depend on no share, so they may go early. */
+async function offerBatch(n: number, channel: GmwChannel): Promise<SenderOffer> {
   const step1 = new Uint8Array(n * GATE_POINTS_BYTES);
   const secrets = new Uint8Array(n * GATE_POINTS_BYTES);
   try {
@@ -112,6 +118,19 @@ export async function andBatchSender(xs: Uint8Array, ys: Uint8Array, channel: Gm
       gateSenderSetupInto(step1.subarray(at, at + GATE_POINTS_BYTES), secrets.subarray(at, at + GATE_POINTS_BYTES));
     }
     await channel.send(step1);
+    return { step1, secrets };
+  } catch (error) {
+    secrets.fill(0);
+    throw error;
+  }
+}
+
+/** The rest of party A's batch once its step 1 is out: step 2 in, step 3 out; the output shares. */
+async function finishBatch(offer: SenderOffer, xs: Uint8Array, ys: Uint8Array, channel: GmwChannel): Promise<Uint8Array> {
+  const n = xs.length;
+  const { step1, secrets } = offer;
+  try {
+    const r = randomBits(n);
     const step2 = await channel.recv();
     requireFrame(step2, n * GATE_POINTS_BYTES, 'AND receiver batch');
 
@@ -140,6 +159,14 @@ export async function andBatchSender(xs: Uint8Array, ys: Uint8Array, channel: Gm
   } finally {
     secrets.fill(0);
   }
+}
+
+/**
+ * Party A's side of one batch: for gate k with own shares (xs[k], ys[k]) it offers the four
+ * values r ⊕ ((x ⊕ p) ∧ (y ⊕ q)) and keeps the random r as its output share.
+ */
+export async function andBatchSender(xs: Uint8Array, ys: Uint8Array, channel: GmwChannel): Promise<Uint8Array> {
+  return finishBatch(await offerBatch(xs.length, channel), xs, ys, channel);
 }
 
 /**
@@ -255,7 +282,16 @@ export async function evaluateCircuit(
   const maxDepth = andsByDepth.length - 1;
 
   const shares = new Uint8Array(wireCount);
-  await shareInputs(circuit, inputs, role, channel, shares);
+  await channel.send(maskInputs(circuit, inputs, role, shares));
+  // Party A's first step 1 needs no share, so it leaves with the input share instead of a trip later.
+  const firstBatch = Math.min(andsByDepth[1]?.length ?? 0, AND_BATCH_SIZE);
+  let early = role === 'A' && firstBatch > 0 ? await offerBatch(firstBatch, channel) : undefined;
+  try {
+    await receiveInputShares(circuit, role, channel, shares);
+  } catch (error) {
+    early?.secrets.fill(0);
+    throw error;
+  }
 
   let pending = local;
   const evalLocalUpTo = (d: number): void => {
@@ -274,7 +310,13 @@ export async function evaluateCircuit(
       const batch = ands.slice(from, from + AND_BATCH_SIZE);
       const xs = Uint8Array.from(batch, (g) => shares[g.in0]);
       const ys = Uint8Array.from(batch, (g) => shares[g.in1]);
-      const out = role === 'A' ? await andBatchSender(xs, ys, channel) : await andBatchReceiver(xs, ys, channel);
+      let out: Uint8Array;
+      if (role === 'B') out = await andBatchReceiver(xs, ys, channel);
+      else {
+        const offer = early ?? (await offerBatch(batch.length, channel));
+        early = undefined;
+        out = await finishBatch(offer, xs, ys, channel);
+      }
       batch.forEach((g, k) => {
         shares[g.out] = out[k];
       });

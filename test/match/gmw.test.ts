@@ -16,6 +16,7 @@ import { andBatchReceiver, andBatchSender } from '../../src/match/gmw.ts';
 import type { MatchProfile } from '../../src/profile/values.ts';
 import { createDuplexPair, type DuplexEnd } from '../support/duplex.ts';
 import { evaluatePlain } from './plain.ts';
+import { roundNetwork } from './rounds.ts';
 
 beforeAll(ready);
 
@@ -45,15 +46,21 @@ async function evaluatePair(circuit: Circuit, a: ArrayLike<number>, b: ArrayLike
 const andCircuit: Circuit = { aInputCount: 1, bInputCount: 1, gates: [{ op: 'AND', in0: 0, in1: 1, out: 2 }], outputWire: 2 };
 
 describe('evaluateCircuit on the match circuit', () => {
-  it('sends exactly 44 messages in the fixed batch layout', async () => {
-    const log: number[] = [];
-    await evaluatePair(matchCircuit, randomInputs(35), randomInputs(35), log);
+  it('sends exactly 44 messages in the fixed batch layout, in 29 trips one way', async () => {
+    const net = roundNetwork();
+    const [a, b] = net.ends;
+    const { result, lastReceived } = await net.run(
+      Promise.all([evaluateCircuit(matchCircuit, randomInputs(35), 'A', a), evaluateCircuit(matchCircuit, randomInputs(35), 'B', b)]),
+    );
     const batches = [16, 16, 7, 11, 9, 7, 4, 3, 1, 1, 1, 1, 1, 1];
-    const expected = [35, 35, ...batches.flatMap((n) => [64 * n, 64 * n, 256 * n])];
-    expect(log).toHaveLength(44);
-    // Sends of the two sides interleave in protocol order, since each waits for the other.
-    expect(log).toEqual(expected);
-    expect(log[2 + 3 * 2]).toBe(448);
+    // each side's own messages keep the fixed order; only when they leave changes
+    expect(a.sent).toEqual([35, ...batches.flatMap((n) => [64 * n, 256 * n])]);
+    expect(b.sent).toEqual([35, ...batches.map((n) => 64 * n)]);
+    expect(a.sent.length + b.sent.length).toBe(44);
+    expect(a.sent[1 + 2 * 2]).toBe(448);
+    // both input shares and A's first step 1 leave at once; then one trip per step 2 and step 3
+    expect(lastReceived).toEqual([2 * batches.length, 2 * batches.length + 1]);
+    expect(result[0] ^ result[1]).toBeLessThanOrEqual(1);
   });
 
   it('yields shares that XOR to the plain output', async () => {
@@ -168,6 +175,8 @@ describe('evaluateCircuit failures', () => {
       (e: unknown) => e,
     );
     await script(peer).catch(() => undefined);
+    // the party works through what the script sent (its sends run ahead of it) before the close
+    await new Promise((resolve) => setImmediate(resolve));
     real.close();
     return run;
   }

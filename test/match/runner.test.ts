@@ -17,6 +17,7 @@ import {
 import type { MatchProfile } from '../../src/profile/values.ts';
 import { createDuplexPair, type DuplexEnd } from '../support/duplex.ts';
 import { MATCH_A, MATCH_B, MATCH_C } from '../engine/profiles.ts';
+import { roundNetwork } from './rounds.ts';
 
 let alice: Persona;
 let bob: Persona;
@@ -124,6 +125,17 @@ describe('runMatch', () => {
     expect(r1).toEqual({ match: expected });
     expect(r2).toEqual({ match: expected });
     expect(one.closed).toBe(false);
+  });
+
+  it('takes 31 trips one way: the commitments, 29 for the evaluation, the last reveal', async () => {
+    const net = roundNetwork();
+    const [one, two] = net.ends;
+    const { result, lastReceived } = await net.run(
+      Promise.all([createMatchRunner().runMatch(one, MATCH_A, 'run-0'), createMatchRunner().runMatch(two, MATCH_B, 'run-0')]),
+    );
+    expect(result).toEqual([{ match: true }, { match: true }]);
+    // party B has the answer one trip before party A, whose reveal went out with its last step 3
+    expect([...lastReceived].sort((x, y) => x - y)).toEqual([30, 31]);
   });
 
   it('refuses a run id it has begun before, sending nothing, even after a failure', async () => {
