@@ -32,6 +32,12 @@ const TAG_BYTES = 16;
 const PLACEHOLDER = '$u8';
 /** Enough of a message's end for `"t":"…"` and `"i":"…"` after it. */
 const TAIL_BYTES = 176;
+/**
+ * The first reading of an end: a single message's `,"t":"<fingerprint>"}`, or a pack's list of
+ * up to five addressees. Each block read is an AES block in script, the bulk of what a
+ * bystander spends on an event it drops.
+ */
+const SHORT_TAIL_BYTES = 48;
 const TAIL_ADDRESSEE = /,"t":"([^"\\]*)"(?:,"i":"(?:[^"\\]|\\.)*")?\}$/;
 const looseDecoder = new TextDecoder();
 
@@ -83,18 +89,22 @@ export class SealTail {
    * does not read that way. The same single use as `addressee`. Never raises.
    */
   read(content: unknown): { addressee?: string; packAddressees?: string[] } {
-    const text = this.tail(content, Math.max(TAIL_BYTES, PACK_TAIL_BYTES));
-    if (text === undefined) return {};
-    const addressee = TAIL_ADDRESSEE.exec(text)?.[1];
-    if (addressee !== undefined) return { addressee };
-    const list = PACK_TAIL.exec(text)?.[1];
-    if (list === undefined) return {};
-    try {
-      const parsed: unknown = JSON.parse(list);
-      return Array.isArray(parsed) && parsed.every((x) => typeof x === 'string') ? { packAddressees: parsed as string[] } : {};
-    } catch {
-      return {};
+    // most ends fit the short reading; a long addressee list or message id takes the long one
+    for (const bytes of [SHORT_TAIL_BYTES, Math.max(TAIL_BYTES, PACK_TAIL_BYTES)]) {
+      const text = this.tail(content, bytes);
+      if (text === undefined) return {};
+      const addressee = TAIL_ADDRESSEE.exec(text)?.[1];
+      if (addressee !== undefined) return { addressee };
+      const list = PACK_TAIL.exec(text)?.[1];
+      if (list === undefined) continue;
+      try {
+        const parsed: unknown = JSON.parse(list);
+        return Array.isArray(parsed) && parsed.every((x) => typeof x === 'string') ? { packAddressees: parsed as string[] } : {};
+      } catch {
+        return {};
+      }
     }
+    return {};
   }
 
   /** The last `bytes` or so of the sealed text, decrypted without authentication. */

@@ -7,7 +7,10 @@ import type { Encodable } from '../../src/transport/types.ts';
 import {
   ROOM_SEAL_LABEL,
   fromJsonForm,
+  MAX_PACK_ITEMS,
   openSealed,
+  packMayHold,
+  packText,
   parseSealedMessage,
   roomSealKey,
   roomTagOf,
@@ -222,6 +225,22 @@ describe('SealTail', () => {
       { numRuns: 300 },
     );
     named.expectBoth();
+  });
+
+  it('reads a pack\u2019s whole addressee list, short or up to the most a pack holds, and what it may hold for whom', async () => {
+    const tail = await SealTail.of(ROOM);
+    const fingerprint = fc.stringMatching(/^[0-9a-f]{16}$/);
+    const items = fc.array(fc.record({ to: fc.option(fingerprint, { nil: undefined }), payload }), { minLength: 1, maxLength: MAX_PACK_ITEMS });
+    await fc.assert(
+      fc.asyncProperty(items, fingerprint, async (list, self) => {
+        const pack = packText('f', roomTagOf(ROOM), list.map(({ to, payload: p }) => ({ to, text: sealedMessageText({ kind: 'channel', payload: p, from: 'f', to }) })));
+        const read = tail.read(await sealText(key, pack));
+        expect(read.packAddressees).toEqual(list.map(({ to }) => (to === undefined ? '*' : to.slice(0, 6))));
+        const forSelf = list.some(({ to }) => to === undefined || to.slice(0, 6) === self.slice(0, 6));
+        expect(packMayHold(read.packAddressees!, self)).toBe(forSelf);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('reads nothing from content of another room, or from anything that is not a seal; never throws', async () => {
