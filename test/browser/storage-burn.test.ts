@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 const BIO = 'Keeps a frobnistral garden';
-const EDITED_BIO = 'Unsaved quendilmar edit';
+const EDITED_BIO = 'Late quendilmar edit';
 
 /**
  * The seed the grace key record holds, read with the record's own platform key; null when
@@ -123,14 +123,23 @@ describe('a wipe with two tabs open', () => {
     expect(oldSeed).toMatch(/^[0-9a-f]{64}$/);
 
     await button(a, 'Reset identity…').click();
-    await Promise.all([a.waitForEvent('load', { timeout: 20000 }), b.waitForEvent('load', { timeout: 20000 }), button(a, 'Burn everything').click()]);
+    // the second tab saves its edit as the first burns: whichever comes first, the burn wins
+    await Promise.all([
+      a.waitForEvent('load', { timeout: 20000 }),
+      b.waitForEvent('load', { timeout: 20000 }),
+      button(a, 'Burn everything').click(),
+      // pressed from inside the page, with no wait for it to be clickable: by then the tab may be reloading already
+      b
+        .evaluate(() => [...document.querySelectorAll('button')].find((e) => e.textContent?.trim() === 'Save changes')?.click())
+        .catch(() => undefined),
+    ]);
     // both start afresh, on one new identity
     await Promise.all([button(a, AGE_GATE).waitFor({ timeout: 20000 }), button(b, AGE_GATE).waitFor({ timeout: 20000 })]);
     await expect.poll(() => graceSeed(a)).toMatch(/^[0-9a-f]{64}$/);
     const newSeed = await graceSeed(b);
     expect(newSeed).not.toBe(oldSeed);
 
-    // what the wipe leaves, once both tabs are up again; the edit the second tab held never lands
+    // what the wipe leaves, once both tabs are up again; the second tab's edit is gone with the rest
     const after = await originStorage(a);
     // every start writes the settings it runs with: after the wipe, those of a device never used
     expect(recordNames(after).filter((n) => !KEPT.includes(n))).toEqual([]);
