@@ -88,6 +88,12 @@ export interface App extends Omit<Navigator, 'follow'>, Boot, ServiceOperations,
   leaveVenue(): void;
   /** Asks the user for notifications, keeps the answer in `notificationPermission` and returns it. */
   requestPermission(): Promise<NotificationPermissionState>;
+  /**
+   * "Remove the PIN": back to no lock once the current PIN opens the seed, by the key store's
+   * ordered change, whose last step stores the personal records plain again. False, changing
+   * nothing, when the PIN is wrong; storage errors reject.
+   */
+  removePin(current: string): Promise<boolean>;
 }
 
 export function createApp(deps: AppDeps = {}): App {
@@ -214,6 +220,13 @@ export function createApp(deps: AppDeps = {}): App {
     async requestPermission() {
       const service = boot.notifications();
       return service ? service.requestPermission() : state.notificationPermission.peek();
+    },
+    async removePin(current) {
+      const store = app.sessionKeyStore();
+      const seed = await store.unlockPIN(current);
+      if (!seed) return false;
+      await store.switchToGrace(seed);
+      return true;
     },
   };
   return app;
