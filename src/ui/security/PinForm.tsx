@@ -13,7 +13,8 @@ export interface PinFormProps {
   operation: (current: string, next: string) => Promise<string | null>;
 }
 
-function PinField({ label, name, value, onInput, autocomplete, error }: {
+/** A hidden-text PIN field with its label above and its error line under it. */
+export function PinField({ label, name, value, onInput, autocomplete, error }: {
   label: string;
   name: string;
   value: string;

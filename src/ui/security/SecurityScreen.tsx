@@ -4,6 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Card, TitledScreen } from '../blocks.tsx';
 import { BiometricOption } from './BiometricOption.tsx';
 import { PinForm, type PinFormProps } from './PinForm.tsx';
+import { RemovePinControl } from './RemovePinControl.tsx';
 import { ResetControl } from './StartOverControl.tsx';
 import { ThemePicker } from './ThemePicker.tsx';
 
@@ -16,9 +17,7 @@ const METHOD_TEXT: Record<VaultMethod, string> = {
 
 const CURRENT_PIN_WRONG = 'Current PIN is wrong.';
 
-function keyStoreIfAny(): KeyStore | null {
-  const app = useApp();
-  const { sessionKeyStore } = app;
+function keyStoreIfAny(sessionKeyStore: () => KeyStore): KeyStore | null {
   try {
     return sessionKeyStore();
   } catch {
@@ -72,8 +71,12 @@ function pinFormFor(method: VaultMethod, keyStore: () => KeyStore, setMethod: (m
 function UnlockCard() {
   const app = useApp();
   const { sessionKeyStore, sessionSeed } = app;
-  const [store] = useState(keyStoreIfAny);
-  const [method, setMethod] = useState<VaultMethod>(() => methodOf(store));
+  // a hook inside this initializer would run on the first render only and shift every later hook
+  const [store] = useState(() => keyStoreIfAny(sessionKeyStore));
+  // the method shown, and whether it came from removing the PIN here (said until another is chosen)
+  const [shown, setShown] = useState<{ method: VaultMethod; pinRemoved: boolean }>(() => ({ method: methodOf(store), pinRemoved: false }));
+  const { method, pinRemoved } = shown;
+  const setMethod = (next: VaultMethod) => setShown({ method: next, pinRemoved: false });
   const [authenticator, setAuthenticator] = useState(false);
   const [biometricSeals, setBiometricSeals] = useState(true);
   useEffect(() => {
@@ -95,6 +98,11 @@ function UnlockCard() {
   return (
     <Card title="Unlock">
       <p class="hint">{METHOD_TEXT[method]}</p>
+      {pinRemoved && method === 'grace' && (
+        <p class="ok-line" role="status">
+          PIN removed.
+        </p>
+      )}
       {/* One form in one place, so its "Saved." outlives the change of method it caused. */}
       <PinForm {...pinFormFor(method, keyStore, setMethod)} />
       {method !== 'biometric' && authenticator && (
@@ -104,6 +112,11 @@ function UnlockCard() {
             await keyStore().upgradeToBiometric(sessionSeed());
             setMethod('biometric');
           }}
+        />
+      )}
+      {method === 'pin' && (
+        <RemovePinControl
+          onRemoved={() => setShown({ method: 'grace', pinRemoved: true })}
         />
       )}
     </Card>

@@ -231,6 +231,8 @@ function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean, p
     upgradeToPIN: vi.fn(async () => {}),
     changePIN: vi.fn(async () => true),
     switchToPIN: vi.fn(async () => {}),
+    switchToGrace: vi.fn(async () => {}),
+    unlockPIN: vi.fn(async (pin: string) => (pin === '1234' ? new Uint8Array(32).fill(7) : undefined)),
     upgradeToBiometric: vi.fn(async () => {}),
     burn: vi.fn(async () => {}),
   };
@@ -257,8 +259,14 @@ describe('SecurityScreen', () => {
   it.each([
     [undefined, false, GRACE, ['New PIN', 'Confirm PIN'], ['Set a PIN']],
     ['grace', true, GRACE, ['New PIN', 'Confirm PIN'], ['Set a PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face']],
-    ['pin', false, PIN, ['Current PIN', 'New PIN', 'Confirm PIN'], ['Change PIN']],
-    ['pin', true, PIN, ['Current PIN', 'New PIN', 'Confirm PIN'], ['Change PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face']],
+    ['pin', false, PIN, ['Current PIN', 'New PIN', 'Confirm PIN'], ['Change PIN', 'Remove the PIN…']],
+    [
+      'pin',
+      true,
+      PIN,
+      ['Current PIN', 'New PIN', 'Confirm PIN'],
+      ['Change PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face', 'Remove the PIN…'],
+    ],
     ['biometric', true, BIOMETRIC, ['New PIN', 'Confirm PIN'], ['Switch to a PIN']],
   ] as const)('method %s, authenticator %s: the card for it', async (method, authenticator, text, fields, buttons) => {
     fakeKeyStore(method, authenticator);
@@ -301,8 +309,11 @@ describe('SecurityScreen', () => {
     expect(state.shareConnection.value).toBe(false);
   });
 
-  it('from grace, "Set a PIN" moves to the PIN card with "Change PIN" and the biometric choice', async () => {
-    const store = fakeKeyStore('grace', true);
+  it.each([
+    [true, ['Change PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face', 'Remove the PIN…']],
+    [false, ['Change PIN', 'Remove the PIN…']],
+  ])('from grace, "Set a PIN" moves to the PIN card (authenticator %s)', async (authenticator, buttons) => {
+    const store = fakeKeyStore('grace', authenticator);
     renderApp(<SecurityScreen />, app);
     await unlockCard();
     type('New PIN', '2468');
@@ -310,7 +321,7 @@ describe('SecurityScreen', () => {
     fireEvent.click(button('Set a PIN'));
     await view.findByText('Saved.');
     expect(store.upgradeToPIN).toHaveBeenCalledWith(new Uint8Array(32).fill(7), '2468');
-    expect(await unlockCard()).toMatchObject({ text: PIN, buttons: ['Change PIN', expect.stringContaining('Use biometrics instead')] });
+    await waitFor(async () => expect(await unlockCard()).toMatchObject({ text: PIN, buttons }));
     expect(field('New PIN').value).toBe('');
   });
 
@@ -382,6 +393,81 @@ describe('SecurityScreen', () => {
     fireEvent.click(button(/Use biometrics instead/));
     await waitFor(async () => expect((await unlockCard()).text).toBe(BIOMETRIC));
     expect(store.upgradeToBiometric).toHaveBeenCalledWith(new Uint8Array(32).fill(7));
+  });
+
+  describe('"Remove the PIN…"', () => {
+    /** The confirmation group, once open. */
+    const confirmation = () => view.getByRole('form', { name: 'Remove the PIN' });
+    const within = (name: string) => [...confirmation().querySelectorAll('button')].find((b) => b.textContent === name) as HTMLButtonElement;
+
+    it('asks in place for the PIN once more; Cancel closes it and changes nothing', async () => {
+      const store = fakeKeyStore('pin', false);
+      renderApp(<SecurityScreen />, app);
+      await unlockCard();
+      fireEvent.click(button('Remove the PIN…'));
+      expect(confirmation().querySelector('.hint')!.textContent).toBe(
+        'Without a PIN, kavellin opens on this device without asking, and your profiles, settings and blocks are stored on it as without a lock. You can set a PIN again at any time.',
+      );
+      // the confirmation's own field, beside the change form's
+      const current = confirmation().querySelector('input')!;
+      expect(current.type).toBe('password');
+      expect(current.autocomplete).toBe('current-password');
+      expect(within('Remove the PIN').disabled).toBe(true);
+      fireEvent.input(current, { target: { value: '1234' } });
+      fireEvent.click(within('Cancel'));
+      expect(view.queryByRole('form', { name: 'Remove the PIN' })).toBeNull();
+      fireEvent.click(button('Remove the PIN…'));
+      expect(confirmation().querySelector('input')!.value).toBe('');
+      expect(store.unlockPIN).not.toHaveBeenCalled();
+      expect(store.switchToGrace).not.toHaveBeenCalled();
+    });
+
+    it('a wrong PIN is refused under its field and empties it; the right one moves the card to no lock', async () => {
+      const store = fakeKeyStore('pin', true);
+      const unlocking = deferred<Uint8Array | undefined>();
+      store.unlockPIN.mockReturnValueOnce(unlocking.promise);
+      renderApp(<SecurityScreen />, app);
+      await unlockCard();
+      fireEvent.click(button('Remove the PIN…'));
+      const current = () => confirmation().querySelector('input')!;
+      fireEvent.input(current(), { target: { value: '0000' } });
+      fireEvent.submit(confirmation());
+      await waitFor(() => expect(within('Removing…').disabled).toBe(true));
+      await act(async () => unlocking.resolve(undefined));
+      await waitFor(() => expect(confirmation().querySelector('[role="alert"]')?.textContent).toBe('Current PIN is wrong.'));
+      const error = confirmation().querySelector('[role="alert"]')!;
+      expect(current().getAttribute('aria-describedby')).toBe(error.id);
+      expect(current().value).toBe('');
+      expect(store.switchToGrace).not.toHaveBeenCalled();
+
+      fireEvent.input(current(), { target: { value: '1234' } });
+      fireEvent.click(within('Remove the PIN'));
+      await view.findByText('PIN removed.');
+      // the ordered change with the seed the PIN opened
+      expect(store.switchToGrace).toHaveBeenCalledWith(new Uint8Array(32).fill(7));
+      expect(await unlockCard()).toEqual({
+        text: GRACE,
+        fields: ['New PIN', 'Confirm PIN'],
+        buttons: ['Set a PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face'],
+      });
+      expect(view.getByRole('status').textContent).toBe('PIN removed.');
+    });
+
+    it('a change that fails says so, keeps the PIN card, and can be tried again', async () => {
+      const store = fakeKeyStore('pin', false);
+      // a storage failure without a message of its own
+      store.switchToGrace.mockRejectedValueOnce(new DOMException('', 'QuotaExceededError'));
+      renderApp(<SecurityScreen />, app);
+      await unlockCard();
+      fireEvent.click(button('Remove the PIN…'));
+      fireEvent.input(confirmation().querySelector('input')!, { target: { value: '1234' } });
+      fireEvent.click(within('Remove the PIN'));
+      await waitFor(() => expect(confirmation().querySelector('[role="alert"]')?.textContent).toBe('Could not remove the PIN — try again.'));
+      expect(confirmation().querySelector('input')!.getAttribute('aria-invalid')).toBeNull();
+      expect((await unlockCard()).text).toBe(PIN);
+      fireEvent.click(within('Remove the PIN'));
+      await view.findByText('PIN removed.');
+    });
   });
 
   it('Reset confirms, then starts over (which burns with this run’s key store)', async () => {
