@@ -403,3 +403,36 @@ describe.each<Lock>(['no lock', 'a PIN'])('burn / save between two tabs of a dev
     expect([...fresh.identity.currentBlocklist().blocked]).toEqual(['peer-kept']);
   });
 });
+
+describe('removing the PIN in one tab while the other saves', () => {
+  it.each<Timing>(['at once', 'one after the other'])('%s: both tabs keep the seed, the records end plain, the save stays', async (timing) => {
+    const device = await deviceWith('a PIN');
+    const a = await openTab(device);
+    await settle();
+    const b = await openTab(device);
+    const seed = a.app.sessionSeed();
+    const remove = () => b.app.removePin(PIN);
+    const save = () => a.app.saveProfileEntry('new', 'Work', 'professional', sampleProfile());
+    if (timing === 'at once') await Promise.all([remove(), save()]);
+    else {
+      await remove();
+      await settle();
+      await save();
+    }
+    await settle();
+    expect(Object.entries(await storedForms()).filter(([, stored]) => stored !== 'plain')).toEqual([]);
+
+    const fresh = await openTab(device, { boot: false });
+    await fresh.app.bootSession();
+    expect(fresh.app.state.locked.peek()).toBe(false);
+    expect(fresh.app.sessionSeed()).toEqual(seed);
+    expect(names(fresh.app)).toEqual(['Work']);
+  });
+
+  it('a wrong PIN changes nothing', async () => {
+    const device = await deviceWith('a PIN');
+    const a = await openTab(device);
+    expect(await a.app.removePin('1357')).toBe(false);
+    expect(a.app.sessionKeyStore().method()).toBe('pin');
+  });
+});
