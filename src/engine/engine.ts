@@ -160,18 +160,33 @@ export function createEngine(options: EngineOptions): Engine {
     },
   });
 
+  /** The presence a beacon from `from` proves for this venue, or undefined. */
+  function beaconOf(from: string, payload: unknown) {
+    const verified = verifyPresence(payload);
+    return verified && verified.fingerprint === from && verified.venue === venue ? verified : undefined;
+  }
+
   function onPresence(frame: Frame): void {
     const from = frame.from;
     if (typeof from !== 'string' || from === '' || from === self) return;
-    const verified = verifyPresence(frame.payload);
-    if (!verified || verified.fingerprint !== from || verified.venue !== venue) return;
-    if (blocklist.isBlocked(from)) return;
+    const now = Date.now();
     const known = table.get(from);
-    if (known) {
-      known.lastSeen = Date.now();
+    // A listed peer's beacons only keep it listed: one is checked when its last check grows old,
+    // the latest of the others only if the sweep would lose the peer without it. A full room
+    // would otherwise spend a signature check on every beacon of every peer.
+    if (known && now - known.lastSeen < presenceTtlMs / 2) {
+      known.heard = { payload: frame.payload, at: now };
       return;
     }
-    const entry = newEntry(from, Date.now());
+    const verified = beaconOf(from, frame.payload);
+    if (!verified) return;
+    if (blocklist.isBlocked(from)) return;
+    if (known) {
+      known.lastSeen = now;
+      known.heard = undefined;
+      return;
+    }
+    const entry = newEntry(from, now);
     // a matched peer back from a lapse keeps its match: pairing again would speak over the intro's channel
     if (matchedBefore.has(from)) {
       entry.settled = true;
@@ -228,6 +243,12 @@ export function createEngine(options: EngineOptions): Engine {
     let removed = false;
     for (const [fingerprint, entry] of table) {
       if (entry.lastSeen >= cutoff) continue;
+      const heard = entry.heard;
+      entry.heard = undefined;
+      if (heard && heard.at >= cutoff && beaconOf(fingerprint, heard.payload)) {
+        entry.lastSeen = heard.at;
+        continue;
+      }
       table.delete(fingerprint);
       entry.settled = true;
       releaseReadiness(entry);
@@ -248,9 +269,9 @@ export function createEngine(options: EngineOptions): Engine {
     if (!running) return;
     try {
       broadcastBeacon();
-      // only where an attempt is under way: a peer told "ready" by a device with no channel
+      // only where an attempt waits on its peer: a peer told "ready" by a device with no channel
       // open for it would send its handshake into the void and wait out the time-out
-      for (const entry of table.values()) if (!entry.settled && entry.inFlight) pairing.sendReady(entry.fingerprint);
+      pairing.remindWaiting();
       const now = Date.now();
       for (const entry of table.values()) giveUpStalled(entry, now);
       sweep();

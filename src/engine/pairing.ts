@@ -10,7 +10,7 @@ import type { ByteChannel, MatchRunner, NoiseChannel } from '../match/index.ts';
 import type { Profile } from '../profile/index.ts';
 import { closeQuietly, PeerChannel, type Transport } from '../transport/index.ts';
 import { signPresence, verifyPresence, type PresenceRecord } from './presence.ts';
-import { PAIRING_SLOTS, WORK_SLOTS_PER_SLOT, pairingOrder } from './schedule.ts';
+import { ASK_SLOTS_PER_SLOT, PAIRING_SLOTS, WORK_SLOTS_PER_SLOT, pairingOrder } from './schedule.ts';
 
 export const ATTEMPT_SPACING_MS = 750;
 export const ATTEMPT_LIMIT = 40;
@@ -28,13 +28,18 @@ const NONCE_BYTES = 16;
 /** One row of the peer table, with the state of its pairing. */
 export interface PeerEntry {
   fingerprint: Fingerprint;
+  /** When a beacon of the peer last passed its check. */
   lastSeen: number;
+  /** The latest beacon heard since then, not checked yet (the sweep checks it before losing the peer). */
+  heard?: { payload: unknown; at: number };
   /** Final for this session: no further attempt. */
   settled: boolean;
   /** Settled by a match; its channel belongs to the shell. */
   matched: boolean;
   /** The peer sent "hs-ready" since the last reset. */
   ready: boolean;
+  /** When it did (the peers waiting longest are served first). */
+  readyAt?: number;
   inFlight: boolean;
   matchStarted: boolean;
   matchRuns: number;
@@ -154,18 +159,22 @@ export interface Pairing {
   beginDue(): void;
   /** The peer signalled "hs-ready". */
   markReady(entry: PeerEntry): void;
-  /** Signals "hs-ready" to the peer; a failed send is dropped (the next tick sends another). */
-  sendReady(peer: Fingerprint): void;
+  /** Repeats "hs-ready" to every peer an attempt still waits on (failed sends are dropped; the next tick repeats). */
+  remindWaiting(): void;
 }
 
 export function createPairing(ctx: PairingContext): Pairing {
   const { transport, persona, profile, venue, self, staticKeyPair, runner, handshakeMs, readyMs } = ctx;
   const slots = ctx.slots ?? PAIRING_SLOTS;
   const workSlots = slots * WORK_SLOTS_PER_SLOT;
+  const askSlots = Math.max(1, Math.floor(slots * ASK_SLOTS_PER_SLOT));
   const order = pairingOrder(self);
-  // A responder attempt holds a channel open for its peer from its first "hs-ready"; an
-  // initiator waits for that signal without a slot (it costs a timer) and takes one to work.
+  // A responder attempt holds a channel open for its peer from its first "hs-ready" (an
+  // invitation). An initiator begins at once when invited; uninvited, it asks only a few peers
+  // at a time and only while it has little else to do, since each peer asked keeps a readiness
+  // time-out running while that peer may be busy.
   let responding = 0;
+  let asking = 0;
   let working = 0;
   const workQueue: { entry: PeerEntry; grant: () => void }[] = [];
   const isResponder = (entry: PeerEntry) => self > entry.fingerprint;
@@ -193,6 +202,12 @@ export function createPairing(ctx: PairingContext): Pairing {
     });
   }
 
+  function hasSlot(entry: PeerEntry): boolean {
+    if (isResponder(entry)) return responding < slots;
+    // a device busy with pairings is invited often enough; asking then only piles up waits
+    return entry.ready || (asking < askSlots && responding + working + workQueue.length < slots);
+  }
+
   function tryBegin(entry: PeerEntry): void {
     if (!ctx.running() || entry.matched || entry.settled || entry.inFlight) return;
     if (entry.attempts >= ATTEMPT_LIMIT) {
@@ -200,17 +215,25 @@ export function createPairing(ctx: PairingContext): Pairing {
       return;
     }
     const now = Date.now();
-    if (now < entry.nextAttemptAt) return;
+    if (now < entry.nextAttemptAt || !hasSlot(entry)) return;
     const responder = isResponder(entry);
-    if (responder && responding >= slots) return;
+    const asks = !responder && !entry.ready;
     if (responder) responding += 1;
+    if (asks) asking += 1;
     entry.inFlight = true;
     entry.attempts += 1;
     entry.nextAttemptAt = now + ATTEMPT_SPACING_MS;
-    void attempt(entry).finally(() => {
+    let asked = asks;
+    const askEnded = (): void => {
+      if (!asked) return;
+      asked = false;
+      asking -= 1;
+      queueMicrotask(beginDue);
+    };
+    void attempt(entry, askEnded).finally(() => {
       entry.inFlight = false;
-      if (!responder) return;
-      responding -= 1;
+      askEnded();
+      if (responder) responding -= 1;
       beginDue();
     });
   }
@@ -218,18 +241,12 @@ export function createPairing(ctx: PairingContext): Pairing {
   function beginDue(): void {
     if (!ctx.running()) return;
     const waiting: PeerEntry[] = [];
-    for (const entry of [...ctx.entries()]) {
-      if (!isResponder(entry)) tryBegin(entry);
-      else if (!entry.inFlight && !entry.settled) waiting.push(entry);
-    }
+    for (const entry of ctx.entries()) if (!entry.settled && !entry.inFlight) waiting.push(entry);
     waiting.sort(order);
-    for (const entry of waiting) {
-      if (responding >= slots) return;
-      tryBegin(entry);
-    }
+    for (const entry of waiting) tryBegin(entry);
   }
 
-  /** Waits for an initiator slot; the peer is waiting already, so no time-out is needed here. */
+  /** Waits for an initiator slot, first come first served: the peer waits with a time-out running. */
   function takeWorkSlot(entry: PeerEntry): Promise<void> {
     if (working < workSlots) {
       working += 1;
@@ -241,16 +258,9 @@ export function createPairing(ctx: PairingContext): Pairing {
   }
 
   function freeWorkSlot(): void {
-    if (workQueue.length === 0) {
-      working -= 1;
-      return;
-    }
-    let best = 0;
-    for (let i = 1; i < workQueue.length; i++) {
-      if (workQueue[i].entry.attempts < workQueue[best].entry.attempts) best = i;
-    }
-    const [next] = workQueue.splice(best, 1);
-    next.grant();
+    const next = workQueue.shift();
+    if (next) next.grant();
+    else working -= 1;
   }
 
   function runIdFor(peer: Fingerprint, run: number): string {
@@ -258,7 +268,7 @@ export function createPairing(ctx: PairingContext): Pairing {
     return `kavellin/match/${venue}/${lower}/${higher}#run-${run}`;
   }
 
-  async function attempt(entry: PeerEntry): Promise<void> {
+  async function attempt(entry: PeerEntry, askEnded: () => void): Promise<void> {
     const peer = entry.fingerprint;
     entry.matchStarted = false;
     if (!ctx.running()) return;
@@ -275,7 +285,11 @@ export function createPairing(ctx: PairingContext): Pairing {
 
       const initiator = self < peer;
       if (initiator) {
-        await waitForReadiness(entry);
+        try {
+          await waitForReadiness(entry);
+        } finally {
+          askEnded();
+        }
         if (entry.ready) moved();
         if (!ctx.running()) {
           settle(entry);
@@ -351,10 +365,17 @@ export function createPairing(ctx: PairingContext): Pairing {
     tryBegin,
     beginDue,
     markReady(entry) {
+      if (!entry.ready) entry.readyAt = Date.now();
       entry.ready = true;
       releaseReadiness(entry);
       tryBegin(entry);
     },
-    sendReady,
+    remindWaiting() {
+      for (const entry of ctx.entries()) {
+        if (entry.settled || !entry.inFlight || entry.channel) continue;
+        // an initiator past readiness has nothing to ask; a responder waits for the handshake
+        if (isResponder(entry) || !entry.ready) sendReady(entry.fingerprint);
+      }
+    },
   };
 }

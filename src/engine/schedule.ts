@@ -26,6 +26,12 @@ export const PAIRING_SLOTS = 4;
  */
 export const WORK_SLOTS_PER_SLOT = 4;
 
+/**
+ * Peers an initiator asks at once, per responder slot, before they invite it: an asked peer that
+ * is busy lets the readiness time-out run, so the rest wait for their responders' invitations.
+ */
+export const ASK_SLOTS_PER_SLOT = 0.5;
+
 /** FNV-1a of a text: a cheap, per-device order among equal candidates. */
 function spread(text: string): number {
   let h = 0x811c9dc5;
@@ -36,15 +42,19 @@ function spread(text: string): number {
 export interface PairingCandidate {
   fingerprint: string;
   ready: boolean;
+  /** When the peer said "hs-ready", if it did. */
+  readyAt?: number;
   attempts: number;
 }
 
 /**
- * The order in which waiting pairings get a slot: a peer already waiting on this device first,
- * then one not tried yet, then the fewest earlier failures. Ties are broken by a hash of both
- * fingerprints, so the devices of a room do not all reach for the same peer at once.
+ * The order in which waiting pairings get a slot: peers already waiting on this device first,
+ * the longest waiting first; then one not tried yet, then the fewest earlier failures. Ties
+ * are broken by a hash of both fingerprints, so the devices of a room do not all reach for the
+ * same peer at once.
  */
 export function pairingOrder(self: string): (a: PairingCandidate, b: PairingCandidate) => number {
   const key = (c: PairingCandidate) => spread(self + c.fingerprint);
-  return (a, b) => Number(b.ready) - Number(a.ready) || a.attempts - b.attempts || key(a) - key(b);
+  const since = (c: PairingCandidate) => (c.ready ? (c.readyAt ?? 0) : 0);
+  return (a, b) => Number(b.ready) - Number(a.ready) || since(a) - since(b) || a.attempts - b.attempts || key(a) - key(b);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import fc from 'fast-check';
 import { randomBytes, ready, toHex, utf8Encode } from '../../src/crypto/index.ts';
-import { signPresence, type Engine, type EngineOptions } from '../../src/engine/index.ts';
+import { MATCH_RUN_LIMIT, signPresence, type Engine, type EngineOptions } from '../../src/engine/index.ts';
 import { openNoiseChannel, type NoiseChannel } from '../../src/match/index.ts';
 import type { MemoryBroadcastHub } from '../../src/platform/index.ts';
 import { PeerChannel, type Transport } from '../../src/transport/index.ts';
@@ -102,6 +102,20 @@ describe('hostile peers', () => {
     expect(hostile.stats.proofs).toBe(3);
     expect(engine.pendingSessions()).toBe(0);
     expect(events.of('match')).toEqual([]);
+    engine.stop();
+    hostile.stop();
+  });
+
+  it('a peer that floods a run with frames fails that run at the first one, and is settled after three runs', async () => {
+    const { engine, hostile, events } = await engineAgainst('flood-run');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(hostile.stats.proofs).toBe(MATCH_RUN_LIMIT);
+    expect(engine.pendingSessions()).toBe(0);
+    expect(events.of('match')).toEqual([]);
+    // the limits, not time-outs, ended it: no run waited out its receive time-out
+    expect(flowFailures()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(hostile.stats.proofs).toBe(MATCH_RUN_LIMIT);
     engine.stop();
     hostile.stop();
   });

@@ -3,9 +3,10 @@ import { ready, utf8Encode } from '../../src/crypto/index.ts';
 import type { Engine } from '../../src/engine/index.ts';
 import type { NoiseChannel } from '../../src/match/index.ts';
 import type { MemoryBroadcastHub } from '../../src/platform/index.ts';
-import type { Frame, Transport } from '../../src/transport/index.ts';
+import { PeerChannel, type Frame, type Transport } from '../../src/transport/index.ts';
 import { MATCH_A, MATCH_B, MATCH_C, profileOf } from './profiles.ts';
 import {
+  beacon,
   createMemoryBroadcastHub,
   engineFor,
   hostilePeer,
@@ -200,5 +201,61 @@ describe('pairing two engines', () => {
     expect(engine.counts().nearby.count).toBe(2);
     other.stop();
     hostile.stop();
+  });
+});
+
+/** A lane on which every frame takes `ms` to arrive, as on a slow or paced one. */
+function slowLane(node: Node, ms: number): Transport {
+  return {
+    broadcast: (frame) => void setTimeout(() => node.transport.broadcast(frame), ms),
+    send: (peerId, frame) => void setTimeout(() => node.transport.send(peerId, frame), ms),
+    subscribe: (listener) => node.transport.subscribe(listener),
+    stop: () => node.transport.stop(),
+  };
+}
+
+describe('pairings scheduled', () => {
+  it('a room whose devices answer more peers than they have slots settles with no attempt timing out', async () => {
+    // one slot and 100 ms a frame: the last device answers 9 peers one at a time, about 5 s each,
+    // so a peer that waited for its readiness from the start would give up before its turn
+    const nodes = ascendingNodes(hub, 10);
+    const engines = nodes.map((node) => engineFor(node, { transport: slowLane(node, 100), pairingSlots: 1 }));
+    await Promise.all(engines.map((e) => e.start()));
+    await until(() => engines.every((e) => e.counts().nearby.count === 9 && e.pendingSessions() === 0), 600000);
+    const failures = vi.mocked(console.warn).mock.calls.filter((c) => c[0] === '[engine] peer flow failed:');
+    expect(failures).toEqual([]);
+    for (const engine of engines) engine.stop();
+  });
+
+  it('an initiator asks a bounded number of silent peers at once and waits for the others to invite it', async () => {
+    const [self, ...silent] = ascendingNodes(hub, 6);
+    const asked: string[] = [];
+    const transport: Transport = {
+      broadcast: (frame) => self.transport.broadcast(frame),
+      send(peerId, frame) {
+        if (frame.kind === 'hs-ready') asked.push(peerId);
+        self.transport.send(peerId, frame);
+      },
+      subscribe: (listener) => self.transport.subscribe(listener),
+      stop: () => self.transport.stop(),
+    };
+    const engine = engineFor(self, { transport, pairingSlots: 2 });
+    await engine.start();
+    const beaconing = setInterval(() => silent.forEach((peer) => beacon(peer)), 1000);
+    try {
+      for (const peer of silent) beacon(peer);
+      await vi.advanceTimersByTimeAsync(29000);
+      expect(new Set(asked).size).toBe(1);
+      // a peer that invites is served at once, whatever the asks in flight
+      const [, invited] = silent;
+      const hers = new PeerChannel(invited.transport, self.fingerprint);
+      invited.transport.send(self.fingerprint, { kind: 'hs-ready', payload: null });
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await hers.recv()).length).toBe(32);
+      hers.close();
+    } finally {
+      clearInterval(beaconing);
+      engine.stop();
+    }
   });
 });

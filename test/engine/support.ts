@@ -115,7 +115,11 @@ export type HostileMode =
   | 'no-msg2' // answers "hs-ready" but never opens a channel
   | 'foreign-venue' // in-channel presence signed for another venue
   | 'foreign-persona' // in-channel presence signed by another persona
-  | 'stall-run'; // proves itself, then never takes part in the match
+  | 'stall-run' // proves itself, then never takes part in the match
+  | 'flood-run'; // proves itself, then sends far more sealed frames than a match needs, at once
+
+/** Sealed frames a flooding peer sends in one burst: about forty times what a whole match takes. */
+export const FLOOD_FRAMES = 2000;
 
 /**
  * A peer that keeps beaconing, answers every "hs-ready" and, unless it only stalls the
@@ -142,6 +146,9 @@ export function hostilePeer(node: Node, engineFingerprint: string, mode: Hostile
     channel.send(utf8Encode(JSON.stringify({ proof: signChannelProof(node.persona, channel.binding) })));
     await channel.recv();
     stats.proofs += 1;
+    if (mode !== 'flood-run') return;
+    // of no size any message of a match has
+    for (let i = 0; i < FLOOD_FRAMES; i++) channel.send(randomBytes(7));
   }
 
   const subscription = node.transport.subscribe((frame) => {

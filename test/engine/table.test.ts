@@ -330,6 +330,23 @@ describe('sweep', () => {
     engine.stop();
   });
 
+  it.each([
+    ['soon after its last check', 1000],
+    ['once its last check has grown old', 5000],
+  ])('does not keep a peer listed on forged beacons arriving %s', async (_, after) => {
+    const engine = engineFor(makeNode(hub));
+    const events = recordEvents(engine);
+    await engine.start();
+    const peer = makeNode(hub);
+    beacon(peer);
+    await vi.advanceTimersByTimeAsync(after);
+    // in its name, but signed over another nonce than the one it carries
+    beacon(peer, VENUE, (record) => ({ ...record, nonce: '0'.repeat(32) }));
+    await vi.advanceTimersByTimeAsync(8000 - after + 1000);
+    expect(events.of('peerLost').map((e) => e.peerFingerprint)).toEqual([peer.fingerprint]);
+    engine.stop();
+  });
+
   it('stretches the tick with the table size', async () => {
     const self = makeNode(hub);
     const transport = tapTransport(self.transport);
