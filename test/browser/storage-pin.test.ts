@@ -1,24 +1,29 @@
 // With a PIN set, nothing the user typed into a profile can be read from the device's storage:
 // every entry of the origin's IndexedDB and web storages is read through the debugging protocol
-// and searched for the profile's words; after unlock the profile is all there.
+// and searched for the profile's words, and so are the files they lie in; after unlock the
+// profile is all there.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromiumProfile } from '../support/browser.ts';
 import { startStack, type Stack } from '../support/stack.ts';
-import { AGE_GATE, button, openPhone, radio, type Phone } from './onboarding-phone.ts';
-import { originStorage, wordsFound } from './storage-scan.ts';
+import { AGE_GATE, PHONE, button, radio } from './onboarding-phone.ts';
+import { originStorage, wordsFound, wordsOnDisk } from './storage-scan.ts';
 
 let stack: Stack;
-let browser: Browser;
-let phone: Phone | undefined;
+let context: BrowserContext | undefined;
+// a profile on disk, so the files the storage lies in can be read too
+const userDataDir = mkdtempSync(join(tmpdir(), 'kavellin-storage-pin-'));
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+  stack = await startStack();
 }, 300000);
 
 afterAll(async () => {
-  await phone?.context.close().catch(() => {});
-  await browser?.close();
+  await context?.close().catch(() => {});
+  rmSync(userDataDir, { recursive: true, force: true });
 });
 
 /** Free texts of a profile, each with a word of its own that nothing else on the device holds. */
@@ -77,8 +82,11 @@ async function scanFor(page: Page, words: readonly string[]): Promise<string[]> 
 
 describe('a PIN seals the profile at rest', () => {
   it('no word of any profile is in storage while a PIN is set; after unlock the profiles are whole', async () => {
-    phone = await openPhone(browser, stack.url);
-    const { page } = phone;
+    context = await launchChromiumProfile(userDataDir, { viewport: PHONE });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(stack.url);
     const [first, second] = [wordsOf(FIRST), wordsOf(SECOND)];
     expect(first).toHaveLength(6);
     expect(second).toHaveLength(5);
@@ -93,6 +101,7 @@ describe('a PIN seals the profile at rest', () => {
     await button(page, 'Save & continue').click();
     await page.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
     await expect.poll(async () => (await scanFor(page, first)).length).toBeGreaterThanOrEqual(first.length);
+    expect(wordsOnDisk(userDataDir, first)).not.toEqual([]);
 
     await button(page, 'Privacy & unlock').click();
     await page.getByLabel('New PIN').fill('2468');
@@ -115,6 +124,9 @@ describe('a PIN seals the profile at rest', () => {
     await page.getByRole('heading', { name: 'Profiles' }).waitFor();
     await page.getByText(SECOND.name!, { exact: false }).waitFor();
     expect(await scanFor(page, [...first, ...second])).toEqual([]);
+    // what was typed while the PIN is set never reaches the disk plain (the first profile's plain
+    // bytes may still lie in the database's log, overwritten but not yet compacted away)
+    expect(wordsOnDisk(userDataDir, second)).toEqual([]);
 
     // locked: the storage is all there is, and it still says nothing
     await page.reload();
@@ -137,6 +149,7 @@ describe('a PIN seals the profile at rest', () => {
     expect(await shownDetails(page)).toEqual(FIRST);
     // reading the profiles back wrote nothing plain
     expect(await scanFor(page, [...first, ...second])).toEqual([]);
-    expect(phone.errors).toEqual([]);
+    expect(wordsOnDisk(userDataDir, second)).toEqual([]);
+    expect(errors).toEqual([]);
   }, 180000);
 });

@@ -1,6 +1,8 @@
 // Everything an origin keeps in IndexedDB, localStorage and sessionStorage, read through the
-// browser's debugging protocol rather than the app's own code: what someone with the device's
-// storage in hand would see.
+// browser's debugging protocol rather than the app's own code, and the files they lie in: what
+// someone with the device's storage in hand would see.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 /** One stored value, flattened: every text in it (keys too) and every byte run it holds. */
@@ -167,6 +169,38 @@ export function wordsFound(entries: readonly StoredEntry[], words: readonly stri
   for (const entry of entries) {
     const text = readings(entry).join('\n').toLowerCase();
     for (const word of words) if (text.includes(word.toLowerCase())) found.push(`${entry.where} ${entry.key}: ${word}`);
+  }
+  return found;
+}
+
+/** The folders of a Chromium profile where an origin's IndexedDB and web storages sit on disk. */
+const ORIGIN_STORAGE_DIRS = ['IndexedDB', 'Local Storage', 'Session Storage'];
+
+/**
+ * "<file>: <word>" for each word found in the files of the profile's origin storages (all
+ * origins), read as raw bytes: as Latin-1/UTF-8 and as UTF-16LE, the two forms Chromium
+ * writes strings in. Files are read as they lie; a table compacted later may be compressed,
+ * so a caller first shows the words can be found there at all.
+ */
+export function wordsOnDisk(userDataDir: string, words: readonly string[]): string[] {
+  const files = (dir: string): string[] => {
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const path = join(dir, e.name);
+      return e.isDirectory() ? files(path) : e.isFile() ? [path] : [];
+    });
+  };
+  const found: string[] = [];
+  for (const file of ORIGIN_STORAGE_DIRS.flatMap((d) => files(join(userDataDir, 'Default', d)))) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      continue; // gone between listing and reading: the browser replaced it
+    }
+    for (const word of words) {
+      if (bytes.includes(Buffer.from(word, 'latin1')) || bytes.includes(Buffer.from(word, 'utf16le'))) found.push(`${file.slice(userDataDir.length)}: ${word}`);
+    }
   }
   return found;
 }
