@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { classifierModel } from './scripts/model-files.ts';
@@ -70,8 +71,69 @@ function offlineShell(): Plugin[] {
   });
 }
 
+/**
+ * What start-up runs besides the page's own code: the key store and the records (`boot-load.ts`),
+ * which every first screen waits for, and the heavy half the app loads beside it (`services.ts`).
+ * The source imports them on demand, so a test or another host can leave them out.
+ */
+export const START_UP_MODULES = ['src/main.tsx', 'src/app/boot-load.ts', 'src/app/services.ts'];
+
+/** Code that must never load with the page: WASM crypto (room entry), the classifier (first photo), diagnostics, scanning. */
+export const LATER_ONLY = /[\\/](libsodium[^\\/]*|tiny-secp256k1|@tensorflow|nsfwjs|jsqr|qrcode|src[\\/]diagnostics[\\/](?!index\.ts$))/;
+
+/**
+ * One chunk with everything start-up needs, fetched with the page. Left to the bundler, the
+ * modules under the lazy start-up imports fall into a second wave of small shared chunks,
+ * requested only once the page's code ran; over a slow link each wave costs round trips
+ * (six connections per host), and the first screen's control waited for it.
+ */
+function startUpChunk(): { name: Rolldown.CodeSplittingNameFunction } {
+  const roots = START_UP_MODULES.map((file) => resolve(import.meta.dirname, file));
+  let wanted: Set<string> | null = null;
+  let seenBy: unknown = null;
+  return {
+    name(id, ctx) {
+      if (seenBy !== ctx) {
+        // once per build: the static closure of the start-up modules
+        seenBy = ctx;
+        wanted = new Set();
+        const todo = roots.filter((root) => ctx.getModuleInfo(root));
+        while (todo.length > 0) {
+          const next = todo.pop()!;
+          if (wanted.has(next)) continue;
+          if (LATER_ONLY.test(next)) throw new Error(`start-up would load ${next} with the page`);
+          wanted.add(next);
+          todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+        }
+      }
+      return wanted!.has(id) ? 'start' : null;
+    },
+  };
+}
+
+/**
+ * The start-up modules are still imported on demand, each through a small chunk of its own over
+ * the start-up chunk; the page names those too, so they arrive in the page's first requests.
+ */
+function startUpPreload(): Plugin {
+  const roots = new Set(START_UP_MODULES.map((file) => resolve(import.meta.dirname, file)));
+  return {
+    name: 'kavellin-start-up-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+        return chunks
+          .filter((chunk) => chunk.isDynamicEntry && chunk.facadeModuleId !== null && roots.has(chunk.facadeModuleId))
+          .map((chunk) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [secp256k1Wasm(), preact(), classifierModel(), offlineShell(), precompress()],
+  plugins: [secp256k1Wasm(), preact(), classifierModel(), offlineShell(), precompress(), startUpPreload()],
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -82,6 +144,7 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: (id) => !/[\\/](src[\\/]crypto[\\/][^\\/]+\.ts|libsodium-sumo|libsodium-wrappers-sumo|tiny-secp256k1[\\/]lib)[\\/]?/.test(id),
       },
+      output: { codeSplitting: { groups: [startUpChunk()] } },
     },
   },
   optimizeDeps: { exclude: ['tiny-secp256k1'] },

@@ -7,13 +7,16 @@ const demo = demoParam();
 const app = createApp({ demo });
 // The theme first, so the first screen paints in it (the page head's script already chose the palette).
 startTheme(app);
-void registerOfflineWorker();
 console.log('[boot] mounting bundled Core');
 // the demonstration pages keep their own screens; in the app itself Back follows its navigation
 if (!isDemoPage(demo)) app.followHistory(window);
-void app.bootSession(); // never rejects: bootError carries a failure to the splash
-// the heavy half loads beside start-up; the root screen waits for it only where it needs it
-app.loadServices().catch(() => {});
+const started = app.bootSession(); // never rejects: bootError carries a failure to the splash
+// The heavy half: a demo's first screen needs it at once; the app's own first screens (the age
+// gate, the lock screen) need none of it, so it waits for start-up rather than slow it down.
+void (app.demo ? Promise.resolve() : started).then(() => app.loadServices()).catch(() => {});
+// The offline worker precaches the whole app: over a slow link that download would compete
+// with start-up, so it is registered once start-up is done.
+void started.then(() => registerOfflineWorker());
 render(
   <AppContext.Provider value={app}>
     <DemoRouter demo={demo} />

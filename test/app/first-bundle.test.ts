@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
+import { build, type Rolldown } from 'vite';
 import { describe, expect, it, vi } from 'vitest';
+import { LATER_ONLY, START_UP_MODULES } from '../../vite.config.ts';
 import { importGraph, reachableFrom } from '../architecture/import-graph.ts';
 
 describe('the application face', () => {
@@ -21,5 +23,37 @@ describe('the cryptography face', () => {
     await crypto.ready();
     expect(crypto.sha256(message)).toHaveLength(32);
     expect(crypto.isValidSecretKey(new Uint8Array(32).fill(1))).toBe(true);
+  });
+});
+
+describe('the built page', () => {
+  it('names every script start-up runs, and none of what loads later', { timeout: 180_000 }, async () => {
+    const result = (await build({ logLevel: 'silent', build: { write: false } })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+    const output = (Array.isArray(result) ? result : [result]).flatMap((o) => o.output);
+    const chunks = new Map(output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
+    const page = output.find((o) => o.fileName === 'index.html');
+    if (page?.type !== 'asset') throw new Error('no page in the build');
+    const named = new Set([...String(page.source).matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]));
+
+    // what loads with the page: the named scripts and whatever they import statically
+    const loaded = new Set<string>();
+    const todo = [...named];
+    while (todo.length > 0) {
+      const name = todo.pop()!;
+      if (loaded.has(name)) continue;
+      loaded.add(name);
+      todo.push(...(chunks.get(name)?.imports ?? []));
+    }
+    // nothing is found only once the page's code runs: that would be a second wave of requests
+    expect([...loaded].filter((name) => !named.has(name))).toEqual([]);
+
+    const modules = [...loaded].flatMap((name) => chunks.get(name)?.moduleIds ?? []);
+    for (const file of START_UP_MODULES) expect(modules).toContain(resolve(file));
+    expect(modules.filter((id) => LATER_ONLY.test(id))).toEqual([]);
+    // the heavy parts are still built, as chunks of their own for later
+    const later = [...chunks.values()].flatMap((c) => c.moduleIds).filter((id) => LATER_ONLY.test(id));
+    for (const part of [/libsodium/, /tiny-secp256k1/, /@tensorflow/, /nsfwjs/, /src[\\/]diagnostics[\\/]/]) {
+      expect(later.some((id) => part.test(id))).toBe(true);
+    }
   });
 });
