@@ -139,6 +139,24 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     await button(page, 'Set a PIN').waitFor();
     expect(await page.getByLabel('New PIN').getAttribute('inputmode')).toBe('numeric');
     findings.push(...(await check(page, 'security')));
+    // a PIN, then back to no lock through the confirmation, a wrong PIN first
+    await page.getByLabel('New PIN').fill('2468');
+    await page.getByLabel('Confirm PIN').fill('2468');
+    await button(page, 'Set a PIN').click();
+    await button(page, 'Remove the PIN…').waitFor({ timeout: 20000 });
+    findings.push(...(await check(page, 'security-pin')));
+    await button(page, 'Remove the PIN…').click();
+    const removal = page.getByRole('form', { name: 'Remove the PIN' });
+    await removal.getByLabel('Current PIN').fill('1357');
+    await removal.getByRole('button', { name: 'Remove the PIN', exact: true }).click();
+    await removal.getByRole('alert').waitFor({ timeout: 20000 });
+    expect(await removal.getByRole('alert').textContent()).toBe('Current PIN is wrong.');
+    findings.push(...(await check(page, 'security-remove-pin')));
+    await removal.getByLabel('Current PIN').fill('2468');
+    await removal.getByRole('button', { name: 'Remove the PIN', exact: true }).click();
+    await page.getByText('PIN removed.').waitFor({ timeout: 20000 });
+    await button(page, 'Set a PIN').waitFor();
+    findings.push(...(await check(page, 'security-pin-removed')));
     await button(page, 'Back').click();
     await button(page, 'Profiles').click();
     await page.getByRole('heading', { name: 'Profiles' }).waitFor();

@@ -7,30 +7,32 @@ import { PinField } from './PinForm.tsx';
 const PIN_WRONG = 'Current PIN is wrong.';
 const REMOVE_FAILED = 'Could not remove the PIN — try again.';
 
+/** The link on the PIN card that opens the confirmation. */
+export function RemovePinLink({ onOpen }: { onOpen: () => void }) {
+  return (
+    <div class="remove-pin">
+      <Button variant="link" onClick={onOpen}>
+        Remove the PIN…
+      </Button>
+    </div>
+  );
+}
+
 /**
- * A link that opens the confirmation in place: what going without a lock means, the current
- * PIN, "Remove the PIN" and "Cancel". `onRemoved` runs once the key store is in grace mode.
+ * The confirmation, in place of the card's other controls: what going without a lock means,
+ * the PIN once more, "Remove the PIN" and "Cancel". `onRemoved` runs once the key store is in
+ * grace mode; `onCancel` closes it, changing nothing.
  */
-export function RemovePinControl({ onRemoved }: { onRemoved: () => void }) {
+export function RemovePinConfirmation({ onRemoved, onCancel }: { onRemoved: () => void; onCancel: () => void }) {
   const app = useApp();
-  const [open, setOpen] = useState(false);
   const [pin, setPin] = useState('');
-  const { busy, error, setError, run } = useAction((current: string) => app.removePin(current), REMOVE_FAILED, (removed) => {
+  const { busy, error, run } = useAction((current: string) => app.removePin(current), REMOVE_FAILED, (removed) => {
     if (!removed) {
       setPin('');
       return PIN_WRONG;
     }
     onRemoved();
   });
-  if (!open) {
-    return (
-      <div class="remove-pin">
-        <Button variant="link" class="btn-link-danger" onClick={() => setOpen(true)}>
-          Remove the PIN…
-        </Button>
-      </div>
-    );
-  }
   function submit(e: Event) {
     e.preventDefault();
     if (!busy && pin !== '') void run(pin);
@@ -41,20 +43,12 @@ export function RemovePinControl({ onRemoved }: { onRemoved: () => void }) {
         Without a PIN, kavellin opens on this device <strong>without asking</strong>, and your profiles, settings and blocks are
         stored on it as without a lock. You can set a PIN again at any time.
       </p>
-      <PinField label="Current PIN" name="remove-pin-current" value={pin} onInput={setPin} autocomplete="current-password" error={error === PIN_WRONG ? error : null} />
+      <PinField label="Current PIN" name="current-pin" value={pin} onInput={setPin} autocomplete="current-password" error={error === PIN_WRONG ? error : null} />
       <Button type="submit" variant="danger" class="btn-block" disabled={busy || pin === ''}>
         {busy ? 'Removing…' : 'Remove the PIN'}
       </Button>
       <ErrorLine text={error === PIN_WRONG ? null : error} />
-      <Button
-        variant="link"
-        disabled={busy}
-        onClick={() => {
-          setOpen(false);
-          setPin('');
-          setError(null);
-        }}
-      >
+      <Button variant="link" disabled={busy} onClick={onCancel}>
         Cancel
       </Button>
     </form>

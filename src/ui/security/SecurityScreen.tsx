@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Card, TitledScreen } from '../blocks.tsx';
 import { BiometricOption } from './BiometricOption.tsx';
 import { PinForm, type PinFormProps } from './PinForm.tsx';
-import { RemovePinControl } from './RemovePinControl.tsx';
+import { RemovePinConfirmation, RemovePinLink } from './RemovePinControl.tsx';
 import { ResetControl } from './StartOverControl.tsx';
 import { ThemePicker } from './ThemePicker.tsx';
 
@@ -77,6 +77,8 @@ function UnlockCard() {
   const [shown, setShown] = useState<{ method: VaultMethod; pinRemoved: boolean }>(() => ({ method: methodOf(store), pinRemoved: false }));
   const { method, pinRemoved } = shown;
   const setMethod = (next: VaultMethod) => setShown({ method: next, pinRemoved: false });
+  /** The confirmation of "Remove the PIN…" is open, in place of the card's other controls. */
+  const [removing, setRemoving] = useState(false);
   const [authenticator, setAuthenticator] = useState(false);
   const [biometricSeals, setBiometricSeals] = useState(true);
   useEffect(() => {
@@ -103,21 +105,29 @@ function UnlockCard() {
           PIN removed.
         </p>
       )}
-      {/* One form in one place, so its "Saved." outlives the change of method it caused. */}
-      <PinForm {...pinFormFor(method, keyStore, setMethod)} />
-      {method !== 'biometric' && authenticator && (
-        <BiometricOption
-          sealsRecords={biometricSeals}
-          setUp={async () => {
-            await keyStore().upgradeToBiometric(sessionSeed());
-            setMethod('biometric');
+      {removing && method === 'pin' ? (
+        <RemovePinConfirmation
+          onCancel={() => setRemoving(false)}
+          onRemoved={() => {
+            setRemoving(false);
+            setShown({ method: 'grace', pinRemoved: true });
           }}
         />
-      )}
-      {method === 'pin' && (
-        <RemovePinControl
-          onRemoved={() => setShown({ method: 'grace', pinRemoved: true })}
-        />
+      ) : (
+        <>
+          {/* One form in one place, so its "Saved." outlives the change of method it caused. */}
+          <PinForm {...pinFormFor(method, keyStore, setMethod)} />
+          {method !== 'biometric' && authenticator && (
+            <BiometricOption
+              sealsRecords={biometricSeals}
+              setUp={async () => {
+                await keyStore().upgradeToBiometric(sessionSeed());
+                setMethod('biometric');
+              }}
+            />
+          )}
+          {method === 'pin' && <RemovePinLink onOpen={() => setRemoving(true)} />}
+        </>
       )}
     </Card>
   );

@@ -400,11 +400,12 @@ describe('SecurityScreen', () => {
     const confirmation = () => view.getByRole('form', { name: 'Remove the PIN' });
     const within = (name: string) => [...confirmation().querySelectorAll('button')].find((b) => b.textContent === name) as HTMLButtonElement;
 
-    it('asks in place for the PIN once more; Cancel closes it and changes nothing', async () => {
-      const store = fakeKeyStore('pin', false);
+    it('asks in place for the PIN once more, in place of the card’s other controls; Cancel brings them back and changes nothing', async () => {
+      const store = fakeKeyStore('pin', true);
       renderApp(<SecurityScreen />, app);
       await unlockCard();
       fireEvent.click(button('Remove the PIN…'));
+      expect(await unlockCard()).toEqual({ text: PIN, fields: ['Current PIN'], buttons: ['Remove the PIN', 'Cancel'] });
       expect(confirmation().querySelector('.hint')!.textContent).toBe(
         'Without a PIN, kavellin opens on this device without asking, and your profiles, settings and blocks are stored on it as without a lock. You can set a PIN again at any time.',
       );
@@ -416,6 +417,7 @@ describe('SecurityScreen', () => {
       fireEvent.input(current, { target: { value: '1234' } });
       fireEvent.click(within('Cancel'));
       expect(view.queryByRole('form', { name: 'Remove the PIN' })).toBeNull();
+      expect((await unlockCard()).buttons).toEqual(['Change PIN', 'Use biometrics insteadunlock with your device’s fingerprint or face', 'Remove the PIN…']);
       fireEvent.click(button('Remove the PIN…'));
       expect(confirmation().querySelector('input')!.value).toBe('');
       expect(store.unlockPIN).not.toHaveBeenCalled();
