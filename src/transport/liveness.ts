@@ -12,7 +12,7 @@ import type { WebSocketConstructor, WebSocketLike } from './nostr-pool.ts';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 
 /** Silence after which a probe goes out. */
-export const PROBE_AFTER_MS = 750;
+export const PROBE_AFTER_MS = 500;
 /** A probe unanswered this long: unreachable. */
 export const STALE_MS = 2000;
 /** A probe unanswered this long: the socket is given up. */
