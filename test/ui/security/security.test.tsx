@@ -232,7 +232,7 @@ function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean, p
     changePIN: vi.fn(async () => true),
     switchToPIN: vi.fn(async () => {}),
     switchToGrace: vi.fn(async () => {}),
-    unlockPIN: vi.fn(async (pin: string) => (pin === '1234' ? new Uint8Array(32).fill(7) : undefined)),
+    unlockPIN: vi.fn(async (pin: string): Promise<Uint8Array | undefined> => (pin === '1234' ? new Uint8Array(32).fill(7) : undefined)),
     upgradeToBiometric: vi.fn(async () => {}),
     burn: vi.fn(async () => {}),
   };
