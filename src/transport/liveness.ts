@@ -14,7 +14,7 @@ import { systemClock, systemTimers, type TimerHandle, type Timers } from './time
 /** Silence after which a probe goes out. */
 export const PROBE_AFTER_MS = 500;
 /** A probe unanswered this long: unreachable. */
-export const STALE_MS = 2000;
+export const STALE_MS = 1750;
 /** A probe unanswered this long: the socket is given up. */
 export const ABANDON_MS = 5000;
 /** A socket not open after this long is given up (a connection attempt during a cut hangs for minutes). */
