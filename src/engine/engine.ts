@@ -59,7 +59,7 @@ export interface EngineOptions {
   presenceTtlMs?: number;
   beaconIntervalMs?: number;
   maxBeaconIntervalMs?: number;
-  /** Responder attempts at once (initiator work scales with it); the measured default otherwise. */
+  /** Responder attempts at once (uninvited asks scale with it); the measured default otherwise. */
   pairingSlots?: number;
 }
 

@@ -10,7 +10,7 @@ import type { ByteChannel, MatchRunner, NoiseChannel } from '../match/index.ts';
 import type { Profile } from '../profile/index.ts';
 import { closeQuietly, PeerChannel, type Transport } from '../transport/index.ts';
 import { signPresence, verifyPresence, type PresenceRecord } from './presence.ts';
-import { ASK_SLOTS_PER_SLOT, PAIRING_SLOTS, WORK_SLOTS_PER_SLOT, pairingOrder } from './schedule.ts';
+import { ASK_SLOTS_PER_SLOT, PAIRING_SLOTS, pairingOrder } from './schedule.ts';
 
 export const ATTEMPT_SPACING_MS = 750;
 export const ATTEMPT_LIMIT = 40;
@@ -148,7 +148,7 @@ export interface PairingContext {
   matched(entry: PeerEntry, channel: NoiseChannel): void;
   /** The entries of the table, for choosing the next pairing when a slot frees. */
   entries(): Iterable<PeerEntry>;
-  /** Responder attempts at once (`PAIRING_SLOTS` by default); initiator work scales with it. */
+  /** Responder attempts at once (`PAIRING_SLOTS` by default); uninvited asks scale with it. */
   slots?: number;
 }
 
@@ -166,17 +166,15 @@ export interface Pairing {
 export function createPairing(ctx: PairingContext): Pairing {
   const { transport, persona, profile, venue, self, staticKeyPair, runner, handshakeMs, readyMs } = ctx;
   const slots = ctx.slots ?? PAIRING_SLOTS;
-  const workSlots = slots * WORK_SLOTS_PER_SLOT;
   const askSlots = Math.max(1, Math.floor(slots * ASK_SLOTS_PER_SLOT));
   const order = pairingOrder(self);
   // A responder attempt holds a channel open for its peer from its first "hs-ready" (an
-  // invitation). An initiator begins at once when invited; uninvited, it asks only a few peers
-  // at a time and only while it has little else to do, since each peer asked keeps a readiness
-  // time-out running while that peer may be busy.
+  // invitation); a few at a time, unless the peer asked. An initiator begins at once when
+  // invited; uninvited, it asks only a few peers at a time and only while it has little else to
+  // do, since each peer asked keeps a readiness time-out running.
   let responding = 0;
   let asking = 0;
   let working = 0;
-  const workQueue: { entry: PeerEntry; grant: () => void }[] = [];
   const isResponder = (entry: PeerEntry) => self > entry.fingerprint;
 
   function sendReady(peer: Fingerprint): void {
@@ -202,10 +200,15 @@ export function createPairing(ctx: PairingContext): Pairing {
     });
   }
 
+  /**
+   * Slots bound only what this device starts on its own. A peer that said "hs-ready" is waiting
+   * with a time-out running, so it is served at once: its side bounded how many it asked.
+   */
   function hasSlot(entry: PeerEntry): boolean {
+    if (entry.ready) return true;
     if (isResponder(entry)) return responding < slots;
     // a device busy with pairings is invited often enough; asking then only piles up waits
-    return entry.ready || (asking < askSlots && responding + working + workQueue.length < slots);
+    return asking < askSlots && responding + working < slots;
   }
 
   function tryBegin(entry: PeerEntry): void {
@@ -246,23 +249,6 @@ export function createPairing(ctx: PairingContext): Pairing {
     for (const entry of waiting) tryBegin(entry);
   }
 
-  /** Waits for an initiator slot, first come first served: the peer waits with a time-out running. */
-  function takeWorkSlot(entry: PeerEntry): Promise<void> {
-    if (working < workSlots) {
-      working += 1;
-      return Promise.resolve();
-    }
-    return new Promise((grant) => {
-      workQueue.push({ entry, grant });
-    });
-  }
-
-  function freeWorkSlot(): void {
-    const next = workQueue.shift();
-    if (next) next.grant();
-    else working -= 1;
-  }
-
   function runIdFor(peer: Fingerprint, run: number): string {
     const [lower, higher] = self < peer ? [self, peer] : [peer, self];
     return `kavellin/match/${venue}/${lower}/${higher}#run-${run}`;
@@ -277,7 +263,7 @@ export function createPairing(ctx: PairingContext): Pairing {
       entry.progressAt = Date.now();
     };
     let channel: NoiseChannel | undefined;
-    let holdsSlot = false;
+    let atWork = false;
     try {
       const raw = withRecvTimeout(new PeerChannel(transport, peer), handshakeMs);
       entry.raw = raw;
@@ -297,13 +283,9 @@ export function createPairing(ctx: PairingContext): Pairing {
         }
         // Lost or blocked while waiting: its channels are already closed.
         if (!ctx.present(entry)) return;
-        await takeWorkSlot(entry);
-        holdsSlot = true;
-        if (!ctx.running()) {
-          settle(entry);
-          return;
-        }
-        if (!ctx.present(entry)) return;
+        // no slot to wait for here: the responder's time-out runs from its "hs-ready"
+        working += 1;
+        atWork = true;
       }
 
       channel = await openNoiseChannel(raw, { initiator, staticKeyPair });
@@ -357,7 +339,7 @@ export function createPairing(ctx: PairingContext): Pairing {
       else if (ctx.present(entry)) reset(entry, channel);
       else closeQuietly(channel);
     } finally {
-      if (holdsSlot) freeWorkSlot();
+      if (atWork) working -= 1;
     }
   }
 

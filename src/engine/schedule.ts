@@ -20,13 +20,6 @@ export function beaconInterval(baseMs: number, peerCount: number, maxMs?: number
  */
 export const PAIRING_SLOTS = 4;
 /**
- * Initiator attempts past readiness, per responder slot: a peer that said "ready" waits with a
- * channel open and a time-out running, so these are served generously and rarely queue (the
- * devices with the smallest fingerprints are asked by about slots × ln(room) peers at once).
- */
-export const WORK_SLOTS_PER_SLOT = 4;
-
-/**
  * Peers an initiator asks at once, per responder slot, before they invite it: an asked peer that
  * is busy lets the readiness time-out run, so the rest wait for their responders' invitations.
  */
