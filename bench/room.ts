@@ -5,7 +5,9 @@
  * the time to its first settled pair and first match. The floor is every pair's match CPU
  * (measured in the same run) spread over the cores. Targets at N = 100: within 1.3 × the
  * floor and 30 s, CPU per pair within 1.3 × that of N = 10, no failed attempt.
- * ROOM_SIZES (comma-separated) picks the sizes.
+ * ROOM_SIZES (comma-separated) picks the sizes; ROOM_SLOTS the engines' pairing slots;
+ * ROOM_CHANNEL=pairs carries frames for one peer on a channel of the pair instead of the
+ * room's, to show what the platform's fan-out of every frame to every member costs.
  */
 import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -17,8 +19,8 @@ import { channelCostMs } from './room-channel.ts';
 
 const SIZES = process.env.ROOM_SIZES?.split(',').map(Number).filter((n) => Number.isInteger(n) && n >= 2) ?? [2, 10, 30];
 const GIVE_UP_MS = 180000;
-// ROOM_SLOTS overrides the engines' pairings at once, for finding the best bound
 const SLOTS = process.env.ROOM_SLOTS ? Number(process.env.ROOM_SLOTS) : undefined;
+const PAIR_CHANNELS = process.env.ROOM_CHANNEL === 'pairs';
 const WORKER_URL = new URL('./room.worker.ts', import.meta.url);
 // On Node 20 a worker started with `--import tsx` still resolves its entry before the loader
 // hooks are live, so the thread registers tsx itself and then imports the TypeScript entry.
@@ -57,13 +59,15 @@ interface RoomResult {
   settled: boolean;
   devices: RoomWorkerStatus[];
   reasons: Record<string, number>;
+  /** Frames the engines handed to the channel, by kind. */
+  sent: Record<string, number>;
 }
 
 async function runRoom(n: number): Promise<RoomResult> {
   const room = `bench-room-${n}-${toHex(randomBytes(4))}`;
   const venue = `bench-venue-${n}`;
   const workers = Array.from({ length: n }, (_, i) => {
-    const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS };
+    const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS, pairChannels: PAIR_CHANNELS };
     return new Worker(WORKER_BOOT, { eval: true, workerData: data });
   });
   const status = new Map<Worker, RoomWorkerStatus>();
@@ -107,13 +111,15 @@ async function runRoom(n: number): Promise<RoomResult> {
   const cpu = process.cpuUsage(cpuStart);
 
   const reasons: Record<string, number> = {};
+  const sent: Record<string, number> = {};
   const failures = await Promise.all(
     workers.map(
       (worker) =>
         new Promise<number>((resolve) => {
-          worker.on('message', (message: { type: string; failures?: number; reasons?: Record<string, number> }) => {
+          worker.on('message', (message: { type: string; failures?: number; reasons?: Record<string, number>; sent?: Record<string, number> }) => {
             if (message.type !== 'stopped') return;
             for (const [reason, count] of Object.entries(message.reasons ?? {})) reasons[reason] = (reasons[reason] ?? 0) + count;
+            for (const [kind, count] of Object.entries(message.sent ?? {})) sent[kind] = (sent[kind] ?? 0) + count;
             resolve(message.failures ?? 0);
           });
           worker.postMessage({ type: 'stop' });
@@ -132,6 +138,7 @@ async function runRoom(n: number): Promise<RoomResult> {
     settled,
     devices: [...status.values()],
     reasons,
+    sent,
   };
 }
 
@@ -147,7 +154,8 @@ export default async function run(): Promise<void> {
   const pairMs = await pairCpuMs();
   const perMessageMs = await channelCostMs();
   console.log(
-    `[bench:room] engines in worker threads on one same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
+    `[bench:room] engines in worker threads on the same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
+      (PAIR_CHANNELS ? 'frames for one peer on a channel of the pair; ' : '') +
       (SLOTS ? `${SLOTS} pairings at once; ` : '') +
       `one match pair ${pairMs.toFixed(1)} ms CPU here now; a message for another device costs its receiver ${(perMessageMs * 1000).toFixed(1)} µs`,
   );
@@ -163,14 +171,16 @@ export default async function run(): Promise<void> {
     console.log(
       `  N=${String(n).padStart(3)}  ${outcome} in ${(r.wallMs / 1000).toFixed(2)} s wall (floor ${(floorMs / 1000).toFixed(2)} s, ` +
         `${(r.wallMs / floorMs).toFixed(2)} ×), ${(r.cpuMs / 1000).toFixed(1)} s CPU, ${(r.cpuMs / pairs).toFixed(0)} ms per pair; ` +
-        `${pairs} pairs, ${r.matches} matched, ${r.failures} failed attempts`,
+        `${pairs} pairs, ${r.matches} matched, ${r.failures} failed attempts, ${d.reduce((sum, s) => sum + s.lost, 0)} peers lost`,
     );
+    const frames = Object.entries(r.sent).sort((a, b) => b[1] - a[1]);
+    console.log(`        frames sent per pair: ${frames.map(([kind, count]) => `${(count / pairs).toFixed(1)} ${kind}`).join(', ')}`);
     const top = Object.entries(r.reasons).sort((a, b) => b[1] - a[1]).slice(0, 3);
     if (top.length > 0) console.log(`        failures: ${top.map(([reason, count]) => `${count} × ${reason}`).join('; ')}`);
     console.log(
       `        per device (min / median / max): first pair settled ${spread(d.map((s) => (s.firstSettledMs ?? NaN) / 1000), 2)} s, ` +
         `first match ${spread(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 2)} s; ` +
-        `busy ${spread(d.map((s) => s.busyMs / 1000), 2)} s; messages for others ${spread(d.map((s) => s.forOthers), 0)}, ` +
+        `busy ${spread(d.map((s) => s.busyMs / 1000), 2)} s, posting ${spread(d.map((s) => s.postMs / 1000), 2)} s; messages for others ${spread(d.map((s) => s.forOthers), 0)}, ` +
         `time on them ${spread(others)} % of a device's CPU (${(deviceCpuMs / 1000).toFixed(2)} s)`,
     );
   }

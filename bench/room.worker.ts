@@ -8,7 +8,8 @@ import { ready, fromHex } from '../src/crypto/index.ts';
 import { createEngine } from '../src/engine/index.ts';
 import { createIdentity } from '../src/identity/index.ts';
 import type { MatchProfile } from '../src/profile/values.ts';
-import { BroadcastTransport } from '../src/transport/index.ts';
+import { BroadcastTransport, type Frame, type Transport } from '../src/transport/index.ts';
+import { pairChannels } from './room-channel.ts';
 
 export interface RoomWorkerData {
   room: string;
@@ -17,6 +18,8 @@ export interface RoomWorkerData {
   index: number;
   match: MatchProfile;
   slots?: number;
+  /** Frames for one peer on a channel of the pair (see `pairChannels`), not the room's. */
+  pairChannels?: boolean;
 }
 
 export interface RoomWorkerStatus {
@@ -32,6 +35,10 @@ export interface RoomWorkerStatus {
   forOthers: number;
   /** Busy time of this thread since "start" (ms). */
   busyMs: number;
+  /** Peers lost from the table since "start" (their beacons lapsed). */
+  lost: number;
+  /** Time this device's posts took since "start" (ms). */
+  postMs: number;
 }
 
 const POLL_MS = 20;
@@ -44,14 +51,32 @@ async function main(): Promise<void> {
   const identity = createIdentity(fromHex(data.seedHex)!);
   const persona = identity.persona(data.venue, data.index);
   const fingerprint = identity.fingerprint(persona);
-  const transport = new BroadcastTransport(data.room, fingerprint);
+  const transport = new BroadcastTransport(data.room, fingerprint, data.pairChannels ? pairChannels(fingerprint) : undefined);
+  const sent: Record<string, number> = {};
+  let postMs = 0;
+  // the platform hands each posted message to every member of the channel before it returns
+  const timed = (frame: Frame, post: () => void): void => {
+    sent[frame.kind] = (sent[frame.kind] ?? 0) + 1;
+    const t = performance.now();
+    try {
+      post();
+    } finally {
+      postMs += performance.now() - t;
+    }
+  };
+  const counted: Transport = {
+    broadcast: (frame) => timed(frame, () => transport.broadcast(frame)),
+    send: (peer, frame) => timed(frame, () => transport.send(peer, frame)),
+    subscribe: (listener) => transport.subscribe(listener),
+    stop: () => transport.stop(),
+  };
   const blocked = new Set<string>();
   const engine = createEngine({
     identity,
     persona,
     profile: { match: data.match, optional: { interests: [] } },
     blocklist: { isBlocked: (fp) => blocked.has(fp), block: (fp) => void blocked.add(fp) },
-    transport,
+    transport: counted,
     venue: data.venue,
     ageVerified: true,
     minNearbyThreshold: 3,
@@ -73,6 +98,10 @@ async function main(): Promise<void> {
   let elu = performance.eventLoopUtilization();
   let firstSettledMs: number | undefined;
   let firstMatchMs: number | undefined;
+  let lost = 0;
+  engine.on('peerLost', () => {
+    lost += 1;
+  });
   engine.on('match', () => {
     firstMatchMs ??= performance.now() - startedAt;
   });
@@ -91,8 +120,10 @@ async function main(): Promise<void> {
       firstMatchMs,
       forOthers: droppedForOthers,
       busyMs: performance.eventLoopUtilization(elu).active,
+      lost,
+      postMs,
     };
-    const key = JSON.stringify({ ...status, forOthers: 0, busyMs: 0 });
+    const key = JSON.stringify({ ...status, forOthers: 0, busyMs: 0, postMs: 0 });
     if (key === last) return;
     last = key;
     port.postMessage(status);
@@ -110,7 +141,7 @@ async function main(): Promise<void> {
       clearInterval(poll);
       engine.stop();
       transport.stop();
-      port.postMessage({ type: 'stopped', failures, reasons });
+      port.postMessage({ type: 'stopped', failures, reasons, sent });
       port.close();
     }
   });
