@@ -130,7 +130,8 @@ describe('packed envelope', () => {
     expect(show(b.got)).toEqual(name.startsWith('valid') ? ['channel:"one"<A', 'presence:2<A'] : []);
   });
 
-  it('never throws on arbitrary packs, and delivers nothing from a pack it did not take whole', async () => {
+  it('never throws on arbitrary packs (malformed, oversized, nested, repeating, of other rooms), and delivers nothing from a pack it did not take whole', async () => {
+    const OVERSIZED = ' '.repeat(MAX_PACK_TEXT_BYTES + 4096);
     const hub = new FakeRelayHub();
     const b = await node(hub, 'B');
     const frameText = fc.oneof(
@@ -144,7 +145,7 @@ describe('packed envelope', () => {
         f: fc.oneof(fc.constant('A'), fc.jsonValue()),
         r: fc.oneof(fc.constant(TAG), fc.string()),
         pk: fc.oneof(fc.array(entry, { maxLength: 6 }), fc.jsonValue()),
-        z: fc.string(),
+        z: fc.oneof({ weight: 9, arbitrary: fc.string() }, { weight: 1, arbitrary: fc.constant(OVERSIZED) }),
         to: fc.oneof(fc.array(fc.constantFrom('B', 'C', '*'), { maxLength: 6 }), fc.jsonValue()),
       },
       { requiredKeys: ['pk'] },
@@ -156,6 +157,7 @@ describe('packed envelope', () => {
         expect(() => hub.deliverRaw(event)).not.toThrow();
         await b.t.settled();
         const got = b.got.slice(before);
+        if (value.z === OVERSIZED) expect(got).toEqual([]);
         // all or nothing: what arrived is every entry for B or for everyone, in order
         if (got.length > 0) {
           const mine = (value.pk as unknown[][]).filter((e) => e[0] === 'B' || e[0] === '*');
