@@ -139,17 +139,24 @@ describe('a wipe with two tabs open', () => {
     const newSeed = await graceSeed(b);
     expect(newSeed).not.toBe(oldSeed);
 
+    // every start writes the settings it runs with and its method: after the wipe, those of a
+    // device never used, once the new start's writes have landed
+    const fresh = await firstStartSettings();
+    await expect
+      .poll(async () => {
+        const stored = await originStorage(a);
+        return { settings: settingsOf(stored), method: stored.find((e) => e.where === 'local' && e.key === 'kavellin-seed.method')?.value.texts[1] };
+      })
+      .toEqual({ settings: fresh, method: 'grace' });
+
     // what the wipe leaves, once both tabs are up again; the second tab's edit is gone with the rest
     const after = await originStorage(a);
-    // every start writes the settings it runs with: after the wipe, those of a device never used
     expect(recordNames(after).filter((n) => !KEPT.includes(n))).toEqual([]);
-    expect(settingsOf(after)).toEqual(await firstStartSettings());
     expect(wordsFound(after, ['frobnistral', 'quendilmar', oldSeed!])).toEqual([]);
     expect(after.filter((e) => e.where === 'idb:keystore-kit/grace').map((e) => e.key)).toEqual(['current']);
     // of the key-value records, only the new method and the change and wipe marks (no content of their own)
     const local = after.filter((e) => e.where === 'local');
     expect(local.map((e) => e.key).filter((k) => !/^(kavellin\.changed\.|kavellin\.wiped$|kavellin\.keepDataAsked$|kv-theme$|kavellin-seed\.method$)/.test(k))).toEqual([]);
-    expect(local.find((e) => e.key === 'kavellin-seed.method')?.value.texts[1]).toBe('grace');
     expect(await graceSeed(a)).toBe(newSeed);
 
     for (const page of [a, b]) {
