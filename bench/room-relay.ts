@@ -3,8 +3,10 @@
  * local relay: wall time until every entry on every engine has settled, beside the pacing
  * floor (the busiest device's events × the publish gap), and per device its CPU, events
  * published and received, those dropped as addressed to another device and the time spent on
- * them, and its time to a first settled pair and a first match. Gaps: the default public
- * relay's, and the one the page's own server relay gets. Targets: per device, time on other
+ * them, and its time to a first settled pair and a first match; for the relay, its CPU, the
+ * deliveries it made and each device's publish-to-own-echo time; the pairing steps that failed,
+ * by reason. Rooms of 10, 30 and 100 at the gap the page's own server relay gets (the default
+ * public relay's 300 ms on request). Targets: per device, time on other
  * devices' events ≤ 10 % of its CPU; at the own relay's gap, N = 10 settled within 8 s and
  * N = 100 within 90 s. The devices share loopback, so the relay runs with loopback free of its
  * per-address limits (a venue's phones each have an address of their own); its per-connection
@@ -16,7 +18,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, toHex } from '../src/crypto/index.ts';
-import { DEFAULT_RELAY_GAP_MS, SERVER_RELAY_GAP_MS } from '../src/transport/nostr.ts';
+import { SERVER_RELAY_GAP_MS } from '../src/transport/nostr.ts';
 import { startServer } from '../server/main.ts';
 import { readServerConfig } from '../server/config.ts';
 import { randomProfile } from './room.ts';
@@ -24,12 +26,16 @@ import type { RoomRelayStatus, RoomRelayWorkerData } from './room-relay.worker.t
 
 // ROOM_RELAY_SIZES / ROOM_RELAY_GAPS (comma-separated) run a part of the table
 const numbers = (text: string | undefined) => text?.split(',').map(Number).filter((n) => Number.isFinite(n) && n >= 0);
-const SIZES = numbers(process.env.ROOM_RELAY_SIZES) ?? [2, 5, 10];
-const GAPS = numbers(process.env.ROOM_RELAY_GAPS) ?? [DEFAULT_RELAY_GAP_MS, SERVER_RELAY_GAP_MS];
+const SIZES = numbers(process.env.ROOM_RELAY_SIZES) ?? [10, 30, 100];
+// the default public relay's gap (DEFAULT_RELAY_GAP_MS) on request: a room of 100 at it takes minutes
+const GAPS = numbers(process.env.ROOM_RELAY_GAPS) ?? [SERVER_RELAY_GAP_MS];
 /** Settled targets at the own relay's gap, by room size (s). */
 const SETTLED_TARGETS: Record<number, number> = { 10: 8, 100: 90 };
 const OTHERS_TARGET = 0.1;
 const GIVE_UP_MS = Number(process.env.ROOM_RELAY_GIVE_UP_MS) || 300000;
+const PROFILE_DIR = process.env.ROOM_RELAY_PROFILE;
+/** ROOM_RELAY_SLOTS sets the engines' pairing slots (the engine's default otherwise). */
+const SLOTS = numbers(process.env.ROOM_RELAY_SLOTS)?.[0];
 const WORKER = fileURLToPath(new URL('./room-relay.worker.ts', import.meta.url));
 
 function waitFor(child: ChildProcess, type: string): Promise<void> {
@@ -47,18 +53,22 @@ function waitFor(child: ChildProcess, type: string): Promise<void> {
 interface RoomResult {
   settled: boolean;
   wallMs: number;
+  /** CPU of this process (the relay, its signature threads included) over the run, ms. */
+  relayCpuMs: number;
   devices: RoomRelayStatus[];
 }
 
 async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<RoomResult> {
   const room = `venue:bench-${toHex(randomBytes(8))}`;
   const venue = `bench-venue-${n}-${gapMs}`;
-  const children = Array.from({ length: n }, () => fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  // ROOM_RELAY_PROFILE=<folder> writes a CPU profile of the first device there
+  const profile = (index: number) => (index === 0 && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
+  const children = Array.from({ length: n }, (_, index) => fork(WORKER, [], { execArgv: ['--import', 'tsx', ...profile(index)], stdio: 'inherit' }));
   try {
     // every device is loaded and subscribed before any starts
     await Promise.all(
       children.map((child, index) => {
-        const data: RoomRelayWorkerData = { relayUrl, room, venue, gapMs, seedHex: toHex(randomBytes(32)), index, match: randomProfile() };
+        const data: RoomRelayWorkerData = { relayUrl, room, venue, gapMs, seedHex: toHex(randomBytes(32)), index, match: randomProfile(), slots: SLOTS };
         const loaded = waitFor(child, 'loaded');
         child.send({ type: 'init', data });
         return loaded;
@@ -67,6 +77,7 @@ async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<Room
     const status = new Map<ChildProcess, RoomRelayStatus>();
     const allSettled = () => status.size === n && [...status.values()].every((s) => s.count === n - 1 && s.pending === 0);
     const start = performance.now();
+    const relayCpuStart = process.cpuUsage();
     const settled = await new Promise<boolean>((resolve) => {
       const giveUp = setTimeout(() => resolve(false), GIVE_UP_MS);
       for (const child of children) {
@@ -82,13 +93,23 @@ async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<Room
       }
     });
     const wallMs = performance.now() - start;
-    return { settled, wallMs, devices: children.map((child) => status.get(child)).filter((s) => s !== undefined) };
+    const relayCpu = process.cpuUsage(relayCpuStart);
+    // a last report from each, with its echo times and failures
+    await Promise.all(
+      children.map((child) => {
+        const reported = waitFor(child, 'status');
+        child.send({ type: 'report' });
+        return Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      }),
+    );
+    return { settled, wallMs, relayCpuMs: (relayCpu.user + relayCpu.system) / 1000, devices: children.map((child) => status.get(child)).filter((s) => s !== undefined) };
   } finally {
     await Promise.all(
       children.map(async (child) => {
-        const stopped = waitFor(child, 'stopped');
+        // a device ends by itself once stopped (writing its profile, if any); one that does not is killed
+        const exited = new Promise((resolve) => child.once('exit', resolve));
         child.send({ type: 'stop' });
-        await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
         child.kill();
       }),
     );
@@ -132,6 +153,17 @@ export default async function run(): Promise<void> {
         console.log(
           `      per device: first pair settled ${range(d.map((s) => (s.firstSettledMs ?? NaN) / 1000), 1)} s, ` +
             `first match ${range(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 1)} s`,
+        );
+        const failures: Record<string, number> = {};
+        for (const s of d) for (const [reason, count] of Object.entries(s.failures)) failures[reason] = (failures[reason] ?? 0) + count;
+        const received = d.reduce((sum, s) => sum + s.stats.received, 0);
+        console.log(
+          `      relay: CPU ${(r.relayCpuMs / 1000).toFixed(1)} s = ${((100 * r.relayCpuMs) / r.wallMs).toFixed(0)} % of one core; ` +
+            `${received} deliveries (${(received / (r.wallMs / 1000)).toFixed(0)}/s); publish to own echo: median ${range(d.map((s) => s.echoMedianMs))} ms, ` +
+            `largest ${range(d.map((s) => s.echoMaxMs))} ms`,
+        );
+        console.log(
+          `      failed pairing steps: ${Object.entries(failures).map(([reason, count]) => `${count} × ${reason}`).join('; ') || 'none'}`,
         );
         console.log(
           `      per device: CPU ${range(d.map((s) => s.cpuMs / 1000), 2)} s; events published ${range(d.map((s) => s.stats.published))}, ` +

@@ -10,6 +10,7 @@ import { createIdentity } from '../src/identity/index.ts';
 import type { MatchProfile } from '../src/profile/values.ts';
 import { RELAY_LANE_BEACON } from '../src/app/session-config.ts';
 import { NostrTransport, type NostrTransportStats } from '../src/transport/index.ts';
+import { NostrRelayPool, type RelayPool } from '../src/transport/nostr-pool.ts';
 import { MAX_PACK_TEXT_BYTES } from '../src/transport/nostr-seal.ts';
 
 export interface RoomRelayWorkerData {
@@ -20,6 +21,8 @@ export interface RoomRelayWorkerData {
   seedHex: string;
   index: number;
   match: MatchProfile;
+  /** The engine's pairing slots; its own default when absent. */
+  slots?: number;
 }
 
 export interface RoomRelayStatus {
@@ -33,6 +36,43 @@ export interface RoomRelayStatus {
   /** Since "start": the first pair of this device settled, and its first match (ms). */
   firstSettledMs?: number;
   firstMatchMs?: number;
+  /** Publish to own echo through the relay, ms: median and largest so far. */
+  echoMedianMs: number;
+  echoMaxMs: number;
+  /** Failed pairing steps, by the reason the engine gave. */
+  failures: Record<string, number>;
+}
+
+/** The relay client, noting when each own event went out and when the relay echoed it. */
+function timedPool(inner: RelayPool, echoes: number[]): RelayPool {
+  const sentAt = new Map<string, number>();
+  return {
+    publish: (relays, event) => {
+      sentAt.set(event.id, performance.now());
+      return inner.publish(relays, event);
+    },
+    subscribe: (relays, filter, handlers) =>
+      inner.subscribe(relays, filter, {
+        ...handlers,
+        onevent: (event) => {
+          const id = (event as { id?: unknown }).id;
+          const at = typeof id === 'string' ? sentAt.get(id) : undefined;
+          if (at !== undefined) {
+            sentAt.delete(id as string);
+            echoes.push(performance.now() - at);
+          }
+          handlers.onevent(event);
+        },
+      }),
+    close: (relays) => inner.close(relays),
+    revive: () => inner.revive?.(),
+  };
+}
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 const POLL_MS = 20;
@@ -52,7 +92,15 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   const identity = createIdentity(fromHex(data.seedHex)!);
   const persona = identity.persona(data.venue, data.index);
   const selfId = identity.fingerprint(persona);
+  const echoes: number[] = [];
+  const failures: Record<string, number> = {};
+  // the engine tells why a pairing step failed on the console; counted, not printed
+  console.warn = (...parts: unknown[]) => {
+    const reason = parts.map(String).join(' ').replace(/^\[engine\] peer flow failed: /, '');
+    failures[reason] = (failures[reason] ?? 0) + 1;
+  };
   const transport = await NostrTransport.create({
+    pool: timedPool(new NostrRelayPool({ WebSocket }), echoes),
     relays: [data.relayUrl],
     room: data.room,
     selfId,
@@ -73,6 +121,7 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
     ageVerified: true,
     minNearbyThreshold: 3,
     ...RELAY_LANE_BEACON,
+    pairingSlots: data.slots,
   });
   // its subscription is live before anyone's first beacon, so none is lost to an empty room
   while (transport.status !== 'online') await new Promise((resolve) => setTimeout(resolve, 20));
@@ -86,12 +135,12 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   });
   let last = '';
   let poll: ReturnType<typeof setInterval> | undefined;
-  const report = (): void => {
+  const report = (final = false): void => {
     const counts = engine.counts();
     const table = { count: counts.nearby.count, pending: engine.pendingSessions(), matches: counts.matches };
     if (firstSettledMs === undefined && table.pending < table.count) firstSettledMs = performance.now() - startedAt;
     const key = JSON.stringify(table);
-    if (key === last) return;
+    if (key === last && !final) return;
     last = key;
     const status: RoomRelayStatus = {
       type: 'status',
@@ -100,6 +149,9 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
       cpuMs: processCpuMs() - cpuStart,
       firstSettledMs,
       firstMatchMs,
+      echoMedianMs: quantile(echoes, 0.5),
+      echoMaxMs: quantile(echoes, 1),
+      failures,
     };
     send(status);
   };
@@ -110,6 +162,8 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
       startedAt = performance.now();
       await engine.start();
       poll = setInterval(report, POLL_MS);
+    } else if (message.type === 'report') {
+      report(true);
     } else if (message.type === 'stop') {
       clearInterval(poll);
       engine.stop();
