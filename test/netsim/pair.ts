@@ -5,13 +5,17 @@ import { AGE_GATE, MATCH_HEADING, button, hostRoom, onboard, pasteCode } from '.
 import type { Lane } from './room.ts';
 import type { VenueNetwork } from './venue.ts';
 
-/** Presses "Enter the room" where the radar offers it, and waits until the page is in the room. */
+/**
+ * Presses "Enter the room" where the radar offers it, and waits until the page is in the room:
+ * its radar, or a match already shown over it.
+ */
 export async function enterRoom(page: Page): Promise<void> {
   const leave = button(page, 'Leave room');
   const enter = button(page, 'Enter the room');
-  await leave.or(enter).first().waitFor({ timeout: 60_000 });
-  if (!(await leave.count())) await enter.click();
-  await leave.waitFor({ timeout: 60_000 });
+  const matched = page.getByRole('heading', { name: MATCH_HEADING });
+  await leave.or(enter).or(matched).first().waitFor({ timeout: 60_000 });
+  if (!(await leave.count()) && !(await matched.count())) await enter.click();
+  await leave.or(matched).first().waitFor({ timeout: 60_000 });
 }
 
 /** Back in the room on `code` from wherever the page is: the radar, in the room, or the join screen after a reload. */

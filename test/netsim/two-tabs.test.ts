@@ -43,8 +43,11 @@ const CASES = JOURNEY_PROFILES.flatMap((profile) => LANES.map((lane) => [lane, p
 describe.skipIf(unavailable !== null).concurrent(titled('venue network: two tabs of one user'), () => {
   it.for(CASES)('%s, %s: only one tab is in the room; "Use here" moves it; a tab that leaves frees it', { timeout: 300_000 }, async ([lane, profile], { expect }) => {
     await onNetwork({ phones: 2, profile }, async (net) => {
-      const [first, , code] = await matchedPair(net, lane);
+      const [first, other, code] = await matchedPair(net, lane);
       await button(first, 'Leave').click();
+      // the other phone leaves the room, so no new match covers a tab's radar
+      await button(other, 'Back to radar').click();
+      await button(other, 'Leave room').click();
 
       // a second tab of the same user joins the same room and presses "Enter the room"
       const second = await net.at(0).newPage();
