@@ -5,8 +5,8 @@
  * unanswered for `STALE_MS` marks the socket unreachable (the app shows it within 3 s of the
  * loss); one left unanswered for `ABANDON_MS` gives the socket up, so a fresh one is tried.
  *
- * Only a probe sent and not answered counts: a page whose timers the browser slows in the
- * background sends fewer probes, never sees a false loss.
+ * Only a probe sent and not answered while the timers ran counts: a page whose timers the
+ * browser slows or freezes in the background sends fewer probes, never sees a false loss.
  */
 import type { WebSocketConstructor, WebSocketLike } from './nostr-pool.ts';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
@@ -20,6 +20,8 @@ export const ABANDON_MS = 5000;
 /** A socket not open after this long is given up (a connection attempt during a cut hangs for minutes). */
 export const OPEN_WITHIN_MS = 4000;
 const TICK_MS = 250;
+/** A tick this late after the last one: the page's timers were held back. */
+const STALL_MS = 1000;
 
 /** Told whether a lane's socket reaches its server now. */
 export type ReachSink = (reachable: boolean) => void;
@@ -38,6 +40,7 @@ export class Liveness {
   private readonly now: () => number;
   private readonly timers: Timers;
   private lastHeard: number;
+  private lastTick: number;
   private probeSentAt: number | undefined;
   private reachable = true;
   private ticker: TimerHandle | undefined;
@@ -47,6 +50,7 @@ export class Liveness {
     this.now = options.now ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.lastHeard = this.now();
+    this.lastTick = this.lastHeard;
     this.ticker = this.timers.setInterval(() => this.tick(), TICK_MS);
   }
 
@@ -68,6 +72,10 @@ export class Liveness {
 
   private tick(): void {
     const now = this.now();
+    const stalled = now - this.lastTick > STALL_MS;
+    this.lastTick = now;
+    // the page was frozen or its timers held back: an answer may be waiting behind this tick, so ask afresh
+    if (stalled && this.probeSentAt !== undefined) this.probeSentAt = undefined;
     if (this.probeSentAt === undefined) {
       if (now - this.lastHeard < PROBE_AFTER_MS) return;
       this.probeSentAt = now;

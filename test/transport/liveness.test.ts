@@ -63,6 +63,12 @@ describe('a socket’s liveness', () => {
     w.liveness.heard();
     vi.advanceTimersByTime(250);
     expect(w.said).toEqual([]);
+    // frozen with a probe out: its answer may be queued behind the first tick, so the probe starts afresh
+    vi.advanceTimersByTime(PROBE_AFTER_MS);
+    expect(w.probes()).toBe(2);
+    vi.setSystemTime(Date.now() + 60_000);
+    vi.advanceTimersByTime(250);
+    expect([w.probes(), w.said, w.dead()]).toEqual([3, [], 0]);
     w.liveness.stop();
   });
 
