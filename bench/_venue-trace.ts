@@ -242,7 +242,7 @@ function labelChannel(hops: Hop[]): void {
 }
 
 /** Pairs each sender's frames with the receiver's arrivals, in order, per link. */
-function hopsOf(traces: TraceRecord[][]): Hop[] {
+function hopsOf(traces: TraceRecord[][], since: number): Hop[] {
   const hops: Hop[] = [];
   // local network: a peer connection on one phone meets the one on another whose ufrags mirror
   // it, and a channel of one the channel of the other with the same stream id
@@ -283,8 +283,9 @@ function hopsOf(traces: TraceRecord[][]): Hop[] {
     }
   }
   // relay lane: a sealed item of one phone meets the opened one on the phone it was for
+  // the persona of the room entered at `since` (a host that stepped out had another before)
   const selfOf = traces.map((trace) => {
-    for (const r of trace) if (r.ev === 'seal' && r.items[0]) return r.items[0].f;
+    for (const r of trace) if (r.t >= since && r.ev === 'seal' && r.items[0]) return r.items[0].f;
     return undefined;
   });
   for (const [a, trace] of traces.entries()) {
@@ -321,7 +322,7 @@ export function analyse(
   { pair = [0, 1], frames = false }: { pair?: [number, number]; frames?: boolean } = {},
 ): { lines: string[]; chainTrips: number } {
   const lines: string[] = [];
-  const all = hopsOf(traces);
+  const all = hopsOf(traces, since);
   const [a, b] = pair;
   const between = (x: number, y: number) => all.filter((h) => (h.from === x && h.to === y) || (h.from === y && h.to === x));
   const ofPair = between(a, b);
