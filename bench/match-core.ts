@@ -1,10 +1,13 @@
 /**
  * CPU cost of the private match core: one whole evaluation pair (both parties in this
  * process over an in-memory duplex), the 79 gate transfers alone, and the group operations
- * per match.
+ * per match. Beside them, the trips one way a whole run waits on the network, and what they
+ * cost at a busy bar's phone-to-phone trip, however fast the phones are.
  */
 import { randomBytes, ready, resetRistrettoOpCounts, ristrettoOpCounts } from '../src/crypto/index.ts';
-import { MATCH_LAYOUT, buildMatchCircuit, evaluateCircuit, type GmwChannel } from '../src/match/index.ts';
+import { MATCH_LAYOUT, buildMatchCircuit, createMatchRunner, evaluateCircuit, type GmwChannel } from '../src/match/index.ts';
+import { roundNetwork } from '../test/match/rounds.ts';
+import { MATCH_A, MATCH_B } from '../test/engine/profiles.ts';
 import {
   GATE_POINTS_BYTES,
   GATE_TRANSFER_BYTES,
@@ -15,6 +18,8 @@ import {
 } from '../src/match/ot.ts';
 
 const RUNS = 21;
+/** Half the phone-to-phone round trip measured on the simulated busy bar (two links of 120 ± 40 ms). */
+const BUSY_BAR_TRIP_MS = 280;
 const WARMUP = 3;
 
 function duplex(): [GmwChannel, GmwChannel] {
@@ -119,4 +124,12 @@ export default async function run(): Promise<void> {
   console.log(`match-core: evaluateCircuit pair  ${line(pair)}`);
   console.log(`match-core: ${andGates} gate transfers   ${line(transfers)}`);
   console.log(`match-core: per match              ${ops.base} base + ${ops.variable} variable Ristretto255 multiplications`);
+
+  const net = roundNetwork();
+  const [one, two] = net.ends;
+  const { lastReceived } = await net.run(Promise.all([createMatchRunner().runMatch(one, MATCH_A, 'a'), createMatchRunner().runMatch(two, MATCH_B, 'a')]));
+  const trips = Math.max(...lastReceived);
+  console.log(
+    `match-core: one run waits ${trips} trips one way (commitments, evaluation, reveals): ≥ ${((trips * BUSY_BAR_TRIP_MS) / 1000).toFixed(1)} s at a busy bar's ${BUSY_BAR_TRIP_MS} ms phone-to-phone trip`,
+  );
 }
