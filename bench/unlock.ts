@@ -5,7 +5,8 @@
  * blocklist loaded (and opened, when sealed) from IndexedDB (fake-indexeddb here).
  *
  * Chromium: the built app on the real server, from pressing "Unlock" to the radar painted
- * (age gate confirmed and an ambient area entered on the way, as a user does after every start).
+ * (age gate confirmed and an ambient area entered on the way, as a user does after every start;
+ * the page takes these steps itself, at once, so the driver's delays stay out of the figures).
  * The app seals the records whenever a PIN is set, so a PIN with plain records exists only for
  * the one start that seals them. The run without sealed records is therefore a lock whose
  * records stay plain: biometric unlock on an authenticator without PRF (a virtual one, through
@@ -20,7 +21,7 @@ import { loadavg } from 'node:os';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Browser, Page } from 'playwright-core';
 import { benchStack } from './_browser.ts';
-import { AGE_GATE, PHONE, button, onboard } from '../test/browser/onboarding-phone.ts';
+import { PHONE, button, onboard } from '../test/browser/onboarding-phone.ts';
 import { randomBytes, ready, toHex } from '../src/crypto/index.ts';
 import { createMemoryKeyValueStore, openObjectDb } from '../src/platform/index.ts';
 import { createMemoryAuthenticator, createMemoryGraceKeyStore } from '../test/support/twins/index.ts';
@@ -119,7 +120,8 @@ interface Marks {
 /**
  * Marks the moments above from inside the page, without the app's help: WebCrypto is wrapped
  * (the seed is the one decryption that returns 64 hex characters and binds no record name;
- * record openings bind their name), the Unlock press is heard, screens are watched.
+ * record openings bind their name), the Unlock press is heard, screens are watched. In a
+ * timed start (the tab's name says so) it also does the user's steps after unlock itself.
  */
 const MARKS_SCRIPT = `(() => {
   const marks = (window.__unlockMarks = { sealing: 0 });
@@ -143,17 +145,44 @@ const MARKS_SCRIPT = `(() => {
     const b = event.target && event.target.closest && event.target.closest('button');
     if (b && /^Unlock/.test(b.textContent.trim())) marks.unlock = performance.now();
   }, true);
+  // in a timed start the user acts at once: confirms the age once it is painted, names an area, goes ambient
+  const acting = window.name === 'unlock-bench';
+  const done = new Set();
+  const once = (what, act) => {
+    if (done.has(what)) return;
+    done.add(what);
+    act();
+  };
+  const act = () => {
+    if (!acting) return;
+    const buttons = [...document.querySelectorAll('button')];
+    const age = buttons.find((b) => /^I confirm I am 18 or over/.test(b.textContent.trim()));
+    if (age && marks.ageGate !== undefined) return once('age', () => age.click());
+    const label = [...document.querySelectorAll('label')].find((l) => l.textContent.trim() === 'Area name');
+    const input = label && document.getElementById(label.htmlFor);
+    if (input && !done.has('area')) {
+      return once('area', () => {
+        input.value = 'unlock bench';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    }
+    const go = buttons.find((b) => b.textContent.trim() === 'Go ambient' && !b.disabled);
+    if (go && done.has('area')) once('go', () => go.click());
+  };
   const watched = { ageGate: '#age-gate-heading', radar: '.radar .btn-primary' };
   const pending = new Set(Object.keys(watched));
   const seen = new MutationObserver(() => {
     for (const name of [...pending]) {
       if (!document.querySelector(watched[name])) continue;
       pending.delete(name);
-      requestAnimationFrame(() => setTimeout(() => (marks[name] = performance.now()), 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        marks[name] = performance.now();
+        act();
+      }, 0));
     }
-    if (pending.size === 0) seen.disconnect();
+    act();
   });
-  seen.observe(document, { childList: true, subtree: true });
+  seen.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
 })();`;
 
 type Variant = 'grace' | 'plainLock' | 'sealed';
@@ -214,8 +243,10 @@ async function device(browser: Browser, url: string, variant: Variant): Promise<
   return page;
 }
 
-/** One start: reload, unlock when locked, confirm the age, enter an ambient area, until the radar is painted. */
+/** One start: reload, unlock when locked; the page confirms the age and enters an ambient area; until the radar is painted. */
 async function start(page: Page, variant: Variant): Promise<Marks> {
+  // the page acts for the user from here on (see MARKS_SCRIPT): the driver's own delays stay out
+  await page.evaluate(() => (window.name = 'unlock-bench'));
   await page.reload();
   if (variant !== 'grace') await page.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
   if (variant === 'sealed') {
@@ -223,9 +254,6 @@ async function start(page: Page, variant: Variant): Promise<Marks> {
     await button(page, 'Unlock').click();
   }
   if (variant === 'plainLock') await button(page, 'Unlock with biometrics').click();
-  await button(page, AGE_GATE).click({ timeout: 20000 });
-  await page.getByLabel('Area name').fill('unlock bench');
-  await button(page, 'Go ambient').click();
   await page.waitForFunction(() => (window as unknown as { __unlockMarks: Marks }).__unlockMarks.radar !== undefined, undefined, { timeout: 20000 });
   const marks = await page.evaluate(() => (window as unknown as { __unlockMarks: Marks }).__unlockMarks);
   if (marks.seed === undefined || marks.ageGate === undefined || (variant !== 'grace' && marks.unlock === undefined)) {
