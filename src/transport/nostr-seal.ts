@@ -33,11 +33,10 @@ const PLACEHOLDER = '$u8';
 /** Enough of a message's end for `"t":"…"` and `"i":"…"` after it. */
 const TAIL_BYTES = 176;
 /**
- * The first reading of an end: a single message's `,"t":"<fingerprint>"}`, or a pack's list of
- * up to five addressees. Each block read is an AES block in script, the bulk of what a
- * bystander spends on an event it drops.
+ * The first reading of a single message's end, enough for `,"t":"<fingerprint>"}`. Each block
+ * read is an AES block in script, the bulk of what a bystander spends on an event it drops.
  */
-const SHORT_TAIL_BYTES = 48;
+const SHORT_TAIL_BYTES = 32;
 const TAIL_ADDRESSEE = /,"t":"([^"\\]*)"(?:,"i":"(?:[^"\\]|\\.)*")?\}$/;
 const looseDecoder = new TextDecoder();
 
@@ -89,7 +88,7 @@ export class SealTail {
    * does not read that way. The same single use as `addressee`. Never raises.
    */
   read(content: unknown): { addressee?: string; packAddressees?: string[] } {
-    // most ends fit the short reading; a long addressee list or message id takes the long one
+    // a single message's end most often fits the short reading; a message id or a pack takes the long one
     for (const bytes of [SHORT_TAIL_BYTES, Math.max(TAIL_BYTES, PACK_TAIL_BYTES)]) {
       const text = this.tail(content, bytes);
       if (text === undefined) return {};
@@ -107,12 +106,33 @@ export class SealTail {
     return {};
   }
 
-  /** The last `bytes` or so of the sealed text, decrypted without authentication. */
-  private tail(content: unknown, bytes: number): string | undefined {
+  /**
+   * Whether the end of the sealed text says that nothing inside is for `self`: a single message
+   * for another device, or a pack whose addressee map (its last block, most often all that is
+   * read) or list names only others. The same single use as `addressee`. Never raises.
+   */
+  onlyForOthers(content: unknown, self: string): boolean {
+    const sealedBytes = this.sealedBytes(content);
+    if (sealedBytes !== undefined && sealedBytes % PACK_PAD_BYTES === 0) {
+      const map = PACK_MAP.exec(this.tail(content, 16) ?? '')?.[1];
+      if (map !== undefined && !mapMayHold(map, self)) return true;
+    }
+    const { addressee, packAddressees } = this.read(content);
+    return (addressee !== undefined && addressee !== self) || (packAddressees !== undefined && !packMayHold(packAddressees, self));
+  }
+
+  /** Bytes of sealed text in `content` (without IV and tag), if it is Base64 long enough. */
+  private sealedBytes(content: unknown): number | undefined {
     if (typeof content !== 'string' || content.length % 4 !== 0) return undefined;
     const pad = content.endsWith('==') ? 2 : content.endsWith('=') ? 1 : 0;
-    const sealedBytes = (content.length / 4) * 3 - pad - IV_BYTES - TAG_BYTES;
-    if (sealedBytes <= 0) return undefined;
+    const bytes = (content.length / 4) * 3 - pad - IV_BYTES - TAG_BYTES;
+    return bytes > 0 ? bytes : undefined;
+  }
+
+  /** The last `bytes` or so of the sealed text, decrypted without authentication. */
+  private tail(content: unknown, bytes: number): string | undefined {
+    const sealedBytes = this.sealedBytes(content);
+    if (sealedBytes === undefined || typeof content !== 'string') return undefined;
     // from a block boundary of the ciphertext, decoded from the Base64 group that holds it
     const fromByte = Math.max(0, sealedBytes - bytes) & ~15;
     const at = IV_BYTES + fromByte;
@@ -299,11 +319,14 @@ export async function openSealed(key: CryptoKey, content: unknown): Promise<Open
  * The packed form: one sealed message carrying several frames of one device, for several
  * peers, so a paced lane spends one event per gap however many pairings run. Its JSON text is
  * {"f": publisher, "r": room tag, "pk": [[addressee or "*", message text], …], "z": padding,
- * "to": [the first characters of each addressee, or "*"]}, each message text a single-frame
- * sealed message. It has no
- * "k", so a device that knows only the single form drops it as malformed. The text is padded
- * to a multiple of `PACK_PAD_BYTES`, and the addressees come last so that the end of the seal
- * alone tells a device whether anything inside is for it.
+ * "to": [the first characters of each addressee, or "*"], "m": [13 hex digits]}, each message
+ * text a single-frame sealed message. It has no "k", so a device that knows only the single
+ * form drops it as malformed. The text is padded to a multiple of `PACK_PAD_BYTES`, and the
+ * addressees come last so that the end of the seal alone tells a device whether anything inside
+ * is for it: "m" holds a 52-bit map of the addressees (all bits for a broadcast), and the padding
+ * puts its digits and the closing `"]}` in the seal's last block (a single message ends in
+ * `"}`), so one block read most often settles it; the list before it answers when a device's
+ * bit is set.
  */
 export const PACK_PAD_BYTES = 512;
 /** Frames one pack carries at most. */
@@ -315,9 +338,37 @@ export const MAX_PACK_TEXT_BYTES = 160 << 10;
 /** Characters of an addressee in the list at a pack's end: enough to tell a room's devices apart. */
 const LISTED_CHARS = 6;
 /** Enough of a pack's end for its whole addressee list. */
-const PACK_TAIL_BYTES = 32 + MAX_PACK_ITEMS * (LISTED_CHARS + 3);
+const PACK_TAIL_BYTES = 64 + MAX_PACK_ITEMS * (LISTED_CHARS + 3);
 const EVERYONE = '*';
-const PACK_TAIL = /,"to":(\[[^\]]*\])\}$/;
+const PACK_TAIL = /,"to":(\[[^\]]*\]),"m":\["[0-9a-f]{13}"\]\}$/;
+/** The addressee map's digits and the closing `"]}`: exactly the last block of a pack's text. */
+const PACK_MAP_DIGITS = 13;
+const PACK_MAP = /^([0-9a-f]{13})"\]\}$/;
+const MAP_BITS = PACK_MAP_DIGITS * 4;
+
+/** The bit of the addressee map for an addressee as the list names it (FNV-1a of its characters). */
+function mapBit(name: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % MAP_BITS;
+}
+
+/** The map of a pack's addressees as hex digits; a broadcast sets every bit. */
+function addresseeMap(names: readonly string[]): string {
+  const digits = new Uint8Array(PACK_MAP_DIGITS);
+  for (const name of names) {
+    if (name === EVERYONE) return 'f'.repeat(PACK_MAP_DIGITS);
+    const bit = mapBit(name);
+    digits[bit >> 2] |= 1 << (bit & 3);
+  }
+  return Array.from(digits, (d) => d.toString(16)).join('');
+}
+
+/** Whether an addressee map may name `self`. */
+function mapMayHold(map: string, self: string): boolean {
+  const bit = mapBit(listed(self));
+  return (parseInt(map[bit >> 2], 16) & (1 << (bit & 3))) !== 0;
+}
 
 /** How a pack's end lists an addressee. */
 function listed(to: string | undefined): string {
@@ -345,9 +396,9 @@ export function packItemBytes(item: PackItem): number {
 /** The text of a pack of `items` (at least one), padded. */
 export function packText(publisher: string, roomTag: string, items: readonly PackItem[]): string {
   const entries = items.map((item) => [item.to ?? EVERYONE, item.text]);
-  const to = JSON.stringify(items.map((item) => listed(item.to)));
+  const names = items.map((item) => listed(item.to));
   const head = `{"f":${JSON.stringify(publisher)},"r":${JSON.stringify(roomTag)},"pk":${JSON.stringify(entries)},"z":"`;
-  const tail = `","to":${to}}`;
+  const tail = `","to":${JSON.stringify(names)},"m":["${addresseeMap(names)}"]}`;
   const bare = utf8Encode(head).length + utf8Encode(tail).length;
   const padded = Math.ceil(bare / PACK_PAD_BYTES) * PACK_PAD_BYTES;
   return head + ' '.repeat(padded - bare) + tail;

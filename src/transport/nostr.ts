@@ -43,7 +43,6 @@ import {
   MAX_PACK_ITEMS,
   MAX_PACK_TEXT_BYTES,
   openPackItems,
-  packMayHold,
   PUBLIC_PACK_TEXT_BYTES,
   openSealedText,
   packItemBytes,
@@ -536,8 +535,7 @@ export class NostrTransport implements Transport {
     const key = contentKey(content);
     if (this.seenEvents.has(id) || this.seenContents.has(key)) return;
     this.counts.received += 1;
-    const { addressee: named, packAddressees: listed } = this.taps.items.length > 0 ? {} : this.sealTail.read(content);
-    if ((named !== undefined && named !== this.selfId) || (listed !== undefined && !packMayHold(listed, this.selfId))) {
+    if (this.taps.items.length === 0 && this.sealTail.onlyForOthers(content, this.selfId)) {
       // not remembered: the reading is unauthenticated, and repeating it is cheap
       this.counts.droppedForOthers += 1;
       this.counts.othersMs += this.cpuClock() - started;

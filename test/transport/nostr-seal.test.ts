@@ -216,9 +216,13 @@ describe('SealTail', () => {
     await fc.assert(
       fc.asyncProperty(payload, text, fc.option(text, { nil: undefined }), fc.option(text, { nil: undefined }), async (p, from, to, id) => {
         const message = { kind: 'channel', payload: p, from, to, id };
-        const read = tail.addressee(await sealMessage(key, message));
+        const sealed = await sealMessage(key, message);
+        const read = tail.addressee(sealed);
         named.note(read !== undefined);
         expect(read === undefined || read === to).toBe(true);
+        // a message is never taken as only for others by its own addressee, nor a broadcast by anyone
+        if (to !== undefined) expect(tail.onlyForOthers(sealed, to)).toBe(false);
+        else expect(tail.onlyForOthers(sealed, from)).toBe(false);
         // plain addressees, as fingerprints are, are always read
         if (to !== undefined && /^[A-Za-z0-9_-]*$/.test(to) && (id === undefined || id.length < 40)) expect(read).toBe(to);
       }),
@@ -234,10 +238,14 @@ describe('SealTail', () => {
     await fc.assert(
       fc.asyncProperty(items, fingerprint, async (list, self) => {
         const pack = packText('f', roomTagOf(ROOM), list.map(({ to, payload: p }) => ({ to, text: sealedMessageText({ kind: 'channel', payload: p, from: 'f', to }) })));
-        const read = tail.read(await sealText(key, pack));
+        const sealed = await sealText(key, pack);
+        const read = tail.read(sealed);
         expect(read.packAddressees).toEqual(list.map(({ to }) => (to === undefined ? '*' : to.slice(0, 6))));
         const forSelf = list.some(({ to }) => to === undefined || to.slice(0, 6) === self.slice(0, 6));
         expect(packMayHold(read.packAddressees!, self)).toBe(forSelf);
+        // the map in the last block answers first; it may let a bystander through, never drop an addressee
+        expect(tail.onlyForOthers(sealed, self)).toBe(!forSelf);
+        for (const { to } of list) if (to !== undefined) expect(tail.onlyForOthers(sealed, to)).toBe(false);
       }),
       { numRuns: 150 },
     );
