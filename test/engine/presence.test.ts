@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { ready } from '../../src/crypto/index.ts';
 import { createIdentity, fingerprintOf, type Persona } from '../../src/identity/index.ts';
 import { presenceDigest, signPresence, verifyPresence } from '../../src/engine/presence.ts';
-import { beaconInterval } from '../../src/engine/schedule.ts';
+import { beaconInterval, pairingOrder } from '../../src/engine/schedule.ts';
 
 let persona: Persona;
 const NONCE = '00112233445566778899aabbccddeeff';
@@ -100,5 +100,32 @@ describe('beaconInterval', () => {
 
   it('rounds halves up', () => {
     expect(beaconInterval(4, 1)).toBe(5); // 4.5
+  });
+});
+
+describe('pairingOrder', () => {
+  const candidate = (fingerprint: string, attempts: number, readyAt?: number) => ({
+    fingerprint,
+    attempts,
+    ready: readyAt !== undefined,
+    readyAt,
+  });
+
+  it('serves waiting peers first, the longest waiting first, then the untried, then the fewest failures', () => {
+    const order = pairingOrder('self');
+    const given = [
+      candidate('a', 3),
+      candidate('b', 0),
+      candidate('c', 2, 2000),
+      candidate('d', 1),
+      candidate('e', 0, 1000),
+    ];
+    expect([...given].sort(order).map((c) => c.fingerprint)).toEqual(['e', 'c', 'b', 'd', 'a']);
+  });
+
+  it('breaks ties differently on different devices', () => {
+    const peers = Array.from({ length: 20 }, (_, i) => candidate(`peer-${i}`, 0));
+    const first = (self: string) => [...peers].sort(pairingOrder(self))[0].fingerprint;
+    expect(new Set(['one', 'two', 'three', 'four', 'five'].map(first)).size).toBeGreaterThan(1);
   });
 });
