@@ -72,11 +72,12 @@ function offlineShell(): Plugin[] {
 }
 
 /**
- * What start-up runs besides the page's own code: the key store and the records (`boot-load.ts`),
- * which every first screen waits for, and the heavy half the app loads beside it (`services.ts`).
- * The source imports them on demand, so a test or another host can leave them out.
+ * What start-up runs: the page's entry, with the key store and the records (`boot-load.ts`) that
+ * every first screen waits for, and the heavy half the app imports on demand beside it.
  */
 export const START_UP_MODULES = ['src/main.tsx', 'src/app/boot-load.ts', 'src/app/services.ts'];
+/** Of those, what the page's code imports on demand as it starts. */
+export const IMPORTED_AT_START = ['src/app/services.ts'];
 
 /** Code that must never load with the page: WASM crypto (room entry), the classifier (first photo), diagnostics, scanning. */
 export const LATER_ONLY = /[\\/](libsodium[^\\/]*|tiny-secp256k1|@tensorflow|nsfwjs|jsqr|qrcode|src[\\/]diagnostics[\\/](?!index\.ts$))/;
@@ -112,11 +113,11 @@ function startUpChunk(): { name: Rolldown.CodeSplittingNameFunction } {
 }
 
 /**
- * The start-up modules are still imported on demand, each through a small chunk of its own over
- * the start-up chunk; the page names those too, so they arrive in the page's first requests.
+ * A module imported on demand keeps a small chunk of its own over the start-up chunk; the page
+ * names those imported as it starts, so they arrive with its first requests, not a round trip later.
  */
 function startUpPreload(): Plugin {
-  const roots = new Set(START_UP_MODULES.map((file) => resolve(import.meta.dirname, file)));
+  const roots = new Set(IMPORTED_AT_START.map((file) => resolve(import.meta.dirname, file)));
   return {
     name: 'kavellin-start-up-preload',
     apply: 'build',

@@ -3,7 +3,7 @@
  * held to Fast 3G (DevTools' preset: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up). For
  * `/` (a new user: the splash, then the age gate) and `?demo=A` (the demo radar): the first
  * contentful paint, the frame that first shows the page's control, and the gap between them.
- * Also the scripts the page's code asked for once it ran (not named by the page itself): a second
+ * Also the scripts the page's code asked for once it ran, not named by the page itself: a second
  * wave, a round trip or more after the first, which the control may wait for.
  * Each run is a fresh browser context (cold cache, no offline worker yet).
  * Target: the control within 300 ms of the first paint on both pages.
@@ -35,17 +35,34 @@ interface Marks {
 }
 
 /** One cold load of `url`: when it first painted, when `control` was first on screen, what loaded late. */
-async function once(browser: Browser, url: string, control: string): Promise<Run> {
+async function once(browser: Browser, url: string, control: string, named: string[]): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    // told by the page once both are in, so nothing of the harness runs in it meanwhile
+    let marked!: () => void;
+    const done = new Promise<void>((resolve) => (marked = resolve));
+    await context.exposeBinding('bootMarked', () => marked());
     await context.addInitScript((wanted: string) => {
-      const marks = ((window as unknown as { bootMarks: Marks }).bootMarks = {} as Marks);
+      // (no named functions in here: the page has none of the helpers a bundler adds for their names)
+      const w = window as unknown as { bootMarks: Marks; bootMarked(): void };
+      const marks = (w.bootMarks = {} as Marks);
+      let painted = false;
+      new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        painted = true;
+        if (marks.controlAt !== undefined) w.bootMarked();
+      }).observe({ type: 'paint', buffered: true });
       const seen = new MutationObserver(() => {
         const found = document.querySelector(wanted);
         if (!found || found.getBoundingClientRect().height === 0) return;
         seen.disconnect();
         // the frame that shows it: after the next animation frame has been produced
-        requestAnimationFrame(() => setTimeout(() => (marks.controlAt = performance.now()), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            marks.controlAt = performance.now();
+            if (painted) w.bootMarked();
+          }, 0),
+        );
       });
       seen.observe(document, { childList: true, subtree: true, attributes: true });
     }, control);
@@ -55,20 +72,13 @@ async function once(browser: Browser, url: string, control: string): Promise<Run
     await cdp.send('Network.emulateNetworkConditions', FAST_3G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => {
-        const paint = performance.getEntriesByName('first-contentful-paint').length > 0;
-        return paint && (window as unknown as { bootMarks: Marks }).bootMarks.controlAt !== undefined;
-      },
-      undefined,
-      { timeout: 60000, polling: 100 },
-    );
-    return await page.evaluate(() => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([done, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${url}: no first paint and control within 60 s`)), 60_000)))]);
+    clearTimeout(timer);
+    return await page.evaluate((named: string[]) => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-      // what the page names is requested as its text arrives; anything later came from running code
-      const named = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd + 300;
       const late = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (r) => r.startTime > named && /\.js(\?|$)/.test(r.name),
+        (r) => /\.js$/.test(new URL(r.name).pathname) && !named.includes(new URL(r.name).pathname),
       );
       return {
         paint,
@@ -76,10 +86,16 @@ async function once(browser: Browser, url: string, control: string): Promise<Run
         lateScripts: late.length,
         lateKb: late.reduce((sum, r) => sum + r.transferSize, 0) / 1024,
       };
-    });
+    }, named);
   } finally {
     await context.close();
   }
+}
+
+/** The scripts the page itself names (its entry and module preloads), by path. */
+async function scriptsNamedBy(url: string): Promise<string[]> {
+  const html = await (await fetch(url)).text();
+  return [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"/g)].map((m) => new URL(m[1], url).pathname);
 }
 
 function median(values: number[]): number {
@@ -94,10 +110,11 @@ export default async function boot(): Promise<void> {
   const browser = await launchChromium();
   try {
     console.log(`Fast 3G, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} cold runs each; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    const named = await scriptsNamedBy(app.url);
     for (const target of PAGES) {
-      await once(browser, app.url + target.path, target.control); // warm the server's file cache
+      await once(browser, app.url + target.path, target.control, named); // warm the server's file cache
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await once(browser, app.url + target.path, target.control));
+      for (let i = 0; i < RUNS; i++) runs.push(await once(browser, app.url + target.path, target.control, named));
       const gaps = runs.map((r) => r.control - r.paint);
       const gap = median(gaps);
       console.log(`${target.label}:`);

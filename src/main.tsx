@@ -1,10 +1,13 @@
 import { render } from 'preact';
 import { AppContext, createApp, registerOfflineWorker } from './app/index.ts';
+// Start-up's heavy half comes with the page: every first screen waits for it, and so its storage
+// work begins before the first frame rather than a round of requests after it.
+import * as startUp from './app/boot-load.ts';
 import { startTheme } from './ui/theme/index.ts';
 import { DemoRouter, demoParam, isDemoPage } from './ui/app/index.ts';
 
 const demo = demoParam();
-const app = createApp({ demo });
+const app = createApp({ demo, boot: { load: async () => startUp } });
 // The theme first, so the first screen paints in it (the page head's script already chose the palette).
 startTheme(app);
 console.log('[boot] mounting bundled Core');

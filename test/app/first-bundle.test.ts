@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it, vi } from 'vitest';
-import { LATER_ONLY, START_UP_MODULES } from '../../vite.config.ts';
+import { IMPORTED_AT_START, LATER_ONLY, START_UP_MODULES } from '../../vite.config.ts';
 import { importGraph, reachableFrom } from '../architecture/import-graph.ts';
 
 describe('the application face', () => {
@@ -10,6 +10,16 @@ describe('the application face', () => {
     const eager = [...reachableFrom(graph, 'app/index.ts')];
     expect(eager).toContain('app/state.ts');
     expect(eager.filter((file) => file === 'crypto/sodium.ts' || file === 'crypto/secp256k1.ts')).toEqual([]);
+  });
+});
+
+describe('the page entry', () => {
+  it('takes start-up whole, yet neither the classifier nor a diagnostics page', () => {
+    const graph = importGraph(resolve('src'), { eagerOnly: true });
+    const eager = [...reachableFrom(graph, 'main.tsx')];
+    expect(eager).toContain('app/boot-load.ts');
+    // the WASM libraries are only imported by ready(), which the next suite checks
+    expect(eager.filter((file) => /^platform\/(classifier-tf|tfjs-runtime)\.ts$|^diagnostics\/(?!index\.ts$)/.test(file))).toEqual([]);
   });
 });
 
@@ -46,6 +56,10 @@ describe('the built page', () => {
     }
     // nothing is found only once the page's code runs: that would be a second wave of requests
     expect([...loaded].filter((name) => !named.has(name))).toEqual([]);
+
+    // what the page imports on demand as it starts is named too
+    const facades = [...chunks.values()].filter((c) => c.isDynamicEntry && IMPORTED_AT_START.some((file) => c.facadeModuleId === resolve(file)));
+    expect(facades.map((c) => named.has(c.fileName))).toEqual(IMPORTED_AT_START.map(() => true));
 
     const modules = [...loaded].flatMap((name) => chunks.get(name)?.moduleIds ?? []);
     for (const file of START_UP_MODULES) expect(modules).toContain(resolve(file));
