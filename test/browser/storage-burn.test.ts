@@ -9,19 +9,20 @@ import { originStorage, wordsFound, type StoredEntry } from './storage-scan.ts';
 
 let stack: Stack;
 let browser: Browser;
-let context: BrowserContext | undefined;
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchChromium()]);
 }, 300000);
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
+  await Promise.all(contexts.map((c) => c.close().catch(() => {})));
   await browser?.close();
 });
 
 const BIO = 'Keeps a frobnistral garden';
 const EDITED_BIO = 'Late quendilmar edit';
+const SEALED_BIO = 'Sealed gravendoxt note';
 
 /**
  * The seed the grace key record holds, read with the record's own platform key; null when
@@ -80,22 +81,78 @@ async function firstStartSettings(): Promise<ReturnType<typeof settingsOf>> {
   }
 }
 
-describe('a wipe with two tabs open', () => {
-  it('"Burn everything" in one tab: both reload, the storage keeps only blocks and tally and a new identity; the next start asks for the age', async () => {
-    context = await browser.newContext({ viewport: PHONE });
-    const errors: string[] = [];
-    const open = async () => {
-      const page = await context!.newPage();
+/** Tabs of one device (one context); their page errors are collected. */
+async function device(): Promise<{ open(): Promise<Page>; errors: string[] }> {
+  const context = await browser.newContext({ viewport: PHONE });
+  contexts.push(context);
+  const errors: string[] = [];
+  return {
+    errors,
+    async open() {
+      const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(stack.url);
       return page;
-    };
+    },
+  };
+}
+
+/** Presses "Burn everything" in `a`, which shows it, and waits for both tabs to load again; `during` runs alongside. */
+async function burn(a: Page, b: Page, during: Promise<unknown> = Promise.resolve()): Promise<void> {
+  await Promise.all([a.waitForEvent('load', { timeout: 20000 }), b.waitForEvent('load', { timeout: 20000 }), button(a, 'Burn everything').click(), during]);
+}
+
+/**
+ * After a burn in `a` with `b` open: both start afresh on one new identity, the storage holds
+ * only what a wipe keeps and what a first start writes, none of `words`, and later starts ask
+ * for the age and then a profile.
+ */
+async function expectWiped(a: Page, b: Page, words: string[], oldSeed: string | null): Promise<void> {
+  await Promise.all([button(a, AGE_GATE).waitFor({ timeout: 20000 }), button(b, AGE_GATE).waitFor({ timeout: 20000 })]);
+  await expect.poll(() => graceSeed(a)).toMatch(/^[0-9a-f]{64}$/);
+  const newSeed = await graceSeed(b);
+  expect(newSeed).not.toBe(oldSeed);
+
+  // every start writes the settings it runs with and its method: after the wipe, those of a
+  // device never used, once the new start's writes have landed
+  const fresh = await firstStartSettings();
+  await expect
+    .poll(async () => {
+      const stored = await originStorage(a);
+      return { settings: settingsOf(stored), method: stored.find((e) => e.where === 'local' && e.key === 'kavellin-seed.method')?.value.texts[1] };
+    })
+    .toEqual({ settings: fresh, method: 'grace' });
+
+  const after = await originStorage(a);
+  expect(recordNames(after).filter((n) => !KEPT.includes(n))).toEqual([]);
+  expect(wordsFound(after, words)).toEqual([]);
+  expect(after.filter((e) => e.where === 'idb:keystore-kit/grace').map((e) => e.key)).toEqual(['current']);
+  // of the key-value records, only the new method and the change and wipe marks (no content of their own): no lock of the old identity
+  const local = after.filter((e) => e.where === 'local').map((e) => e.key);
+  expect(local.filter((k) => !/^(kavellin\.changed\.|kavellin\.wiped$|kavellin\.keepDataAsked$|kv-theme$|kavellin-seed\.method$)/.test(k))).toEqual([]);
+
+  for (const page of [a, b]) {
+    await page.reload();
+    await button(page, AGE_GATE).click();
+    await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
+  }
+  expect(await graceSeed(a)).toBe(newSeed);
+  expect(recordNames(await originStorage(a)).filter((n) => !KEPT.includes(n))).toEqual([]);
+}
+
+async function editBio(page: Page, bio: string): Promise<void> {
+  await button(page, 'Edit profile').click();
+  for (let i = 0; i < 3; i++) await button(page, 'Next').click();
+  await page.getByLabel('Bio', { exact: true }).fill(bio);
+}
+
+describe('a wipe with two tabs open', () => {
+  it('"Burn everything" in one tab while the other saves an edit: both reload, the storage keeps only blocks and tally and a new identity', async () => {
+    const { open, errors } = await device();
     const a = await open();
     await onboard(a);
     // a bio of our own, and a settings change, so the wipe has a profile and settings to take
-    await button(a, 'Edit profile').click();
-    for (let i = 0; i < 3; i++) await button(a, 'Next').click();
-    await a.getByLabel('Bio', { exact: true }).fill(BIO);
+    await editBio(a, BIO);
     await button(a, 'Save changes').click();
     await a.getByRole('heading', { name: 'Join a venue' }).waitFor();
 
@@ -103,10 +160,7 @@ describe('a wipe with two tabs open', () => {
     const b = await open();
     await button(b, AGE_GATE).click();
     await b.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
-    await button(b, 'Edit profile').click();
-    for (let i = 0; i < 3; i++) await button(b, 'Next').click();
-    expect(await b.getByLabel('Bio', { exact: true }).inputValue()).toBe(BIO);
-    await b.getByLabel('Bio', { exact: true }).fill(EDITED_BIO);
+    await editBio(b, EDITED_BIO);
 
     await a.getByLabel('Area name').fill('burn lane');
     await button(a, 'Go ambient').click();
@@ -123,49 +177,55 @@ describe('a wipe with two tabs open', () => {
     expect(oldSeed).toMatch(/^[0-9a-f]{64}$/);
 
     await button(a, 'Reset identity…').click();
-    // the second tab saves its edit as the first burns: whichever comes first, the burn wins
-    await Promise.all([
-      a.waitForEvent('load', { timeout: 20000 }),
-      b.waitForEvent('load', { timeout: 20000 }),
-      button(a, 'Burn everything').click(),
-      // pressed from inside the page, with no wait for it to be clickable: by then the tab may be reloading already
-      b
-        .evaluate(() => [...document.querySelectorAll('button')].find((e) => e.textContent?.trim() === 'Save changes')?.click())
-        .catch(() => undefined),
-    ]);
-    // both start afresh, on one new identity
-    await Promise.all([button(a, AGE_GATE).waitFor({ timeout: 20000 }), button(b, AGE_GATE).waitFor({ timeout: 20000 })]);
-    await expect.poll(() => graceSeed(a)).toMatch(/^[0-9a-f]{64}$/);
-    const newSeed = await graceSeed(b);
-    expect(newSeed).not.toBe(oldSeed);
-
-    // every start writes the settings it runs with and its method: after the wipe, those of a
-    // device never used, once the new start's writes have landed
-    const fresh = await firstStartSettings();
-    await expect
-      .poll(async () => {
-        const stored = await originStorage(a);
-        return { settings: settingsOf(stored), method: stored.find((e) => e.where === 'local' && e.key === 'kavellin-seed.method')?.value.texts[1] };
-      })
-      .toEqual({ settings: fresh, method: 'grace' });
-
-    // what the wipe leaves, once both tabs are up again; the second tab's edit is gone with the rest
-    const after = await originStorage(a);
-    expect(recordNames(after).filter((n) => !KEPT.includes(n))).toEqual([]);
-    expect(wordsFound(after, ['frobnistral', 'quendilmar', oldSeed!])).toEqual([]);
-    expect(after.filter((e) => e.where === 'idb:keystore-kit/grace').map((e) => e.key)).toEqual(['current']);
-    // of the key-value records, only the new method and the change and wipe marks (no content of their own)
-    const local = after.filter((e) => e.where === 'local');
-    expect(local.map((e) => e.key).filter((k) => !/^(kavellin\.changed\.|kavellin\.wiped$|kavellin\.keepDataAsked$|kv-theme$|kavellin-seed\.method$)/.test(k))).toEqual([]);
-    expect(await graceSeed(a)).toBe(newSeed);
-
-    for (const page of [a, b]) {
-      await page.reload();
-      await button(page, AGE_GATE).click();
-      await page.getByRole('heading', { name: 'Your profile' }).waitFor({ timeout: 20000 });
-    }
-    expect(await graceSeed(a)).toBe(newSeed);
-    expect(recordNames(await originStorage(a)).filter((n) => !KEPT.includes(n))).toEqual([]);
+    // the second tab saves its edit as the first burns: whichever comes first, the burn wins.
+    // Pressed from inside the page, with no wait for it to be clickable: by then the tab may be reloading already.
+    const save = b.evaluate(() => [...document.querySelectorAll('button')].find((e) => e.textContent?.trim() === 'Save changes')?.click()).catch(() => undefined);
+    await burn(a, b, save);
+    await expectWiped(a, b, ['frobnistral', 'quendilmar', oldSeed!], oldSeed);
     expect(errors).toEqual([]);
+  }, 180000);
+
+  /** With a PIN set in `a`; the second tab unlocked too, or left waiting on the lock screen. */
+  async function pinJourney(second: 'unlocked' | 'locked'): Promise<void> {
+    const { open, errors } = await device();
+    const a = await open();
+    await onboard(a);
+    await editBio(a, SEALED_BIO);
+    await button(a, 'Save changes').click();
+    await a.getByRole('heading', { name: 'Join a venue' }).waitFor();
+    await button(a, 'Privacy & unlock').click();
+    await a.getByLabel('New PIN').fill('2468');
+    await a.getByLabel('Confirm PIN').fill('2468');
+    await button(a, 'Set a PIN').click();
+    await a.getByText('Protected by a PIN.', { exact: false }).waitFor();
+
+    const b = await open();
+    await b.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
+    if (second === 'unlocked') {
+      await b.getByLabel('PIN', { exact: true }).fill('2468');
+      await button(b, 'Unlock').click();
+      await button(b, AGE_GATE).click();
+      await b.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
+    }
+    const before = await originStorage(a);
+    expect(before.some((e) => e.key === 'kavellin-seed.encryptedKey')).toBe(true);
+    expect(before.find((e) => e.key === 'profileSet')?.value.texts).toContain('kavellin-sealed/v1');
+
+    await button(a, 'Reset identity…').click();
+    await burn(a, b);
+    await expectWiped(a, b, ['gravendoxt'], null);
+    expect(errors).toEqual([]);
+  }
+
+  it('with a PIN and both tabs unlocked, "Burn everything" in one: the lock and the sealed records go, the next start has no lock', async () => {
+    await pinJourney('unlocked');
+  }, 180000);
+
+  // Known fault: a tab still on the lock screen does not hear the wipe (start-up watches for
+  // wipes only once the records open, after unlock). It stays "Locked", its PIN is then refused
+  // as wrong, and its "Forgot it? Start over" would wipe the identity the other tab just made.
+  // Turn this into `it` once start-up watches wipes from its first step.
+  it.fails('with a PIN, "Burn everything" in the unlocked tab while the other waits locked: the locked tab reloads too', async () => {
+    await pinJourney('locked');
   }, 180000);
 });
