@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 /** One stored value, flattened: every text in it (keys too) and every byte run it holds. */
-export interface ScannedValue {
+interface ScannedValue {
   texts: string[];
   /** ArrayBuffers and views, as Base64. */
   bytes: string[];
