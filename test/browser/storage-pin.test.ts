@@ -128,10 +128,19 @@ describe('a PIN seals the profile at rest', () => {
     // bytes may still lie in the database's log, overwritten but not yet compacted away)
     expect(wordsOnDisk(userDataDir, second)).toEqual([]);
 
+    // a typed area name is as private as it is hard to guess: it is not kept either
+    await button(page, 'Done').click();
+    await page.getByLabel('Area name').fill('Wexlorind common');
+    await button(page, 'Go ambient').click();
+    await button(page, 'Enter the room').waitFor();
+    const typed = [...second, 'wexlorind'];
+    expect(await scanFor(page, [...first, ...typed])).toEqual([]);
+    expect(wordsOnDisk(userDataDir, typed)).toEqual([]);
+
     // locked: the storage is all there is, and it still says nothing
     await page.reload();
     await page.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
-    expect(await scanFor(page, [...first, ...second])).toEqual([]);
+    expect(await scanFor(page, [...first, ...typed])).toEqual([]);
     await page.getByLabel('PIN', { exact: true }).fill('2468');
     await button(page, 'Unlock').click();
     await button(page, AGE_GATE).click();
@@ -148,8 +157,8 @@ describe('a PIN seals the profile at rest', () => {
     await rows.filter({ hasNotText: SECOND.name! }).getByRole('button', { name: 'Edit' }).click();
     expect(await shownDetails(page)).toEqual(FIRST);
     // reading the profiles back wrote nothing plain
-    expect(await scanFor(page, [...first, ...second])).toEqual([]);
-    expect(wordsOnDisk(userDataDir, second)).toEqual([]);
+    expect(await scanFor(page, [...first, ...typed])).toEqual([]);
+    expect(wordsOnDisk(userDataDir, typed)).toEqual([]);
     expect(errors).toEqual([]);
   }, 180000);
 });
