@@ -14,7 +14,7 @@ async function intoArea(page: Page, iam: string, unmet: string[] = []): Promise<
 }
 
 describe.skipIf(unavailable !== null).concurrent(titled('venue network: an ambient area'), () => {
-  it.for(JOURNEY_PROFILES)('%s: a second match while an intro is open waits and can be opened after the first ends', { timeout: 400_000 }, async (profile) => {
+  it.for(JOURNEY_PROFILES)('%s: a second match while an intro is open waits and can be opened after the first ends', { timeout: 600_000 }, async (profile) => {
     await onNetwork({ phones: 3, profile }, async (net) => {
       const [she, first, second] = [0, 1, 2].map((i) => net.phone(i));
       await journey(she, first, second);

@@ -31,5 +31,5 @@ venueJourneys('venue network: a busy bar', (open) => {
     }
     for (const page of pages.slice(2)) expect(await radarCounts(page)).toEqual({ nearby: '4', matches: '0' });
     expect(net.phones.flatMap((p) => p.errors)).toEqual([]);
-  }, 300_000);
+  }, 600_000);
 });

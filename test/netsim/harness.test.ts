@@ -95,7 +95,8 @@ describe.skipIf(unavailable !== null)(titled('venue network simulator'), () => {
       const page = venue.phone(0);
       await button(page, AGE_GATE).waitFor({ timeout: 30000 });
       expect(await page.evaluate(() => ({ secure: isSecureContext, host: location.hostname }))).toEqual({ secure: true, host: BOX_ADDRESS });
-    }, 120_000);
+      // the build, and the wait for a turn while other journeys hold the machine's networks
+    }, 600_000);
 
     it('a filter cut loses frames while the phone stays "online"; a link cut takes the carrier; both come back', async () => {
       const page = venue!.phone(0);

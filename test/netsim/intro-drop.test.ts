@@ -57,7 +57,7 @@ async function dropWhileTyping(net: VenueNetwork, a: Page, seconds: number, tag:
 const CASES = JOURNEY_PROFILES.flatMap((profile) => LANES.map((lane) => [lane, profile] as const));
 
 describe.skipIf(unavailable !== null).concurrent(titled('venue network: a drop in the intro chat'), () => {
-  it.for(CASES)('%s, %s: drops of 5 s and 30 s lose nothing; a drop of 60 s ends both sides honestly', { timeout: 600_000 }, async ([lane, profile], { expect }) => {
+  it.for(CASES)('%s, %s: drops of 5 s and 30 s lose nothing; a drop of 60 s ends both sides honestly', { timeout: 900_000 }, async ([lane, profile], { expect }) => {
     await onNetwork({ phones: 2, profile }, async (net) => {
       const [a, b] = await matchedPair(net, lane);
       await introToChat(a, b);

@@ -9,8 +9,8 @@
 // namespace, and no namespace has a route off this network. Names carry the creating process's
 // pid, so two runs on one machine never meet, and a later run clears what a killed one left.
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** How one phone's link behaves. */
@@ -92,6 +92,46 @@ export function sweepStale(): void {
   }
 }
 
+/**
+ * Networks alive at once on this machine, over every run and process: each is a box and a
+ * Chromium per phone, and journeys run side by side; past this many they wait their turn, so a
+ * loaded machine is slow, never so starved that a box misses its start.
+ */
+const SLOTS = Math.max(2, Math.floor(availableParallelism() / 3));
+const SLOT_DIR = join(tmpdir(), 'kavellin-netsim-slots');
+const held = new Set<string>();
+
+/** Waits for a free slot; the result gives it back. A slot whose process is gone is free. */
+export async function takeSlot(): Promise<() => void> {
+  mkdirSync(SLOT_DIR, { recursive: true });
+  for (;;) {
+    for (let i = 0; i < SLOTS; i++) {
+      const file = join(SLOT_DIR, String(i));
+      try {
+        writeFileSync(file, String(process.pid), { flag: 'wx' });
+        held.add(file);
+        return () => {
+          if (held.delete(file)) rmSync(file, { force: true });
+        };
+      } catch {
+        let owner = 0;
+        let age = 0;
+        try {
+          owner = Number(readFileSync(file, 'utf8'));
+          age = Date.now() - statSync(file).mtimeMs;
+        } catch {
+          // given back meanwhile: the next round takes it
+          continue;
+        }
+        // its process is gone, or it died before it could write its pid
+        const gone = owner > 0 ? owner !== process.pid && !alive(owner) : age > 60_000;
+        if (gone) rmSync(file, { force: true });
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 let created = 0;
 const open = new Set<Network>();
 let hooked = false;
@@ -102,6 +142,7 @@ function hookExit(): void {
   hooked = true;
   process.once('exit', () => {
     for (const n of open) n.closeNow();
+    for (const file of held) rmSync(file, { force: true });
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {

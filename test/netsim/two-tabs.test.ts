@@ -41,7 +41,7 @@ const enterAndLeaveAtOnce = (page: Page) =>
 const CASES = JOURNEY_PROFILES.flatMap((profile) => LANES.map((lane) => [lane, profile] as const));
 
 describe.skipIf(unavailable !== null).concurrent(titled('venue network: two tabs of one user'), () => {
-  it.for(CASES)('%s, %s: only one tab is in the room; "Use here" moves it; a tab that leaves frees it', { timeout: 300_000 }, async ([lane, profile], { expect }) => {
+  it.for(CASES)('%s, %s: only one tab is in the room; "Use here" moves it; a tab that leaves frees it', { timeout: 600_000 }, async ([lane, profile], { expect }) => {
     await onNetwork({ phones: 2, profile }, async (net) => {
       const [first, other, code] = await matchedPair(net, lane);
       await button(first, 'Leave').click();

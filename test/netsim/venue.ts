@@ -18,7 +18,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../support/browser.ts';
 import { buildApp } from '../support/stack.ts';
 import { PHONE } from '../browser/onboarding-phone.ts';
-import { BOX_ADDRESS, Network, PROFILES, sweepStale, type LinkProfile, type ProfileName, type RoundTrip } from './network.ts';
+import { BOX_ADDRESS, Network, PROFILES, sweepStale, takeSlot, type LinkProfile, type ProfileName, type RoundTrip } from './network.ts';
 
 export { PROFILES, type LinkProfile, type ProfileName, type RoundTrip };
 
@@ -166,6 +166,7 @@ export class VenueNetwork {
     /** The app's address at the venue box. */
     readonly url: string,
     readonly profiles: LinkProfile[],
+    private readonly giveBack: () => void,
   ) {}
 
   /** Phone i's current page. */
@@ -218,6 +219,7 @@ export class VenueNetwork {
       });
     });
     this.net.closeNow();
+    this.giveBack();
   }
 }
 
@@ -246,15 +248,23 @@ function chromiumIn(net: Network, ns: string, i: number): string {
 export async function createVenueNetwork(options: VenueNetworkOptions): Promise<VenueNetwork> {
   const { phones, profile = 'clean', chromiumArgs = [] } = options;
   const profiles = Array.from({ length: phones }, (_, i) => linkOf(Array.isArray(profile) ? (profile[i] ?? 'clean') : profile));
-  sweepStale();
   const distDir = await builtApp(options.build ?? {});
-  const net = new Network(profiles);
+  // the turn is taken once the app is built: a build is shared, a network is not
+  const giveBack = await takeSlot();
+  let net: Network;
+  try {
+    sweepStale();
+    net = new Network(profiles);
+  } catch (e) {
+    giveBack();
+    throw e;
+  }
   let venue: VenueNetwork | undefined;
   let box: ChildProcess | undefined;
   try {
     const started = await startBox(net, distDir, options.server ?? {});
     box = started.child;
-    venue = new VenueNetwork(net, box, started.url, profiles);
+    venue = new VenueNetwork(net, box, started.url, profiles, giveBack);
     const args = [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${started.spki}`, ...chromiumArgs];
     const list = await Promise.all(
       net.phones.map(async (ns, i) => {
@@ -271,6 +281,7 @@ export async function createVenueNetwork(options: VenueNetworkOptions): Promise<
     else {
       box?.kill('SIGKILL');
       net.closeNow();
+      giveBack();
     }
     throw e;
   }
