@@ -236,7 +236,8 @@ async function device(browser: Browser, url: string, variant: Variant): Promise<
   }
   if (variant === 'plainLock') {
     await button(page, /^Use biometrics instead/).click();
-    await page.getByText('Protected by your device biometric.', { exact: false }).waitFor();
+    // an authenticator without PRF: the card says the data is stored as without a lock
+    await page.getByText('This device can’t tie a key to your fingerprint or face', { exact: false }).waitFor();
   }
   const form = await profileSetForm(page);
   if (form !== (variant === 'sealed' ? 'sealed' : 'plain')) throw new Error(`${VARIANT_TEXT[variant]}: the profile set is stored ${form}`);

@@ -30,6 +30,7 @@ import {
   type GraceKeyStore,
   type KeyValueStore,
   type PlatformAuthenticator,
+  type PrfOutlook,
 } from '../platform/index.ts';
 import { changeSteps, effectiveMethod, lockKeyShape, settleSteps, type ChangeStep, type StoredLock } from './unlock-method.ts';
 
@@ -378,12 +379,14 @@ export class SecretVault {
     }
   }
 
-  /** Whether the authenticator says a credential made now would give PRF outputs; never throws. */
-  async supportsPRF(): Promise<boolean> {
+  /** What the platform says of PRF before a credential is made (see `PrfOutlook`); never throws. */
+  async prfOutlook(): Promise<PrfOutlook> {
+    const authenticator = this.#authenticator;
+    if (!authenticator) return 'absent';
     try {
-      return (await this.#authenticator?.supportsPRF?.()) === true;
+      return (await authenticator.prfOutlook?.()) === 'absent' ? 'absent' : 'depends';
     } catch {
-      return false;
+      return 'depends';
     }
   }
 

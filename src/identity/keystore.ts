@@ -5,7 +5,7 @@
  * so two tabs never interleave their steps.
  */
 import { fromHex, toHex } from '../crypto/index.ts';
-import { deviceLock, webAuthnAuthenticator, type DeviceLock, type PlatformAuthenticator } from '../platform/index.ts';
+import { deviceLock, webAuthnAuthenticator, type DeviceLock, type PlatformAuthenticator, type PrfOutlook } from '../platform/index.ts';
 import { SecretVault, platformVaultStorage, type MethodMaterial, type VaultConfig, type VaultMethod, type VaultStorage } from './keystore-vault.ts';
 
 export const SEED_NAMESPACE = 'kavellin-seed';
@@ -108,11 +108,11 @@ export class KeyStore {
   }
 
   /**
-   * Whether biometric set up now would guard the records as a PIN does: only when the
-   * platform says it gives PRF outputs. The screen says so before the user chooses it.
+   * Before biometric is chosen, whether it could guard the records as a PIN does. "absent":
+   * it cannot here. "depends": only the registration tells; after it, `sealsRecords` says.
    */
-  biometricSealsRecords(): Promise<boolean> {
-    return this.#vault.supportsPRF();
+  biometricOutlook(): Promise<PrfOutlook> {
+    return this.#vault.prfOutlook();
   }
 
   /** The seed, or undefined on a wrong PIN or any other failure; never throws. */

@@ -10,9 +10,17 @@ import { randomBytes } from './random.ts';
 export interface CreatedCredential {
   /** Base64 of the credential's raw id. */
   credId: string;
-  /** Whether the authenticator reported the PRF extension enabled for it. */
+  /** Whether the registration's PRF output says this credential gives PRF outputs. */
   prfEnabled: boolean;
 }
+
+/**
+ * What can be known of PRF before any credential is made. The browser's capabilities speak
+ * for the browser only: where it has PRF, whether this authenticator has it too is known from
+ * a registration alone. "absent": the browser says it has none, so no credential made here
+ * will give one; "depends": it has PRF or does not say.
+ */
+export type PrfOutlook = 'absent' | 'depends';
 
 export interface PlatformAuthenticator {
   /** Whether a user-verifying platform authenticator is there; false when asking fails. */
@@ -23,11 +31,8 @@ export interface PlatformAuthenticator {
   getPRF(credId: string, salt: Uint8Array): Promise<Uint8Array | undefined>;
   /** True when a user-verified assertion with that credential came back; never rejects. */
   assert(credId: string): Promise<boolean>;
-  /**
-   * Whether the platform says its credentials give PRF outputs, asked before any is made;
-   * false when it does not say. Never rejects.
-   */
-  supportsPRF?(): Promise<boolean>;
+  /** What the browser says of PRF before any credential is made; "depends" when unsure. Never rejects. */
+  prfOutlook?(): Promise<PrfOutlook>;
 }
 
 const TIMEOUT_MS = 60000;
@@ -137,7 +142,9 @@ export function webAuthnAuthenticator(platform: WebAuthnPlatform = pageWebAuthn(
       });
       const rawId = bytesOf((created as PublicKeyCredential | null)?.rawId);
       if (!created || !rawId) return undefined;
-      return { credId: credentialIdText(rawId), prfEnabled: extensionResults(created)?.prf?.enabled === true };
+      // a browser may answer with outputs at creation instead of the flag; either says PRF
+      const prf = extensionResults(created)?.prf;
+      return { credId: credentialIdText(rawId), prfEnabled: prf?.enabled === true || bytesOf(prf?.results?.first) !== undefined };
     },
 
     async getPRF(credId, salt) {
@@ -157,12 +164,14 @@ export function webAuthnAuthenticator(platform: WebAuthnPlatform = pageWebAuthn(
       }
     },
 
-    async supportsPRF() {
-      if (!credentials || typeof publicKeyCredential?.getClientCapabilities !== 'function') return false;
+    async prfOutlook() {
+      if (!credentials) return 'absent';
+      if (typeof publicKeyCredential?.getClientCapabilities !== 'function') return 'depends';
       try {
-        return (await publicKeyCredential.getClientCapabilities())['extension:prf'] === true;
+        // only an explicit false is a no: a missing key means the browser does not know
+        return (await publicKeyCredential.getClientCapabilities())['extension:prf'] === false ? 'absent' : 'depends';
       } catch {
-        return false;
+        return 'depends';
       }
     },
   };

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.ts';
 import { startStack, type Stack } from '../support/stack.ts';
-import { AGE_GATE, button, MATCH_HEADING, radio } from './onboarding-phone.ts';
+import { AGE_GATE, button, MATCH_HEADING, onboard, radio } from './onboarding-phone.ts';
 import { injectAxe } from './support.ts';
 
 let browser: Browser;
@@ -191,6 +191,41 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     expect(findings).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
+  }, 240000);
+
+  it('the biometric choice, and the card after it on an authenticator with PRF and without', async () => {
+    const findings: string[] = [];
+    for (const hasPrf of [false, true]) {
+      const context = await browser.newContext({ viewport: SIZES[0] });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf, automaticPresenceSimulation: true },
+      });
+      // WebAuthn takes a host name, not an address: the same server, named as localhost
+      await page.goto(stack.url.replace('//127.0.0.1:', '//localhost:'));
+      await onboard(page);
+      await button(page, 'Privacy & unlock').click();
+      await button(page, /^Use biometrics instead/).waitFor({ timeout: 20000 });
+      // the browser has PRF either way: whether this authenticator has it is not known yet
+      await page.getByText('Whether this also locks your data depends on the device', { exact: false }).waitFor();
+      if (!hasPrf) findings.push(...(await check(page, 'security-biometric-choice')));
+      await button(page, /^Use biometrics instead/).click();
+      await button(page, 'Switch to a PIN').waitFor({ timeout: 20000 });
+      const card = await page.getByRole('heading', { name: 'Unlock' }).locator('..').locator('.hint').first().textContent();
+      expect(card).toBe(
+        hasPrf
+          ? 'Protected by your device biometric. You’ll verify whenever the app cold-starts.'
+          : 'This device can’t tie a key to your fingerprint or face: it checks you before opening the app, but your data is stored as without a lock.',
+      );
+      findings.push(...(await check(page, hasPrf ? 'security-biometric' : 'security-biometric-no-key')));
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+    expect(findings).toEqual([]);
   }, 240000);
 
   it('the demo radar, and a match from its first screen to the chat', async () => {

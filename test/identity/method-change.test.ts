@@ -254,12 +254,13 @@ describe('records the current main stored, at a start of this version', () => {
     expect(device.kv.getItem(names.key)).toBeUndefined();
   });
 
-  it('before biometric is chosen, it counts as guarding the records only where the platform says it gives PRF', async () => {
+  it('before biometric is chosen, it is ruled out for sealing only where the platform says it has no PRF', async () => {
     const device = freshDevice();
-    const ask = (authenticator: PlatformAuthenticator) => new KeyStore({ storage: device.storage, authenticator, config }).biometricSealsRecords();
-    expect(await ask(device.authenticator)).toBe(false);
-    expect(await ask({ ...device.authenticator, supportsPRF: async () => true })).toBe(true);
-    expect(await ask({ ...device.authenticator, supportsPRF: () => Promise.reject(new Error('x')) })).toBe(false);
+    const ask = (authenticator: PlatformAuthenticator) => new KeyStore({ storage: device.storage, authenticator, config }).biometricOutlook();
+    expect(await ask(device.authenticator)).toBe('depends');
+    expect(await ask({ ...device.authenticator, prfOutlook: async () => 'depends' })).toBe('depends');
+    expect(await ask({ ...device.authenticator, prfOutlook: async () => 'absent' })).toBe('absent');
+    expect(await ask({ ...device.authenticator, prfOutlook: () => Promise.reject(new Error('x')) })).toBe('depends');
   });
 
   it('biometric without PRF guards nothing for sealing; with PRF or a PIN it does', async () => {

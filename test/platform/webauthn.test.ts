@@ -60,7 +60,12 @@ describe('webAuthnAuthenticator', () => {
     [{ prf: {} }, false],
     [{ prf: { enabled: 'yes' } }, false],
     [{ prf: { enabled: false } }, false],
-  ])('reports PRF only when enabled is true (%j)', async (extensions, enabled) => {
+    [{ prf: { results: {} } }, false],
+    [{ prf: { results: { first: 'not bytes' } } }, false],
+    [{ prf: { enabled: true } }, true],
+    // outputs at creation without the flag, as some browsers answer
+    [{ prf: { results: { first: new Uint8Array(32).buffer } } }, true],
+  ])('reports PRF only from what the registration gave (%j)', async (extensions, enabled) => {
     const { platform } = fakePlatform({ create: () => credential([9], extensions) });
     expect((await webAuthnAuthenticator(platform).createCredential('a', 'b'))?.prfEnabled).toBe(enabled);
   });
@@ -133,16 +138,17 @@ describe('webAuthnAuthenticator', () => {
     expect(await webAuthnAuthenticator(platform).isAvailable()).toBe(available);
   });
 
-  it.each<[string, { getClientCapabilities?: () => Promise<Record<string, boolean>> }, boolean]>([
-    ['the platform says PRF', { getClientCapabilities: async () => ({ 'extension:prf': true }) }, true],
-    ['the platform says no PRF', { getClientCapabilities: async () => ({ 'extension:prf': false, conditionalGet: true }) }, false],
-    ['the platform does not say', { getClientCapabilities: async () => ({}) }, false],
-    ['the platform cannot be asked', {}, false],
-    ['asking raises', { getClientCapabilities: () => Promise.reject(new Error('x')) }, false],
-  ])('supportsPRF when %s', async (_name, capabilities, supported) => {
+  // The browser's word covers the browser only: its PRF is no promise of the authenticator's.
+  it.each<[string, { getClientCapabilities?: () => Promise<Record<string, boolean>> }, string]>([
+    ['the browser says PRF', { getClientCapabilities: async () => ({ 'extension:prf': true }) }, 'depends'],
+    ['the browser says no PRF', { getClientCapabilities: async () => ({ 'extension:prf': false, conditionalGet: true }) }, 'absent'],
+    ['the browser does not say', { getClientCapabilities: async () => ({}) }, 'depends'],
+    ['the browser cannot be asked', {}, 'depends'],
+    ['asking raises', { getClientCapabilities: () => Promise.reject(new Error('x')) }, 'depends'],
+  ])('the PRF outlook before registration when %s: %s', async (_name, capabilities, outlook) => {
     const { platform } = fakePlatform();
     const withCapabilities = { ...platform, publicKeyCredential: { ...platform.publicKeyCredential!, ...capabilities } };
-    expect(await webAuthnAuthenticator(withCapabilities).supportsPRF!()).toBe(supported);
+    expect(await webAuthnAuthenticator(withCapabilities).prfOutlook!()).toBe(outlook);
   });
 
   it('in Node, without WebAuthn, nothing is available and nothing is created', async () => {
@@ -150,7 +156,7 @@ describe('webAuthnAuthenticator', () => {
     expect(await auth.isAvailable()).toBe(false);
     await expect(auth.createCredential('kavellin', 'Kavellin')).rejects.toThrow();
     expect(await auth.assert('AQID')).toBe(false);
-    expect(await auth.supportsPRF!()).toBe(false);
+    expect(await auth.prfOutlook!()).toBe('absent');
   });
 });
 

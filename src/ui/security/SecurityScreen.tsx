@@ -2,7 +2,7 @@
 import { useApp, useServices, type KeyStore, type VaultMethod } from '../../app/index.ts';
 import { useEffect, useState } from 'preact/hooks';
 import { Card, TitledScreen } from '../blocks.tsx';
-import { BiometricOption } from './BiometricOption.tsx';
+import { BIOMETRIC_WITHOUT_KEY, BiometricOption } from './BiometricOption.tsx';
 import { PinForm, type PinFormProps } from './PinForm.tsx';
 import { RemovePinConfirmation, RemovePinLink } from './RemovePinControl.tsx';
 import { ResetControl } from './StartOverControl.tsx';
@@ -31,6 +31,18 @@ function methodOf(store: KeyStore | null): VaultMethod {
     return store?.method() ?? 'grace';
   } catch {
     return 'grace';
+  }
+}
+
+/**
+ * Whether the stored lock ties the seed's key to its method: a PIN, or biometric whose
+ * registration gave PRF. Biometric without it only gates the app, and the card says so.
+ */
+function tiesKey(store: KeyStore | null): boolean {
+  try {
+    return store?.sealsRecords() ?? false;
+  } catch {
+    return false;
   }
 }
 
@@ -73,33 +85,39 @@ function UnlockCard() {
   const { sessionKeyStore, sessionSeed } = app;
   // a hook inside this initializer would run on the first render only and shift every later hook
   const [store] = useState(() => keyStoreIfAny(sessionKeyStore));
-  // the method shown, and whether it came from removing the PIN here (said until another is chosen)
-  const [shown, setShown] = useState<{ method: VaultMethod; pinRemoved: boolean }>(() => ({ method: methodOf(store), pinRemoved: false }));
-  const { method, pinRemoved } = shown;
-  const setMethod = (next: VaultMethod) => setShown({ method: next, pinRemoved: false });
+  // the method shown, whether its key is tied to it, and whether it came from removing the PIN
+  // here (said until another is chosen)
+  const [shown, setShown] = useState<{ method: VaultMethod; keyTied: boolean; pinRemoved: boolean }>(() => ({
+    method: methodOf(store),
+    keyTied: tiesKey(store),
+    pinRemoved: false,
+  }));
+  const { method, keyTied, pinRemoved } = shown;
+  const keyStore = (): KeyStore => store ?? sessionKeyStore();
+  // read after the change is stored: what the registration gave decides, not what was hoped
+  const setMethod = (next: VaultMethod) => setShown({ method: next, keyTied: tiesKey(keyStoreIfAny(keyStore)), pinRemoved: false });
   /** The confirmation of "Remove the PIN…" is open, in place of the card's other controls. */
   const [removing, setRemoving] = useState(false);
   const [authenticator, setAuthenticator] = useState(false);
-  const [biometricSeals, setBiometricSeals] = useState(true);
+  const [outlook, setOutlook] = useState<'absent' | 'depends' | undefined>(undefined);
   useEffect(() => {
     let live = true;
     store?.isBiometricAvailable().then(
       (available) => live && setAuthenticator(available),
       () => {},
     );
-    store?.biometricSealsRecords().then(
-      (seals) => live && setBiometricSeals(seals),
-      () => live && setBiometricSeals(false),
+    store?.biometricOutlook().then(
+      (said) => live && setOutlook(said),
+      () => live && setOutlook('depends'),
     );
     return () => {
       live = false;
     };
   }, [store]);
 
-  const keyStore = (): KeyStore => store ?? sessionKeyStore();
   return (
     <Card title="Unlock">
-      <p class="hint">{METHOD_TEXT[method]}</p>
+      <p class="hint">{method === 'biometric' && !keyTied ? BIOMETRIC_WITHOUT_KEY : METHOD_TEXT[method]}</p>
       {pinRemoved && method === 'grace' && (
         <p class="ok-line" role="status">
           PIN removed.
@@ -110,7 +128,7 @@ function UnlockCard() {
           onCancel={() => setRemoving(false)}
           onRemoved={() => {
             setRemoving(false);
-            setShown({ method: 'grace', pinRemoved: true });
+            setShown({ method: 'grace', keyTied: false, pinRemoved: true });
           }}
         />
       ) : (
@@ -119,7 +137,7 @@ function UnlockCard() {
           <PinForm {...pinFormFor(method, keyStore, setMethod)} />
           {method !== 'biometric' && authenticator && (
             <BiometricOption
-              sealsRecords={biometricSeals}
+              outlook={outlook}
               setUp={async () => {
                 await keyStore().upgradeToBiometric(sessionSeed());
                 setMethod('biometric');

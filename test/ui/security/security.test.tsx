@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../../src/app/index.ts';
 import { burnEverything } from '../../../src/identity/burn.ts';
 import { KeyStore } from '../../../src/identity/keystore.ts';
-import { LockTimeoutError } from '../../../src/platform/index.ts';
+import { createMemoryKeyValueStore, deviceLock, inProcessLockManager, LockTimeoutError } from '../../../src/platform/index.ts';
+import { ready } from '../../../src/crypto/index.ts';
+import { createVaultStorage } from '../../../src/identity/index.ts';
 import type { VaultMethod } from '../../../src/identity/keystore-vault.ts';
-import { createMemoryNativeBridge, setNativeBridge } from '../../support/twins/index.ts';
+import { createMemoryAuthenticator, createMemoryGraceKeyStore, createMemoryNativeBridge, setNativeBridge } from '../../support/twins/index.ts';
 import { Splash } from '../../../src/ui/app/index.ts';
 import { AgeGate } from '../../../src/ui/app/AgeGate.tsx';
 import { BiometricUnlockButton, LockedScreen, PinUnlockForm, SecurityScreen, StartOverControl } from '../../../src/ui/security/index.ts';
@@ -223,11 +225,13 @@ describe('BiometricUnlockButton and LockedScreen', () => {
 });
 
 /** A key store on a method, with an authenticator or not, whose operations succeed unless told. */
-function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean, prf = true) {
+function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean, outlook: 'absent' | 'depends' = 'depends') {
   const store = {
     method: vi.fn(() => method),
+    // biometric set up on it ties its key (the real key store over a twin authenticator tells both cases apart below)
+    sealsRecords: vi.fn(() => true),
     isBiometricAvailable: vi.fn(async () => authenticator),
-    biometricSealsRecords: vi.fn(async () => prf),
+    biometricOutlook: vi.fn(async () => outlook),
     upgradeToPIN: vi.fn(async () => {}),
     changePIN: vi.fn(async () => true),
     switchToPIN: vi.fn(async () => {}),
@@ -243,6 +247,8 @@ function fakeKeyStore(method: VaultMethod | undefined, authenticator: boolean, p
 const GRACE = 'No prompt — your key is encrypted on this device but unlocks automatically. Add a PIN or biometric if your device is ever shared or seized.';
 const PIN = 'Protected by a PIN. You’ll enter it whenever the app cold-starts on this device.';
 const BIOMETRIC = 'Protected by your device biometric. You’ll verify whenever the app cold-starts.';
+const WITHOUT_KEY = 'This device can’t tie a key to your fingerprint or face: it checks you before opening the app, but your data is stored as without a lock.';
+const DEPENDS = 'Whether this also locks your data depends on the device — some only check you before opening the app. This card will say which once it’s set up.';
 
 describe('SecurityScreen', () => {
   /** The Unlock card's description, fields and buttons once the authenticator answer is in. */
@@ -275,15 +281,41 @@ describe('SecurityScreen', () => {
   });
 
   it.each([
-    [true, false],
-    [false, true],
-  ])('an authenticator with a key of its own %s: the honest text before the choice %s', async (prf, shown) => {
-    fakeKeyStore('pin', true, prf);
+    ['absent', WITHOUT_KEY],
+    ['depends', DEPENDS],
+  ] as const)('before the choice, a platform whose PRF outlook is %s: the option says %j', async (outlook, said) => {
+    fakeKeyStore('pin', true, outlook);
     renderApp(<SecurityScreen />, app);
     await unlockCard();
-    const text = view.queryByText('This device can’t tie a key to your fingerprint or face: it checks you before opening the app, but your data is stored as without a lock.');
-    expect(text !== null).toBe(shown);
-    expect(button(/Use biometrics instead/)).toBeTruthy();
+    expect(button(/Use biometrics instead/).closest('.biometric-option')!.querySelector('.hint')!.textContent).toBe(said);
+  });
+
+  // The real key store over a twin authenticator: what the registration gave decides the card.
+  it.each([
+    [true, BIOMETRIC],
+    [false, WITHOUT_KEY],
+  ])('biometric set up on an authenticator with PRF %s: the card then says %j, and so on the next visit', async (prf, after) => {
+    await ready();
+    const storage = createVaultStorage(createMemoryKeyValueStore(), createMemoryGraceKeyStore());
+    const keyStore = () =>
+      new KeyStore({ storage, authenticator, config: { pbkdf2Iterations: 1000 }, lock: deviceLock({ manager: inProcessLockManager() }) });
+    const authenticator = createMemoryAuthenticator({ prf });
+    const seed = new Uint8Array(32).fill(7);
+    await keyStore().upgradeToPIN(seed, '1234');
+    vi.mocked(app.sessionKeyStore).mockReturnValue(keyStore());
+    const { unmount } = renderApp(<SecurityScreen />, app);
+    // a browser with PRF promises nothing of this authenticator: the option does not guess
+    expect((await unlockCard()).text).toBe(PIN);
+    expect(view.getByText(DEPENDS)).toBeTruthy();
+    fireEvent.click(button(/Use biometrics instead/));
+    await waitFor(async () => expect((await unlockCard()).text).toBe(after));
+    expect(view.queryByText(DEPENDS)).toBeNull();
+    expect(keyStore().sealsRecords()).toBe(prf);
+    unmount();
+
+    vi.mocked(app.sessionKeyStore).mockReturnValue(keyStore());
+    renderApp(<SecurityScreen />, app);
+    expect(await unlockCard()).toMatchObject({ text: after, buttons: ['Switch to a PIN'] });
   });
 
   it('frames the screen with Back, Appearance and Reset; "Share my connection" only inside the native wrapper', async () => {
