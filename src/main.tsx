@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { AppContext, createApp, registerOfflineWorker } from './app/index.ts';
-// Start-up's heavy half comes with the page: every first screen waits for it, and so its storage
-// work begins before the first frame rather than a round of requests after it.
+// Start-up's storage work (the key store, the records) comes with the page: every first screen
+// waits for it, so it begins as the first frame paints rather than a round of requests later.
 import * as startUp from './app/boot-load.ts';
 import { startTheme } from './ui/theme/index.ts';
 import { DemoRouter, demoParam, isDemoPage } from './ui/app/index.ts';
