@@ -119,7 +119,7 @@ export type HostileMode =
   | 'flood-run'; // proves itself, then sends far more sealed frames than a match needs, at once
 
 /** Sealed frames a flooding peer sends in one burst: about forty times what a whole match takes. */
-export const FLOOD_FRAMES = 2000;
+const FLOOD_FRAMES = 2000;
 
 /**
  * A peer that keeps beaconing, answers every "hs-ready" and, unless it only stalls the
