@@ -29,6 +29,7 @@ export function TextEntry({ label, placeholder, maxLength, button, onSend, rows 
       <input
         class="input intro-input"
         type="text"
+        autocomplete="off"
         aria-label={label}
         dir="auto"
         placeholder={placeholder}
@@ -41,6 +42,7 @@ export function TextEntry({ label, placeholder, maxLength, button, onSend, rows 
       <textarea
         class="input intro-input"
         rows={2}
+        autocomplete="off"
         aria-label={label}
         dir="auto"
         placeholder={placeholder}

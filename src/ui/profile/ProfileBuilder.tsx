@@ -63,6 +63,7 @@ function TextField(props: {
         <textarea
           id={id}
           rows={props.rows}
+          autocomplete="off"
           maxLength={props.max}
           placeholder={props.placeholder}
           dir="auto"
@@ -70,7 +71,7 @@ function TextField(props: {
           onInput={input}
         />
       ) : (
-        <input id={id} type="text" dir="auto" maxLength={props.max} placeholder={props.placeholder} value={props.value} onInput={input} />
+        <input id={id} type="text" autocomplete="off" dir="auto" maxLength={props.max} placeholder={props.placeholder} value={props.value} onInput={input} />
       )}
     </div>
   );

@@ -87,6 +87,7 @@ export function IntrosScreen() {
             id="message-price"
             class="input number-input"
             type="number"
+            autocomplete="off"
             min={0}
             inputMode="numeric"
             value={price}

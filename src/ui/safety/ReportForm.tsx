@@ -98,6 +98,7 @@ export function ReportForm() {
           id="report-context"
           class="input"
           rows={2}
+          autocomplete="off"
           maxLength={CONTEXT_MAX}
           placeholder="what happened"
           value={context}

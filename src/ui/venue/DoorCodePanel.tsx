@@ -13,7 +13,7 @@ export function DoorCodePanel({ code }: { code: string }) {
       <div class="qr-box">
         <QrImage text={code} />
       </div>
-      <textarea id={codeId} class="code-text" readOnly rows={3} value={code} />
+      <textarea id={codeId} class="code-text" readOnly autocomplete="off" rows={3} value={code} />
     </div>
   );
 }

@@ -42,6 +42,7 @@ export function HostScreen() {
           <input
             id={nameId}
             type="text"
+            autocomplete="off"
             dir="auto"
             value={room.name.value}
             placeholder={room.defaultName}
@@ -82,7 +83,7 @@ export function HostScreen() {
                   <QrImage text={code.value} />
                 </div>
               )}
-              <textarea id={codeId} class="code-text" readOnly rows={3} value={code.value ?? ''} />
+              <textarea id={codeId} class="code-text" readOnly autocomplete="off" rows={3} value={code.value ?? ''} />
               <div class="link-row">
                 <Button variant="link" onClick={() => setShowQr((s) => !s)}>
                   {showQr ? 'Hide QR' : 'Show QR'}

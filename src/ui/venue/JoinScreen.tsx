@@ -75,6 +75,7 @@ export function VenueJoinScreen() {
         <div class="field paste-field">
           <textarea
             rows={4}
+            autocomplete="off"
             aria-label="Venue door code"
             placeholder="paste the venue door code"
             value={code.value}
@@ -105,6 +106,7 @@ export function VenueJoinScreen() {
             <input
               id={areaId}
               type="text"
+              autocomplete="off"
               placeholder="e.g. Hyde Park — or your festival's name"
               autocapitalize="off"
               autocorrect="off"

@@ -36,6 +36,7 @@ function NumberField({ id, field, shown }: { id: string; field: AdGateNumberFiel
       id={id}
       class="input number-input"
       type="number"
+      autocomplete="off"
       min={0}
       inputMode="numeric"
       value={text}
