@@ -64,6 +64,10 @@ async function check(page: Page, name: string): Promise<string[]> {
 /** Ten thousand characters of right-to-left text, emoji sequences and markup. */
 const BAD = ('שלום עולם, hi! 👩🏽‍💻🏳️‍🌈 <img src=x onerror=alert(1)><b>bold</b> ').repeat(200).slice(0, 10000);
 
+/** Fields that take typed text and would let the browser keep it in its form history. */
+const remembered = (page: Page) =>
+  page.locator('input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=password]):not([autocomplete="off"]), textarea:not([autocomplete="off"])').count();
+
 async function paste(page: Page, label: string | RegExp, text = BAD): Promise<string> {
   const field = page.getByLabel(label, { exact: typeof label === 'string' });
   await field.fill(text);
@@ -105,6 +109,7 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     expect(await page.getByLabel(/^Bio/).getAttribute('dir')).toBe('auto');
     expect(await page.getByText('(30/30)').count()).toBe(1);
     expect(await page.getByText('(140/140)').count()).toBe(1);
+    expect(await remembered(page)).toBe(0);
     findings.push(...(await check(page, 'builder-details')));
     await button(page, 'Preview what’s shared').click();
     await page.getByRole('dialog', { name: 'What’s shared' }).waitFor();
@@ -116,6 +121,7 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     await page.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
     await paste(page, 'Venue door code');
     await paste(page, 'Area name');
+    expect(await remembered(page)).toBe(0);
     findings.push(...(await check(page, 'join')));
     await page.getByLabel('Venue door code').fill('');
 
@@ -268,6 +274,7 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     // the next stage's first control took the focus
     expect(await a.evaluate(() => document.activeElement?.closest('.screen-body') !== null)).toBe(true);
     await a.getByRole('textbox', { name: 'Your question' }).fill(BAD);
+    expect(await remembered(a)).toBe(0);
     findings.push(...(await check(a, 'intro-stages')));
     await a.getByRole('textbox', { name: 'Your question' }).fill('');
     // the wave is in reach on the first screen, with no scroll
