@@ -166,6 +166,8 @@ interface OutgoingFrame extends PackItem {
 function fitsPack(budget: number): (batch: readonly OutgoingFrame[], next: OutgoingFrame) => boolean {
   return (batch, next) => {
     if (batch.length >= MAX_PACK_ITEMS) return false;
+    // Receivers drop a pack that repeats an entry whole, so a repeat waits for the next pack.
+    if (batch.some((item) => item.text === next.text)) return false;
     let bytes = next.bytes;
     for (const item of batch) bytes += item.bytes;
     return bytes <= budget;

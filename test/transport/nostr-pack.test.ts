@@ -91,6 +91,24 @@ describe('packed envelope', () => {
     }
   });
 
+  it('puts a repeated frame in the next pack, so the peers sharing the first lose nothing', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const hub = new FakeRelayHub();
+    const a = await node(hub, 'A', { publishGapMs: 50 });
+    const [b, c] = await Promise.all(['B', 'C'].map((id) => node(hub, id)));
+    a.t.send('B', { kind: 'hs-ready', payload: null });
+    a.t.send('C', { kind: 'channel', payload: 'c1' });
+    a.t.send('B', { kind: 'hs-ready', payload: null });
+    for (let gap = 0; gap < 2; gap++) {
+      await vi.advanceTimersByTimeAsync(50);
+      await a.t.settled();
+    }
+    for (let i = 0; i < 3; i++) for (const n of [a, b, c]) await n.t.settled();
+    expect(hub.published).toHaveLength(2);
+    expect(show(b.got)).toEqual(['hs-ready:null<A', 'hs-ready:null<A']);
+    expect(show(c.got)).toEqual(['channel:"c1"<A']);
+  });
+
   it('sizes a pack by its frames alone: the same frames with other contents seal to the same length', async () => {
     const sizes = await Promise.all(
       ['yes', 'no!'].map(async (answer) => {
