@@ -239,7 +239,9 @@ export function createVenueController(state: AppState, deps: VenueControllerDeps
   }
 
   async function useHere(): Promise<void> {
-    await election.useHere();
+    const mine = attempt;
+    // a leave while the lock is being asked for wins, as it does for an entry
+    if (!(await election.useHere()) || mine !== attempt) return;
     if (lastOptions && !session) await enter(lastOptions);
   }
 

@@ -21,8 +21,8 @@ export interface TabElection {
   readonly status: ReadonlySignal<TabStatus>;
   /** Takes the room if no other tab holds it; false (status "elsewhere") when one does. */
   claim(): Promise<boolean>;
-  /** "Use here": takes the room from the tab holding it, which is told through its `onLost`. */
-  useHere(): Promise<void>;
+  /** "Use here": takes the room from the tab holding it, which is told through its `onLost`; false when a leave came first. */
+  useHere(): Promise<boolean>;
   /** Leaves the room: the lock goes back. */
   release(): void;
 }
@@ -110,8 +110,10 @@ export function createTabElection(manager: RoomLockManager | null, onLost: () =>
       return claiming;
     },
     async useHere() {
-      if (letGo) return;
-      if ((await hold({ steal: true })) === 'held') status.value = 'here';
+      if (letGo) return true;
+      if ((await hold({ steal: true })) !== 'held' || !letGo) return false;
+      status.value = 'here';
+      return true;
     },
     release() {
       leaves++;

@@ -141,6 +141,7 @@ function tab(locks: ReturnType<typeof createRoomLockTwin>) {
   });
   return { state, controller, stop };
 }
+type Tab = ReturnType<typeof tab>;
 
 const ROOM: VenueSessionOptions = { seed: new Uint8Array(32).fill(9), venue: 'venue-x', profile: DEMO_PERSONAS.A.profile, ageVerified: true };
 
@@ -171,18 +172,41 @@ describe('one tab in the room', () => {
     expect(locks.held(ROOM_LOCK_NAME)).toBe(false);
   });
 
-  it('a leave while entering, before the room is granted, leaves it free for the other tab', async () => {
-    const locks = createRoomLockTwin();
-    const a = tab(locks);
-    const b = tab(locks);
-    const entering = a.controller.enter(ROOM);
-    a.controller.leave();
-    await entering;
-    await settle();
-    expect([a.state.engineStatus.value, a.controller.tabStatus.value]).toEqual(['idle', 'free']);
-    await b.controller.enter(ROOM);
-    expect(b.state.engineStatus.value).toBe('live');
-  });
+  /** The room being asked for: entering a free room, or "Use here" while the other tab holds it. */
+  const presses = [
+    { press: 'entering', status: 'free', prepare: async () => {}, ask: (a: Tab) => a.controller.enter(ROOM) },
+    {
+      press: '“Use here”',
+      status: 'elsewhere',
+      prepare: async (a: Tab, b: Tab) => {
+        await b.controller.enter(ROOM);
+        await a.controller.enter(ROOM);
+      },
+      ask: (a: Tab) => a.controller.useHere(),
+    },
+  ];
+  /** The leave comes before the lock is asked for, or while the asked-for lock is still on its way. */
+  const leaves = [
+    { leave: 'at once', wait: undefined },
+    { leave: 'while the lock is asked for', wait: () => new Promise<void>((resolve) => setTimeout(resolve, 0)) },
+  ];
+  it.each(presses.flatMap((p) => leaves.map((l) => ({ ...p, ...l }))))(
+    'a leave $leave after $press, before the room is granted, wins and leaves it free for the other tab',
+    async ({ status, prepare, ask, wait }) => {
+      const locks = createRoomLockTwin();
+      const a = tab(locks);
+      const b = tab(locks);
+      await prepare(a, b);
+      const asking = ask(a);
+      if (wait) await wait();
+      a.controller.leave();
+      await asking;
+      await settle();
+      expect([a.state.engineStatus.value, a.controller.tabStatus.value]).toEqual(['idle', status]);
+      await b.controller.enter(ROOM);
+      expect(b.state.engineStatus.value).toBe('live');
+    },
+  );
 
   it('leaving gives the room back for the other tab', async () => {
     const locks = createRoomLockTwin();
