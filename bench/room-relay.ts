@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes, toHex } from '../src/crypto/index.ts';
 import { SERVER_RELAY_GAP_MS } from '../src/transport/nostr.ts';
 import { startServer } from '../server/main.ts';
-import { readServerConfig } from '../server/config.ts';
+import { defaultVerifyThreads, readServerConfig } from '../server/config.ts';
 import { randomProfile } from './room.ts';
 import type { RoomRelayStatus, RoomRelayWorkerData } from './room-relay.worker.ts';
 
@@ -125,9 +125,11 @@ const range = (values: number[], digits = 0) => {
 export default async function run(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
   const config = readServerConfig({});
-  const server = await startServer({ ...config, port: 0, distDir: dist, exemptAddresses: ['loopback'] });
+  // signatures checked on threads, as the server `npm start` runs does: the main thread is left to the fan-out
+  const relay = { ...config.relay, verifyThreads: defaultVerifyThreads() };
+  const server = await startServer({ ...config, relay, port: 0, distDir: dist, exemptAddresses: ['loopback'] });
   const relayUrl = `${server.url.replace('http', 'ws')}/relay`;
-  console.log('[bench:room-relay] N engines, one process and one transport each, one local relay, relay-lane beacon timing');
+  console.log(`[bench:room-relay] N engines, one process and one transport each, one local relay (${relay.verifyThreads} signature threads), relay-lane beacon timing`);
   try {
     for (const gapMs of GAPS) {
       for (const n of SIZES) {
