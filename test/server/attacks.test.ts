@@ -526,14 +526,17 @@ const attacks: Array<[string, () => Promise<void>]> = [
     await sub.next();
     const event = JSON.stringify(['EVENT', quick([['t', tag]])]);
     const replayers = await relayClients(20, guestAddress());
+    const { eventBurst, eventsPerSecond } = config.relay.perAddress;
+    const started = Date.now();
     for (const r of replayers) for (let i = 0; i < 100; i++) r.ws.send(event);
     await until(() => sub.texts.length >= 2 && replayers.every((r) => r.texts.length > 0));
     await settle(200);
     const answers = answersOf(replayers);
     expect(answers.filter((a) => a[2] === true && a[3] === '')).toHaveLength(1);
-    // past the address's burst of 200 the rest are refused, each connection told once
-    // what the clock refills while they send comes on top
-    expect(answers.filter((a) => a[3] === 'duplicate: already have this event').length).toBeLessThan(config.relay.perAddress.eventBurst + 20);
+    // past the address's burst the rest are refused, each connection told once; what the
+    // clock refills while they send (longer on a loaded machine) comes on top
+    const refilled = (eventsPerSecond * (Date.now() - started)) / 1000;
+    expect(answers.filter((a) => a[3] === 'duplicate: already have this event').length).toBeLessThanOrEqual(eventBurst + refilled);
     expect(answers.filter((a) => a[3] === 'rate-limited: slow down').length).toBeLessThanOrEqual(20);
     expect(sub.texts).toHaveLength(2);
     await closeAll([...replayers, sub]);

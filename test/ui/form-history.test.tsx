@@ -8,6 +8,7 @@ import type { VNode } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppState, type AppState } from '../../src/app/index.ts';
 import { createIntroSlot, initialIntroState, type IntroState } from '../../src/intro/index.ts';
+import { RoomChatPanel } from '../../src/ui/app/index.ts';
 import { IntroScreen } from '../../src/ui/intro/index.ts';
 import { ProfileBuilder } from '../../src/ui/profile/index.ts';
 import { IntrosScreen } from '../../src/ui/safety/index.ts';
@@ -56,6 +57,7 @@ const ROWS: Row[] = [
   ['join', () => <VenueJoinScreen />, ['Venue door code', 'Area name']],
   ['host', () => <HostScreen />, ['Room name']],
   ['the door code inside the room', () => <DoorCodePanel code="kv1:door" />, ['Door code']],
+  ['the room chat', () => <RoomChatPanel />, ['Message everyone in the room']],
   ['an intro, describing', (state) => ((state.introState.value = intro({})), <IntroScreen />), ['What you look like right now']],
   [
     'an intro, asking',

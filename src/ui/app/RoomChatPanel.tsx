@@ -57,6 +57,7 @@ export function RoomChatPanel() {
         <input
           class="input chat-input"
           type="text"
+          autocomplete="off"
           enterKeyHint="send"
           aria-label="Message everyone in the room"
           aria-describedby={countId}
