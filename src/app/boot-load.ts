@@ -13,15 +13,17 @@ import {
   recordStore,
   sealingRecordsOf,
   SEED_BYTES,
+  SEED_NAMESPACE,
   updateLocked,
   watchWipes,
   Blocklist,
   currentBlocklist,
   type RecordAccess,
   type SharedRecord,
+  type VaultMethod,
   type WipeWatch,
 } from '../identity/index.ts';
-import { randomBytes, reloadPage } from '../platform/index.ts';
+import { platformStorageBus, randomBytes, reloadPage } from '../platform/index.ts';
 import { profileSetFromSingle, readProfile, type ProfileSet } from '../profile/index.ts';
 import { startNotificationService, type NotificationService } from '../venue/index.ts';
 import { applyStoredSettings, restoreSettings } from './settings.ts';
@@ -47,15 +49,77 @@ export function obtainGraceSeed(store?: KeyStore): Promise<Uint8Array> {
   return loadOrCreateSeed(vault, records.loadSeed, records.clearSeed, () => randomBytes(SEED_BYTES));
 }
 
+/** What start-up watches of the other tabs from its first step, before any unlock. */
+export interface DeviceWatch {
+  /** The wipes since this run started; every writer of the records checks it. */
+  wipes: WipeWatch;
+  /**
+   * The method this run starts with, read under the device lock; when it locks, a change of the
+   * lock records in another tab reloads this tab (until unlocked) once that change is done.
+   */
+  readMethod(store: KeyStore): Promise<VaultMethod | undefined>;
+  /**
+   * For "Start over", asked under the device lock: no wipe came since this run started, and,
+   * while the seed is unknown, the lock records are still those it read.
+   */
+  asRead(store: KeyStore | null, seedKnown: boolean): boolean;
+}
+
+/**
+ * Hears the other tabs from now on: a wipe reloads this tab at once (what it holds is gone);
+ * a change of method, PIN or credential reloads it while it waits locked, so its lock screen
+ * never asks for a lock that is no longer stored. `seedKnown` tells when it stopped waiting.
+ */
+export function watchDevice(seedKnown: () => boolean): DeviceWatch {
+  const bus = platformStorageBus();
+  const wipes = watchWipes(undefined, bus);
+  let reloading = false;
+  // the page is on its way out: the events still coming need no reload of their own
+  const reload = () => {
+    if (reloading) return;
+    reloading = true;
+    reloadPage();
+  };
+  wipes.onWipe(reload);
+  let read: { store: KeyStore; state: string; locked: boolean } | undefined;
+  const lockPrefix = `${SEED_NAMESPACE}.`;
+  bus?.onChange((key) => {
+    const seen = read;
+    // a start on its way to the grace seed reads that under the lock anyway (of two first starts, one waits for the other's seed)
+    if (!key.startsWith(lockPrefix) || !seen?.locked || seedKnown()) return;
+    // the other tab writes its change under the device lock: compared once it is done, a change of several writes reloads once
+    seen.store.readLock().then(
+      ({ state }) => {
+        if (state !== seen.state && read === seen && !seedKnown()) reload();
+      },
+      reload,
+    );
+  });
+  return {
+    wipes,
+    async readMethod(store) {
+      const { method, state } = await store.readLock();
+      read = { store, state, locked: method === 'pin' || method === 'biometric' };
+      return method;
+    },
+    asRead(store, known) {
+      try {
+        wipes.check();
+      } catch {
+        return false;
+      }
+      if (known || !read) return true;
+      return store === read.store && store.lockState() === read.state;
+    },
+  };
+}
+
 /**
  * The personal records of the run, once the seed is known, settled to the method first: a
  * sealed record that does not open rejects, and is never read as absent.
  */
-export async function openRecords(keyStore: KeyStore, seed: Uint8Array): Promise<RunRecords> {
-  const wipes = watchWipes();
+export async function openRecords(keyStore: KeyStore, seed: Uint8Array, wipes: WipeWatch): Promise<RunRecords> {
   const access = await openRecordAccess({ keyStore, seed, wipes });
-  // a wipe in another tab: what this one holds is gone, and the reload starts afresh
-  wipes.onWipe(() => reloadPage());
   return { access, wipes };
 }
 

@@ -7,7 +7,7 @@
 import { batch } from '@preact/signals';
 import type { KeyStore, RecordAccess } from '../identity/index.ts';
 import type { NotificationService } from '../venue/index.ts';
-import type { RunRecords } from './boot-load.ts';
+import type { DeviceWatch, RunRecords } from './boot-load.ts';
 import type { AppState } from './state.ts';
 
 /** Shown when the key store could not be read; the seed is then left alone, never replaced. */
@@ -88,6 +88,8 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
   let records: RunRecords | null = null;
   let notifications: NotificationService | null = null;
   let stopSettingsWriter: (() => void) | null = null;
+  /** The other tabs' wipes and lock changes, heard from start-up's first step on. */
+  let device: DeviceWatch | null = null;
   /** The start-up in progress or done; forgotten when it fails, so "Try again" runs it afresh. */
   let started: Promise<void> | null = null;
 
@@ -96,7 +98,7 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
     if (keyStore === null || seed === null) throw new Error('session not booted');
     // opened (and settled to the method) once per seed; a sealed record that does not open rejects here or below
     if (!records) {
-      records = await load.openRecords(keyStore, seed);
+      records = await load.openRecords(keyStore, seed, (device ??= load.watchDevice(() => seed !== null)).wipes);
       load.followOtherTabs(state, records.access);
     }
     state.profileSet.value = await load.loadProfileSetRecord(records.access);
@@ -108,10 +110,12 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
 
   async function runStartUp(): Promise<void> {
     const load = await step(KEY_STORE_FAILURE, loader);
+    // before anything is read: a wipe or a change of lock in another tab from now on is heard
+    const watch = (device ??= load.watchDevice(() => seed !== null));
     if (seed === null) {
       const store = keyStore ?? (await step(KEY_STORE_FAILURE, async () => load.createKeyStore()));
       keyStore = store;
-      const method = await step(KEY_STORE_FAILURE, async () => store.method());
+      const method = await step(KEY_STORE_FAILURE, () => watch.readMethod(store));
       if (method === 'pin' || method === 'biometric') {
         batch(() => {
           state.unlockMethod.value = method;
@@ -179,8 +183,11 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
           store = null; // no storage at all: the records are wiped and the page reloads regardless
         }
       }
-      // the seed, once known, keeps the blocks (which outlive the wipe) readable to the next identity
-      await burnEverything({ keyStore: store, seed });
+      // the seed, once known, keeps the blocks (which outlive the wipe) readable to the next identity;
+      // a tab left behind by another's wipe or change of lock reloads instead of wiping what it never read
+      const watch = device;
+      const asRead = watch ? () => watch.asRead(store, seed !== null) : undefined;
+      await burnEverything({ keyStore: store, seed, ...(asRead && { asRead }) });
     },
   };
 }

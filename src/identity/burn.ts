@@ -24,12 +24,17 @@ export interface BurnOptions {
   lock?: DeviceLock;
   /** Default: the page's storage and its change events. */
   bus?: StorageBus;
+  /**
+   * Asked first, under the lock: whether what would be wiped is still what this tab read. False
+   * (another tab wiped or made a new identity since) wipes nothing; the page just reloads.
+   */
+  asRead?: () => boolean;
 }
 
 /**
- * Under the device lock: tells every other tab first (the wipe mark), then wipes the key
- * store and the profile set, profile, settings and legacy seed records, and reloads the page,
- * which starts afresh with a new seed. The first failing step ends the wiping; the reload
+ * Under the device lock: checks that this tab's view is current (`asRead`), tells every other
+ * tab first (the wipe mark), then wipes the key store and the profile set, profile, settings
+ * and legacy seed records, and reloads the page, which starts afresh with a new seed. The first failing step ends the wiping; the reload
  * happens in any case, except when the lock is never granted (another tab frozen holding it):
  * then nothing was wiped, and the `LockTimeoutError` rejects for the screen to show. Blocks
  * and other records stay; blocks sealed under the old seed are opened and stored plain first,
@@ -39,6 +44,7 @@ export async function burnEverything(options: BurnOptions = {}): Promise<void> {
   const lock = options.lock ?? deviceLock();
   try {
     await lock.hold(async () => {
+      if (options.asRead && !options.asRead()) return;
       try {
         (options.bus ?? platformStorageBus())?.write(WIPE_MARK_KEY, randomUUID());
       } catch {

@@ -243,6 +243,11 @@ export class SecretVault {
     return parseRecord(this.#storage.getItem(this.#keyName));
   }
 
+  /** What the method, lock and credential records hold now, as one text; any change to them changes it. */
+  lockState(): string {
+    return JSON.stringify([this.#methodName, this.#keyName, this.#credentialName].map((name) => this.#storage.getItem(name) ?? null));
+  }
+
   /** A method record exists, whatever it holds. */
   isSetUp(): boolean {
     return this.#storage.getItem(this.#methodName) !== undefined;

@@ -95,6 +95,19 @@ export class KeyStore {
   }
 
   /**
+   * What the lock records hold now, as one text: it differs once any tab changed the method,
+   * the PIN or the credential, or wiped them. Read it under the device lock to see no change halfway.
+   */
+  lockState(): string {
+    return this.#vault.lockState();
+  }
+
+  /** The method and `lockState`, read together under the device lock, so never halfway through another tab's change. */
+  readLock(): Promise<{ method: VaultMethod | undefined; state: string }> {
+    return this.#lock.hold(async () => ({ method: this.method(), state: this.lockState() }));
+  }
+
+  /**
    * Whether the personal records are to be kept sealed: with a PIN, or biometric backed by
    * the authenticator's PRF. Biometric without PRF keeps its key in storage, so for sealing
    * it counts as grace mode.

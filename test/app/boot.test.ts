@@ -1,10 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes, ready } from '../../src/crypto/index.ts';
-import type { KeyStore, RecordStore } from '../../src/identity/index.ts';
+import { createVaultStorage, KeyStore, type RecordStore } from '../../src/identity/index.ts';
+import { indexedDbGraceKeyStore, localKeyValueStore, type KeyValueStore, type StorageBus, type StorageChangeListener } from '../../src/platform/index.ts';
 import type { Profile } from '../../src/profile/types.ts';
-import { freshDevice, type Device } from '../identity/keystore-support.ts';
+import { freshDevice, TEST_ITERATIONS, type Device } from '../identity/keystore-support.ts';
+import { createLockTwin } from '../support/locks.ts';
+import { memoryStorage } from '../support/twins/storage-bus.ts';
 
 const PROFILE: Profile = {
   match: {
@@ -32,6 +35,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.resetModules();
+  vi.doUnmock('../../src/identity/burn.ts');
   // a fresh device database for the records and the grace key
   globalThis.indexedDB = new IDBFactory();
   device = freshDevice();
@@ -258,11 +262,143 @@ describe('start over', () => {
     expect(app.bootError.value).toBe(app.KEY_STORE_FAILURE);
     await app.startOver();
     const { KeyStore } = await import('../../src/identity/keystore.ts');
-    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: expect.any(KeyStore), seed: null });
+    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: expect.any(KeyStore), seed: null, asRead: expect.any(Function) });
 
     keyStoreOf = () => device.keyStore();
     await app.bootSession();
     await app.startOver();
-    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: app.sessionKeyStore(), seed: app.sessionSeed() });
+    expect(burnEverything).toHaveBeenLastCalledWith({ keyStore: app.sessionKeyStore(), seed: app.sessionSeed(), asRead: expect.any(Function) });
+  });
+});
+
+describe('another tab, while this one waits locked', () => {
+  const PIN = '2468';
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.doUnmock('../../src/platform/storage-bus.ts');
+    vi.doUnmock('../../src/platform/page-reload.ts');
+  });
+
+  /**
+   * This tab and another of one device: one `localStorage` and one lock; what the other writes
+   * there this tab hears a task later, as a browser tells it. This tab's reloads are counted.
+   */
+  function twoTabs() {
+    const storage = memoryStorage();
+    vi.stubGlobal('localStorage', storage);
+    vi.stubGlobal('navigator', { locks: createLockTwin().manager });
+    const listeners = new Set<StorageChangeListener>();
+    const tell = (key: string, value: string | null) => {
+      for (const listener of [...listeners]) setTimeout(() => listener(key, value));
+    };
+    const thisTab: StorageBus = {
+      write: (key, value) => storage.setItem(key, value),
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const reload = vi.fn();
+    vi.doMock('../../src/platform/storage-bus.ts', async (original) => ({
+      ...(await original<typeof import('../../src/platform/storage-bus.ts')>()),
+      platformStorageBus: () => thisTab,
+    }));
+    vi.doMock('../../src/platform/page-reload.ts', () => ({ reloadPage: reload }));
+    const plain = localKeyValueStore(storage)!;
+    const telling: KeyValueStore = {
+      ...plain,
+      setItem(key, value) {
+        plain.setItem(key, value);
+        tell(key, value);
+      },
+      removeItem(key) {
+        plain.removeItem(key);
+        tell(key, null);
+      },
+    };
+    const keyStore = (kv: KeyValueStore) =>
+      new KeyStore({
+        storage: createVaultStorage(kv, indexedDbGraceKeyStore({ factory: device.factory })),
+        authenticator: device.authenticator,
+        config: { pbkdf2Iterations: TEST_ITERATIONS, rpId: 'kavellin.test' },
+      });
+    keyStoreOf = () => keyStore(plain);
+    const otherBus: StorageBus = { write: (key, value) => telling.setItem(key, value), onChange: () => () => {} };
+    return { reload, other: keyStore(telling), otherBus };
+  }
+
+  /** Lets the other tab's storage events and what they start run out. */
+  async function heard(): Promise<void> {
+    for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 1));
+  }
+
+  it('a wipe there reloads this tab, whose "Start over" then wipes nothing of the identity made since', async () => {
+    const { reload, other, otherBus } = twoTabs();
+    await other.upgradeToPIN(randomBytes(32), PIN);
+    const { app, records } = await loadApp();
+    await app.bootSession();
+    expect(app.locked.value).toBe(true);
+    expect(reload).not.toHaveBeenCalled();
+
+    const { burnEverything } = await import('../../src/identity/index.ts');
+    await burnEverything({ keyStore: other, records, bus: otherBus, reload: () => {} });
+    await heard();
+    expect(reload).toHaveBeenCalled();
+
+    // the other tab's reload made a new identity; this one missed its reload (a frozen tab)
+    const fresh = randomBytes(32);
+    await other.graceVault().store(fresh);
+    const save = vi.spyOn(records, 'saveProfileSet');
+    expect(await app.unlockWithPin(PIN)).toBe(false);
+    reload.mockClear();
+    await app.startOver();
+    expect(reload).toHaveBeenCalledOnce();
+    expect(await other.graceVault().load()).toEqual(fresh);
+    expect(other.method()).toBe('grace');
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the PIN removed', (other: KeyStore, seed: Uint8Array) => other.switchToGrace(seed)],
+    ['a new PIN', async (other: KeyStore) => expect(await other.changePIN(PIN, '97531')).toBe(true)],
+    ['biometric instead', (other: KeyStore, seed: Uint8Array) => other.upgradeToBiometric(seed)],
+  ])('%s there reloads this tab once the change is done, so its lock screen reads the method again', async (_, change) => {
+    const { reload, other } = twoTabs();
+    const seed = randomBytes(32);
+    await other.upgradeToPIN(seed, PIN);
+    const { app } = await loadApp();
+    await app.bootSession();
+    expect([app.locked.value, app.unlockMethod.value]).toEqual([true, 'pin']);
+    await change(other, seed);
+    await heard();
+    // one change of several writes: one reload
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('hears nothing but its lock: records changed there, or a method changed once this tab is unlocked, reload nothing', async () => {
+    const { reload, other, otherBus } = twoTabs();
+    const seed = randomBytes(32);
+    await other.upgradeToPIN(seed, PIN);
+    const { app } = await loadApp();
+    await app.bootSession();
+    otherBus.write('kavellin.changed.settings', 'x');
+    await heard();
+    expect(reload).not.toHaveBeenCalled();
+
+    expect(await app.unlockWithPin(PIN)).toBe(true);
+    await other.switchToGrace(seed);
+    await heard();
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('"Start over" in a tab that is current wipes as asked', async () => {
+    const { reload, other } = twoTabs();
+    await other.upgradeToPIN(randomBytes(32), PIN);
+    const { app } = await loadApp();
+    await app.bootSession();
+    await app.startOver();
+    expect(reload).toHaveBeenCalledOnce();
+    expect(other.method()).toBeUndefined();
   });
 });

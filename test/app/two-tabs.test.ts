@@ -18,6 +18,7 @@ import type { Engine, EngineOptions } from '../../src/engine/index.ts';
 import type { StorageBus } from '../../src/platform/index.ts';
 import type { Transport } from '../../src/transport/types.ts';
 import { createLockTwin } from '../support/locks.ts';
+import { memoryStorage } from '../support/twins/storage-bus.ts';
 import { sampleProfile } from '../profile/fixtures.ts';
 
 beforeAll(async () => {
@@ -31,21 +32,6 @@ afterEach(() => {
   vi.resetModules();
 });
 
-/** `localStorage` as the tabs of one origin share it. */
-function sharedStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    key: (i) => [...map.keys()][i] ?? null,
-    getItem: (key) => map.get(key) ?? null,
-    setItem: (key, value) => void map.set(key, String(value)),
-    removeItem: (key) => void map.delete(key),
-    clear: () => map.clear(),
-  };
-}
-
 const PIN = '2468';
 
 interface Device {
@@ -58,7 +44,7 @@ interface Device {
 
 function freshDevice(): Device {
   const factory = new IDBFactory();
-  const storage = sharedStorage();
+  const storage = memoryStorage();
   const twin = createLockTwin();
   vi.stubGlobal('indexedDB', factory);
   vi.stubGlobal('localStorage', storage);

@@ -221,11 +221,9 @@ describe('a wipe with two tabs open', () => {
     await pinJourney('unlocked');
   }, 180000);
 
-  // Known fault: a tab still on the lock screen does not hear the wipe (start-up watches for
-  // wipes only once the records open, after unlock). It stays "Locked", its PIN is then refused
-  // as wrong, and its "Forgot it? Start over" would wipe the identity the other tab just made.
-  // Turn this into `it` once start-up watches wipes from its first step.
-  it.fails('with a PIN, "Burn everything" in the unlocked tab while the other waits locked: the locked tab reloads too', async () => {
+  // A tab on the lock screen hears the wipe too: left "Locked", it would refuse its PIN as
+  // wrong, and its "Forgot it? Start over" could wipe the identity the other tab just made.
+  it('with a PIN, "Burn everything" in the unlocked tab while the other waits locked: the locked tab reloads too', async () => {
     await pinJourney('locked');
   }, 180000);
 });

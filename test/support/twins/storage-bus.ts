@@ -35,3 +35,18 @@ export function createMemoryStorageHub(): MemoryStorageHub {
     },
   };
 }
+
+/** An origin's `localStorage` in memory, as every tab of it shares it. */
+export function memoryStorage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    key: (i) => [...map.keys()][i] ?? null,
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, String(value)),
+    removeItem: (key) => void map.delete(key),
+    clear: () => map.clear(),
+  };
+}
