@@ -1,5 +1,6 @@
 // "Burn everything" with a second tab of the same device open on the profile: both tabs reload,
-// neither writes back what it held, and the origin's storage keeps only what a wipe keeps.
+// neither writes back what it held, and the origin's storage keeps only what a wipe keeps. A tab
+// on the lock screen also follows the other's removal of the PIN.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.ts';
@@ -225,5 +226,36 @@ describe('a wipe with two tabs open', () => {
   // wrong, and its "Forgot it? Start over" could wipe the identity the other tab just made.
   it('with a PIN, "Burn everything" in the unlocked tab while the other waits locked: the locked tab reloads too', async () => {
     await pinJourney('locked');
+  }, 180000);
+});
+
+describe('a tab waiting locked while the other removes the PIN', () => {
+  it('the locked tab reloads once the change is done and opens on the same profile without a lock', async () => {
+    const { open, errors } = await device();
+    const a = await open();
+    await onboard(a);
+    await editBio(a, SEALED_BIO);
+    await button(a, 'Save changes').click();
+    await a.getByRole('heading', { name: 'Join a venue' }).waitFor();
+    await button(a, 'Privacy & unlock').click();
+    await a.getByLabel('New PIN').fill('2468');
+    await a.getByLabel('Confirm PIN').fill('2468');
+    await button(a, 'Set a PIN').click();
+    await button(a, 'Remove the PIN…').waitFor({ timeout: 20000 });
+
+    const b = await open();
+    await b.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
+    await button(a, 'Remove the PIN…').click();
+    const removal = a.getByRole('form', { name: 'Remove the PIN' });
+    await removal.getByLabel('Current PIN').fill('2468');
+    await Promise.all([b.waitForEvent('load', { timeout: 20000 }), removal.getByRole('button', { name: 'Remove the PIN', exact: true }).click()]);
+    await a.getByText('PIN removed.').waitFor({ timeout: 20000 });
+
+    await button(b, AGE_GATE).click();
+    await b.getByRole('heading', { name: 'Join a venue' }).waitFor({ timeout: 20000 });
+    await button(b, 'Edit profile').click();
+    for (let i = 0; i < 3; i++) await button(b, 'Next').click();
+    expect(await b.getByLabel('Bio', { exact: true }).inputValue()).toBe(SEALED_BIO);
+    expect(errors).toEqual([]);
   }, 180000);
 });
