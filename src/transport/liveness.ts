@@ -5,14 +5,26 @@
  * unanswered for `STALE_MS` marks the socket unreachable (the app shows it within 3 s of the
  * loss); one left unanswered for `ABANDON_MS` gives the socket up, so a fresh one is tried.
  *
+ * A message of ours the server answers anyway (`expect`) counts as a probe, so a socket in use
+ * is judged without any probe of its own.
+ *
  * Only a probe sent and not answered while the timers ran counts: a page whose timers the
  * browser slows or freezes in the background sends fewer probes, never sees a false loss.
  */
+import { pageAddress, type PageAddress } from '../platform/index.ts';
 import type { WebSocketConstructor, WebSocketLike } from './nostr-pool.ts';
+import { isServerRelay } from './server-relay.ts';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 
-/** Silence after which a probe goes out. */
+/** Silence after which a probe goes out, where probes cost nothing (the venue's own server). */
 export const PROBE_AFTER_MS = 500;
+/**
+ * Silence after which a public relay is probed. Public relays limit requests and
+ * subscriptions, so they are judged by the answers to what the room sends anyway (its
+ * events, every second or so); a probe goes out only on a socket silent this long: at most
+ * six requests a minute, none while the room talks.
+ */
+export const PUBLIC_PROBE_AFTER_MS = 10_000;
 /** A probe unanswered this long: unreachable. */
 export const STALE_MS = 1750;
 /** A probe unanswered this long: the socket is given up. */
@@ -29,6 +41,8 @@ export type ReachSink = (reachable: boolean) => void;
 export interface LivenessOptions {
   /** Sends the probe the server answers. */
   probe(): void;
+  /** Silence after which `probe` runs; `PROBE_AFTER_MS` by default. */
+  probeAfterMs?: number;
   onReach: ReachSink;
   /** The probe went unanswered for `ABANDON_MS`: the socket should be replaced. Runs once; the watch has stopped. */
   onDead(): void;
@@ -41,7 +55,8 @@ export class Liveness {
   private readonly timers: Timers;
   private lastHeard: number;
   private lastTick: number;
-  private probeSentAt: number | undefined;
+  /** When the oldest message still waiting for the server's answer went out. */
+  private waitingSince: number | undefined;
   private reachable = true;
   private ticker: TimerHandle | undefined;
 
@@ -58,11 +73,16 @@ export class Liveness {
   heard(): void {
     if (this.ticker === undefined) return;
     this.lastHeard = this.now();
-    this.probeSentAt = undefined;
+    this.waitingSince = undefined;
     if (!this.reachable) {
       this.reachable = true;
       this.options.onReach(true);
     }
+  }
+
+  /** A message the server answers went out: unanswered, it tells as a probe would. */
+  expect(): void {
+    if (this.ticker !== undefined) this.waitingSince ??= this.now();
   }
 
   stop(): void {
@@ -75,10 +95,10 @@ export class Liveness {
     const stalled = now - this.lastTick > STALL_MS;
     this.lastTick = now;
     // the page was frozen or its timers held back: an answer may be waiting behind this tick, so ask afresh
-    if (stalled && this.probeSentAt !== undefined) this.probeSentAt = undefined;
-    if (this.probeSentAt === undefined) {
-      if (now - this.lastHeard < PROBE_AFTER_MS) return;
-      this.probeSentAt = now;
+    if (stalled && this.waitingSince !== undefined) this.waitingSince = undefined;
+    if (this.waitingSince === undefined) {
+      if (now - this.lastHeard < (this.options.probeAfterMs ?? PROBE_AFTER_MS)) return;
+      this.waitingSince = now;
       try {
         this.options.probe();
       } catch {
@@ -86,7 +106,7 @@ export class Liveness {
       }
       return;
     }
-    const waited = now - this.probeSentAt;
+    const waited = now - this.waitingSince;
     if (waited >= STALE_MS && this.reachable) {
       this.reachable = false;
       this.options.onReach(false);
@@ -123,25 +143,34 @@ const CLOSED = 3;
 /** The subscription the relay probe asks for: one no event can match, answered by the relay's end-of-stored-events at once. */
 const PROBE_ID = 'kavellin-alive';
 const PROBE = JSON.stringify(['REQ', PROBE_ID, { ids: ['0'.repeat(64)], limit: 0 }]);
+const PROBE_CLOSE = JSON.stringify(['CLOSE', PROBE_ID]);
 const PROBE_ANSWER = new RegExp(`^\\s*\\[\\s*"(EOSE|CLOSED)"\\s*,\\s*"${PROBE_ID}"`);
+/** Messages a relay answers: a subscription with its end of stored events (or a refusal), an event with "OK". */
+const ASKS = /^\s*\[\s*"(REQ|EVENT)"/;
+const ACCEPTS = /^\s*\[\s*"OK"/;
 
 type Handler = ((event: never) => void) | null;
 
 /**
  * The relay sockets a relay pool opens, watched: each probes its relay as above (a REQ no event
- * matches; its answer goes no further) and tells `report` whether it reaches its relay. A socket
- * given up, or not open within `OPEN_WITHIN_MS`, is closed and reported closed to the pool, which
- * then opens another as after any drop. Without a WebSocket (the platform's by default) there is
- * nothing to watch.
+ * matches, one at a time, closed once answered; its answer goes no further) and tells `report`
+ * whether it reaches its relay. The page's own server relay is probed after `PROBE_AFTER_MS` of
+ * silence, any other after `PUBLIC_PROBE_AFTER_MS`; on both, a subscription or an event sent
+ * (the event once the relay has shown it answers events) and left unanswered tells as a probe.
+ * A socket given up, or not open within `OPEN_WITHIN_MS`, is closed and reported closed to the
+ * pool, which then opens another as after any drop. Without a WebSocket (the platform's by
+ * default) there is nothing to watch.
  */
 export function watchedRelaySockets(
   report: (url: string, reachable: boolean) => void,
   Base: WebSocketConstructor | undefined = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket,
-  options: { now?: () => number; timers?: Timers } = {},
+  options: { now?: () => number; timers?: Timers; page?: PageAddress } = {},
 ): WebSocketConstructor | undefined {
   if (!Base) return undefined;
   const Socket = Base;
+  const { page = pageAddress(), ...clock } = options;
   const timers = options.timers ?? systemTimers;
+  const now = options.now ?? systemClock;
   /** The socket each relay has now: a socket replaced (its close may come after its successor opened) says nothing more. */
   const current = new Map<string, WebSocketLike>();
   return class WatchedSocket implements WebSocketLike {
@@ -153,6 +182,10 @@ export function watchedRelaySockets(
     private liveness: Liveness | undefined;
     private openTimer: TimerHandle | undefined;
     private ended = false;
+    /** When the probe still unanswered went out: no second one beside it while it may be open. */
+    private probing: number | undefined;
+    /** The relay has answered an event with "OK", so its silence after one says something. */
+    private answersEvents = false;
 
     constructor(private readonly url: string) {
       current.set(url, this);
@@ -162,10 +195,11 @@ export function watchedRelaySockets(
         if (this.ended) return;
         this.clearOpenTimer();
         this.liveness = new Liveness({
-          probe: () => this.inner.send(PROBE),
+          probe: () => this.probe(),
+          probeAfterMs: isServerRelay(url, page) ? PROBE_AFTER_MS : PUBLIC_PROBE_AFTER_MS,
           onReach: (reachable) => this.report(reachable),
           onDead: () => this.giveUp(),
-          ...options,
+          ...clock,
         });
         this.report(true);
         this.onopen?.(event);
@@ -174,7 +208,14 @@ export function watchedRelaySockets(
         if (this.ended) return;
         this.liveness?.heard();
         const data = (event as { data?: unknown } | undefined)?.data;
-        if (typeof data === 'string' && PROBE_ANSWER.test(data)) return;
+        if (typeof data === 'string') {
+          const probeAnswer = PROBE_ANSWER.exec(data);
+          if (probeAnswer) {
+            this.endProbe(probeAnswer[1] === 'EOSE');
+            return;
+          }
+          if (ACCEPTS.test(data)) this.answersEvents = true;
+        }
         this.onmessage?.(event);
       };
       inner.onclose = (event: never) => this.end(event);
@@ -193,6 +234,28 @@ export function watchedRelaySockets(
 
     send(data: string): void {
       this.inner.send(data);
+      const asks = ASKS.exec(data);
+      if (asks && (asks[1] === 'REQ' || this.answersEvents)) this.liveness?.expect();
+    }
+
+    /** One probe at a time; one unanswered for `ABANDON_MS` was lost, and its id is asked again (a relay replaces a subscription of the same id). */
+    private probe(): void {
+      const at = now();
+      if (this.probing !== undefined && at - this.probing < ABANDON_MS) return;
+      this.inner.send(PROBE);
+      this.probing = at;
+    }
+
+    /** The probe was answered: a subscription still open on the relay is closed. */
+    private endProbe(open: boolean): void {
+      if (this.probing === undefined) return;
+      this.probing = undefined;
+      if (!open) return;
+      try {
+        this.inner.send(PROBE_CLOSE);
+      } catch {
+        // a socket that cannot send has no subscription to keep either
+      }
     }
 
     close(): void {

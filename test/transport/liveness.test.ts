@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { ABANDON_MS, laneReach, Liveness, OPEN_WITHIN_MS, PROBE_AFTER_MS, STALE_MS, watchedRelaySockets } from '../../src/transport/liveness.ts';
-import type { WebSocketConstructor, WebSocketLike } from '../../src/transport/nostr-pool.ts';
+import { OWN_RELAY, relaySockets } from '../support/relay-sockets.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,55 +88,8 @@ describe('a socket’s liveness', () => {
   });
 });
 
-/** A relay socket the test drives: what the watched socket sends, and events as the platform fires them. */
-class FakeRelaySocket implements WebSocketLike {
-  static made: FakeRelaySocket[] = [];
-  readyState = 0;
-  sent: string[] = [];
-  closed = false;
-  onopen: ((event: never) => void) | null = null;
-  onmessage: ((event: never) => void) | null = null;
-  onclose: ((event: never) => void) | null = null;
-  onerror: ((event: never) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeRelaySocket.made.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  open(): void {
-    this.readyState = 1;
-    (this.onopen as ((e: unknown) => void) | null)?.({});
-  }
-  message(data: unknown): void {
-    (this.onmessage as ((e: unknown) => void) | null)?.({ data });
-  }
-  drop(): void {
-    this.readyState = 3;
-    (this.onclose as ((e: unknown) => void) | null)?.({});
-  }
-}
-
-function relaySockets() {
-  FakeRelaySocket.made = [];
-  const reports: [string, boolean][] = [];
-  const Watched = watchedRelaySockets((url, r) => void reports.push([url, r]), FakeRelaySocket as unknown as WebSocketConstructor)!;
-  const open = (url = 'wss://relay') => {
-    const socket = new Watched(url);
-    const got: unknown[] = [];
-    let closes = 0;
-    socket.onmessage = ((e: { data: unknown }) => void got.push(e.data)) as never;
-    socket.onclose = (() => void closes++) as never;
-    return { socket, inner: FakeRelaySocket.made.at(-1)!, got, closes: () => closes };
-  };
-  return { reports, open };
-}
-
 describe('watched relay sockets', () => {
-  it('probe a silent relay with a request no event matches; its answer goes no further, everything else does', () => {
+  it('probe a silent server relay with a request no event matches; its answer goes no further, everything else does', () => {
     const { reports, open } = relaySockets();
     const s = open();
     s.inner.open();
@@ -146,7 +99,7 @@ describe('watched relay sockets', () => {
     s.inner.message('["CLOSED","kavellin-alive","rate-limited: slow down"]');
     s.inner.message('["EOSE","room"]');
     expect(s.got).toEqual(['["EOSE","room"]']);
-    expect(reports).toEqual([['wss://relay', true]]);
+    expect(reports).toEqual([[OWN_RELAY, true]]);
   });
 
   it('an unanswered probe reports the relay unreachable, then the socket is closed and reported closed to its pool, once', () => {
@@ -154,7 +107,7 @@ describe('watched relay sockets', () => {
     const s = open();
     s.inner.open();
     vi.advanceTimersByTime(PROBE_AFTER_MS + 250 + STALE_MS);
-    expect(reports).toEqual([['wss://relay', true], ['wss://relay', false]]);
+    expect(reports).toEqual([[OWN_RELAY, true], [OWN_RELAY, false]]);
     vi.advanceTimersByTime(ABANDON_MS);
     expect([s.inner.closed, s.closes(), s.socket.readyState]).toEqual([true, 1, 3]);
     // the real socket's own close, later, is not a second one; nothing of it reaches the pool
@@ -177,7 +130,7 @@ describe('watched relay sockets', () => {
     }
     expect(s.closes()).toBe(0);
     s.inner.drop();
-    expect([s.closes(), reports]).toEqual([1, [['wss://relay', true], ['wss://relay', false]]]);
+    expect([s.closes(), reports]).toEqual([1, [[OWN_RELAY, true], [OWN_RELAY, false]]]);
   });
 
   it('a socket replaced by a fresh one to the same relay says nothing more, though its close comes after the fresh one opened', () => {
@@ -187,9 +140,9 @@ describe('watched relay sockets', () => {
     const fresh = open();
     fresh.inner.open();
     old.inner.drop();
-    expect(reports).toEqual([['wss://relay', true], ['wss://relay', true]]);
+    expect(reports).toEqual([[OWN_RELAY, true], [OWN_RELAY, true]]);
     fresh.inner.drop();
-    expect(reports.at(-1)).toEqual(['wss://relay', false]);
+    expect(reports.at(-1)).toEqual([OWN_RELAY, false]);
   });
 
   it('never throws on whatever the relay sends, and passes it on unchanged', () => {
