@@ -155,8 +155,10 @@ type Handler = ((event: never) => void) | null;
  * The relay sockets a relay pool opens, watched: each probes its relay as above (a REQ no event
  * matches, one at a time, closed once answered; its answer goes no further) and tells `report`
  * whether it reaches its relay. The page's own server relay is probed after `PROBE_AFTER_MS` of
- * silence, any other after `PUBLIC_PROBE_AFTER_MS`; on both, a subscription or an event sent
- * (the event once the relay has shown it answers events) and left unanswered tells as a probe.
+ * silence. Any other is probed after `PUBLIC_PROBE_AFTER_MS`, and a subscription or an event
+ * sent to it (the event once the relay has shown it answers events) and left unanswered tells
+ * as a probe. (The own relay's answers to events may wait behind its signature checks; its
+ * probes cost nothing.)
  * A socket given up, or not open within `OPEN_WITHIN_MS`, is closed and reported closed to the
  * pool, which then opens another as after any drop. Without a WebSocket (the platform's by
  * default) there is nothing to watch.
@@ -186,8 +188,10 @@ export function watchedRelaySockets(
     private probing: number | undefined;
     /** The relay has answered an event with "OK", so its silence after one says something. */
     private answersEvents = false;
+    private readonly own: boolean;
 
     constructor(private readonly url: string) {
+      this.own = isServerRelay(url, page);
       current.set(url, this);
       const inner = new Socket(url);
       this.inner = inner;
@@ -196,7 +200,7 @@ export function watchedRelaySockets(
         this.clearOpenTimer();
         this.liveness = new Liveness({
           probe: () => this.probe(),
-          probeAfterMs: isServerRelay(url, page) ? PROBE_AFTER_MS : PUBLIC_PROBE_AFTER_MS,
+          probeAfterMs: this.own ? PROBE_AFTER_MS : PUBLIC_PROBE_AFTER_MS,
           onReach: (reachable) => this.report(reachable),
           onDead: () => this.giveUp(),
           ...clock,
@@ -234,6 +238,7 @@ export function watchedRelaySockets(
 
     send(data: string): void {
       this.inner.send(data);
+      if (this.own) return;
       const asks = ASKS.exec(data);
       if (asks && (asks[1] === 'REQ' || this.answersEvents)) this.liveness?.expect();
     }

@@ -146,6 +146,20 @@ describe('a public relay judged by what the room sends', () => {
     expect(s.closes()).toBe(1);
   });
 
+  it('the own server relay is judged by its probes alone: its answers to events may wait behind its checks', () => {
+    const { open, reports } = relaySockets();
+    const s = open(OWN_RELAY);
+    s.inner.open();
+    s.socket.send('["EVENT",{}]');
+    s.inner.message('["OK","0",true,""]');
+    for (let t = 0; t < 5000; t += PROBE_AFTER_MS) {
+      s.socket.send('["EVENT",{}]');
+      vi.advanceTimersByTime(PROBE_AFTER_MS);
+      if (s.inner.sent.at(-1)?.includes('kavellin-alive')) s.inner.message('["EOSE","kavellin-alive"]');
+    }
+    expect(reports).toEqual([[OWN_RELAY, true]]);
+  });
+
   it('a relay that has never answered an event is not judged by its silence after one, nor by a close', () => {
     const { open, reports } = relaySockets();
     const s = open(PUBLIC_RELAY);
