@@ -296,14 +296,17 @@ export function createPairing(ctx: PairingContext): Pairing {
       entry.channel = channel;
       moved();
 
+      // The proof signs only this channel, so it goes out with the presence instead of a trip
+      // later; each side still sends presence then proof, so a peer that reads the two in turn
+      // (or sends its proof only after reading the presence) pairs as before.
       channel.send(utf8Encode(JSON.stringify(freshPresence(persona, venue))));
+      channel.send(utf8Encode(JSON.stringify({ proof: signChannelProof(persona, channel.binding) })));
       const theirs = verifyPresence(readJson(await channel.recv()));
       if (!theirs || theirs.fingerprint !== peer || theirs.venue !== venue) {
         settle(entry, channel);
         return;
       }
 
-      channel.send(utf8Encode(JSON.stringify({ proof: signChannelProof(persona, channel.binding) })));
       const proofMessage = readJson(await channel.recv());
       const proof = isRecord(proofMessage) ? proofMessage.proof : undefined;
       if (!verifyChannelProof(proof, channel.binding, theirs.personaPubkey)) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ready, utf8Encode } from '../../src/crypto/index.ts';
-import type { Engine } from '../../src/engine/index.ts';
-import type { NoiseChannel } from '../../src/match/index.ts';
+import { randomBytes, ready, toHex, utf8Encode } from '../../src/crypto/index.ts';
+import { signPresence, verifyPresence, type Engine } from '../../src/engine/index.ts';
+import { createMatchRunner, openNoiseChannel, signChannelProof, verifyChannelProof, withRecvTimeout, type NoiseChannel } from '../../src/match/index.ts';
 import type { MemoryBroadcastHub } from '../../src/platform/index.ts';
 import { PeerChannel, type Frame, type Transport } from '../../src/transport/index.ts';
 import { MATCH_A, MATCH_B, MATCH_C, profileOf } from './profiles.ts';
@@ -16,9 +16,12 @@ import {
   quietWarnings,
   recordEvents,
   type Node,
+  VENUE,
 } from './support.ts';
 
 let hub: MemoryBroadcastHub;
+
+const flowFailures = () => vi.mocked(console.warn).mock.calls.filter((c) => c[0] === '[engine] peer flow failed:');
 
 beforeAll(async () => {
   await ready();
@@ -257,5 +260,92 @@ describe('pairings scheduled', () => {
       clearInterval(beaconing);
       engine.stop();
     }
+  });
+});
+
+/**
+ * A peer that takes the in-channel steps one at a time: its proof goes out only once it has read
+ * the other side's presence. Plays a whole match with a runner of its own.
+ */
+function stepwisePeer(node: Node, engineNode: Node, match = MATCH_A) {
+  const outcome: { match?: boolean; proofValid?: boolean } = {};
+  const initiator = node.fingerprint < engineNode.fingerprint;
+  const [lower, higher] = initiator ? [node.fingerprint, engineNode.fingerprint] : [engineNode.fingerprint, node.fingerprint];
+  let started = false;
+  async function session(raw: PeerChannel): Promise<void> {
+    const channel = await openNoiseChannel(withRecvTimeout(raw, 30000), { initiator });
+    channel.send(utf8Encode(JSON.stringify(signPresence(node.persona, VENUE, toHex(randomBytes(16))))));
+    const theirs = verifyPresence(JSON.parse(new TextDecoder().decode(await channel.recv())));
+    channel.send(utf8Encode(JSON.stringify({ proof: signChannelProof(node.persona, channel.binding) })));
+    const { proof } = JSON.parse(new TextDecoder().decode(await channel.recv())) as { proof: unknown };
+    outcome.proofValid = theirs?.fingerprint === engineNode.fingerprint && verifyChannelProof(proof, channel.binding, theirs.personaPubkey);
+    const result = await createMatchRunner().runMatch(channel, match, `kavellin/match/${VENUE}/${lower}/${higher}#run-0`);
+    outcome.match = result.match;
+  }
+  const subscription = node.transport.subscribe((frame) => {
+    if (frame.from !== engineNode.fingerprint) return;
+    if (frame.kind === 'presence') beacon(node);
+    if (frame.kind !== 'hs-ready') return;
+    if (!started) {
+      started = true;
+      void session(new PeerChannel(node.transport, engineNode.fingerprint)).catch(() => {});
+    }
+    if (!initiator) node.transport.send(engineNode.fingerprint, { kind: 'hs-ready', payload: null });
+  });
+  return { outcome, stop: () => subscription.close() };
+}
+
+describe('in-channel presence and proof', () => {
+  it.each([
+    ['initiates', 0],
+    ['responds', 1],
+  ])('an engine pairs with a peer that sends its proof only after reading the presence, when the engine %s', async (_name, side) => {
+    const nodes = orderedNodes(hub);
+    const [mine, theirs] = side === 0 ? nodes : [nodes[1], nodes[0]];
+    const engine = engineFor(mine, { profile: profileOf(MATCH_A) });
+    const events = recordEvents(engine);
+    const peer = stepwisePeer(theirs, mine, MATCH_B);
+    await engine.start();
+    beacon(theirs);
+    await until(() => peer.outcome.match !== undefined && engine.pendingSessions() === 0);
+    expect(peer.outcome).toEqual({ match: true, proofValid: true });
+    expect(events.of('match').map((m) => m.peerFingerprint)).toEqual([theirs.fingerprint]);
+    expect(flowFailures()).toEqual([]);
+    engine.stop();
+    peer.stop();
+  });
+
+  it('each side sends its proof with its presence, so the responder starts its match in the trip after the handshake', async () => {
+    const TRIP = 1000;
+    const [low, high] = orderedNodes(hub);
+    // what each side puts on the lane, when, as it leaves the device (every frame then takes one trip)
+    const sent: { from: 'low' | 'high'; at: number; length: number }[] = [];
+    const lane = (node: Node, name: 'low' | 'high'): Transport => {
+      const slow = slowLane(node, TRIP);
+      return {
+        ...slow,
+        send(peerId, frame) {
+          if (frame.kind === 'channel') sent.push({ from: name, at: Date.now(), length: (frame.payload as Uint8Array).length });
+          slow.send(peerId, frame);
+        },
+      };
+    };
+    const engines = [
+      engineFor(low, { transport: lane(low, 'low'), profile: profileOf(MATCH_A) }),
+      engineFor(high, { transport: lane(high, 'high'), profile: profileOf(MATCH_B) }),
+    ];
+    const events = engines.map(recordEvents);
+    await Promise.all(engines.map((e) => e.start()));
+    await until(() => engines.every((e) => e.counts().matches === 1));
+    const start = sent[0].at;
+    const trips = (from: 'low' | 'high') => sent.filter((m) => m.from === from).map((m) => (m.at - start) / TRIP);
+    // low: msg1 at 0; msg3, presence and proof at 2. high: msg2 at 1; presence, proof and its
+    // first match message at 3, not after a wait for low's proof
+    expect(trips('low').slice(0, 4)).toEqual([0, 2, 2, 2]);
+    expect(trips('high').slice(0, 4)).toEqual([1, 3, 3, 3]);
+    // with the proof sent only after reading the presence, the pair was matched at trip 36
+    const matchedAt = events.map((e) => (e.log.find((x) => x.event === 'match')!.at - start) / TRIP);
+    expect(Math.max(...matchedAt)).toBeLessThanOrEqual(35);
+    engines.forEach((e) => e.stop());
   });
 });
