@@ -3,7 +3,7 @@ import type { PageAddress } from '../platform/index.ts';
 import { trimTrailingSlashes } from './nostr-pool.ts';
 
 /** Where that server serves its relay. */
-export const SERVER_RELAY_PATH = '/relay';
+const SERVER_RELAY_PATH = '/relay';
 
 /** Whether `url` is the relay of the server on the page's own host. */
 export function isServerRelay(url: string, page: PageAddress | undefined): boolean {

@@ -6,7 +6,7 @@ import type { PageAddress } from '../../src/platform/index.ts';
 import { watchedRelaySockets } from '../../src/transport/liveness.ts';
 import type { WebSocketConstructor, WebSocketLike } from '../../src/transport/nostr-pool.ts';
 
-export class FakeRelaySocket implements WebSocketLike {
+class FakeRelaySocket implements WebSocketLike {
   static made: FakeRelaySocket[] = [];
   readyState = 0;
   sent: string[] = [];
