@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { BroadcastTransport, CodecError, encodeFrame, type ReceivedFrame, type Subscription } from '../../src/transport/index.ts';
+import { pairChannelName } from '../../src/transport/broadcast.ts';
 import {
   createMemoryBroadcastHub,
   type BroadcastChannelFactory,
@@ -53,7 +55,7 @@ describe('BroadcastTransport over the in-memory hub', () => {
     expect(a.got).toEqual([]);
   });
 
-  it('posts the envelope { t, f, d } with d the encoded frame', async () => {
+  it('posts the envelope { t, f, d } with d the encoded frame, marking a first frame for a peer p: 1', async () => {
     const hub = createMemoryBroadcastHub();
     const watcher = tap(hub);
     const a = new BroadcastTransport('room-1', 'A', hub.open);
@@ -62,7 +64,7 @@ describe('BroadcastTransport over the in-memory hub', () => {
     await hub.flush();
     expect(watcher.seen).toEqual([
       { t: '*', f: 'A', d: encodeFrame(frame) },
-      { t: 'B', f: 'A', d: encodeFrame(frame) },
+      { t: 'B', f: 'A', d: encodeFrame(frame), p: 1 },
     ]);
   });
 
@@ -194,6 +196,159 @@ describe('BroadcastTransport over the in-memory hub', () => {
   });
 });
 
+describe('BroadcastTransport: frames for one peer on the pair channel', () => {
+  const hs = { kind: 'hs-ready', payload: null };
+
+  /** A factory over the hub that records the channels opened and closed, by name. */
+  function counting(hub: MemoryBroadcastHub) {
+    const opened: string[] = [];
+    const closed: string[] = [];
+    const open: BroadcastChannelFactory = (name) => {
+      const channel = hub.open(name);
+      opened.push(name);
+      return { ...channel, close: () => (closed.push(name), channel.close()) };
+    };
+    return { open, opened, closed };
+  }
+
+  it('moves a pair off the room channel once each side has heard the other there', async () => {
+    const hub = createMemoryBroadcastHub();
+    const room = tap(hub);
+    const pair = tap(hub, pairChannelName('room-1', 'A', 'B'));
+    const a = node(hub, 'A');
+    const b = node(hub, 'B');
+    const c = node(hub, 'C');
+    a.transport.send('B', { kind: 'one', payload: 1 });
+    await hub.flush();
+    b.transport.send('A', { kind: 'two', payload: 2 });
+    await hub.flush();
+    a.transport.send('B', { kind: 'three', payload: 3 });
+    b.transport.send('A', { kind: 'four', payload: 4 });
+    await hub.flush();
+    expect(b.got.map((f) => [f.kind, f.from])).toEqual([['one', 'A'], ['three', 'A']]);
+    expect(a.got.map((f) => [f.kind, f.from])).toEqual([['two', 'B'], ['four', 'B']]);
+    expect(room.seen).toEqual([{ t: 'B', f: 'A', d: encodeFrame({ kind: 'one', payload: 1 }), p: 1 }]);
+    expect(pair.seen.map((m) => (m as { f: string }).f)).toEqual(['B', 'A', 'B']);
+    expect(c.got).toEqual([]);
+    expect(c.transport.stats().droppedForOthers).toBe(1);
+    expect(pairChannelName('room-1', 'B', 'A')).toBe('room-1|A|B');
+  });
+
+  it('answers a tab that does not mark its envelopes (an older build) on the room channel', async () => {
+    const hub = createMemoryBroadcastHub();
+    const old = tap(hub);
+    const pair = tap(hub, pairChannelName('room-1', 'A', 'OLD'));
+    const a = node(hub, 'A');
+    const d = encodeFrame(hs);
+    old.channel.post({ t: '*', f: 'OLD', d });
+    old.channel.post({ t: 'A', f: 'OLD', d });
+    await hub.flush();
+    a.transport.send('OLD', frame);
+    a.transport.send('OLD', frame);
+    await hub.flush();
+    expect(a.got).toEqual([
+      { ...hs, from: 'OLD' },
+      { ...hs, from: 'OLD' },
+    ]);
+    expect(old.seen.filter((m) => (m as { t: string }).t === 'OLD')).toHaveLength(2);
+    expect(pair.seen).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['from a third node', { t: 'A', f: 'C', d: encodeFrame(hs) }],
+    ['addressed to everyone', { t: '*', f: 'B', d: encodeFrame(hs) }],
+    ['addressed to the peer', { t: 'B', f: 'B', d: encodeFrame(hs) }],
+    ['with d not a frame', { t: 'A', f: 'B', d: new Uint8Array([9]) }],
+    ['that is text', 'hello'],
+  ])('ignores an envelope on the pair channel %s, and keeps the pair on the room channel', async (_name, message) => {
+    const hub = createMemoryBroadcastHub();
+    const room = tap(hub);
+    const a = node(hub, 'A');
+    a.transport.send('B', hs); // opens the pair channel
+    await hub.flush();
+    tap(hub, pairChannelName('room-1', 'A', 'B')).channel.post(message);
+    await hub.flush();
+    a.transport.send('B', hs);
+    await hub.flush();
+    expect(a.got).toEqual([]);
+    expect(room.seen).toHaveLength(2);
+  });
+
+  it('closes the channels of silent peers, never keeps more than the cap open, and closes all on stop', async () => {
+    const hub = createMemoryBroadcastHub();
+    const counted = counting(hub);
+    let now = 0;
+    const a = new BroadcastTransport('room-1', 'A', counted.open, { now: () => now, maxPairChannels: 3, idleMs: 1000 });
+    const room = tap(hub);
+    const announce = (id: string) => room.channel.post({ t: '*', f: id, d: encodeFrame(frame) });
+    for (const id of ['P1', 'P2', 'P3']) announce(id);
+    await hub.flush();
+    expect(a.stats().pairChannels).toBe(3);
+    now = 500;
+    announce('P1'); // heard again: the others are now older
+    announce('P4');
+    await hub.flush();
+    expect(counted.closed).toEqual([pairChannelName('room-1', 'A', 'P2')]);
+    now = 1400; // P3 silent since 0, P1 and P4 since 500
+    a.send('P5', frame);
+    expect(counted.closed.at(-1)).toBe(pairChannelName('room-1', 'A', 'P3'));
+    expect(a.stats().pairChannels).toBe(3);
+
+    // a tab announcing ever new ids gets no more than the cap
+    for (let i = 0; i < 50; i++) announce(`X${i}`);
+    await hub.flush();
+    expect(a.stats().pairChannels).toBe(3);
+    expect(counted.opened.length - counted.closed.length).toBe(1 + 3);
+
+    a.stop();
+    expect(counted.opened.length).toBe(counted.closed.length);
+    expect(a.stats().pairChannels).toBe(0);
+  });
+
+  it('a peer whose pair channel was closed is reached on the room channel again', async () => {
+    const hub = createMemoryBroadcastHub();
+    const room = tap(hub);
+    const a = new BroadcastTransport('room-1', 'A', hub.open, { maxPairChannels: 1 });
+    const b = node(hub, 'B');
+    b.transport.send('A', hs);
+    await hub.flush();
+    a.send('B', hs); // B listens there: the pair channel
+    room.channel.post({ t: '*', f: 'C', d: encodeFrame(frame) }); // takes B's place
+    await hub.flush();
+    a.send('B', hs);
+    await hub.flush();
+    expect(b.got.filter((f) => f.from === 'A')).toHaveLength(2);
+    expect(room.seen.filter((m) => (m as { f: string }).f === 'A')).toEqual([{ t: 'B', f: 'A', d: encodeFrame(hs), p: 1 }]);
+  });
+
+  it('never throws on whatever arrives on the room or the pair channel', async () => {
+    const hub = createMemoryBroadcastHub();
+    const a = node(hub, 'A');
+    a.transport.send('B', hs);
+    const room = tap(hub);
+    const pair = tap(hub, pairChannelName('room-1', 'A', 'B'));
+    const id = fc.constantFrom('A', 'B', 'C', '*', '');
+    const message = fc.oneof(
+      fc.anything(),
+      fc.record({ t: fc.oneof(id, fc.anything()), f: fc.oneof(id, fc.anything()), d: fc.oneof(fc.uint8Array(), fc.anything()), p: fc.anything() }, { requiredKeys: [] }),
+    );
+    await fc.assert(
+      fc.asyncProperty(message, fc.boolean(), async (m, onPair) => {
+        let cloneable = true;
+        try {
+          structuredClone(m);
+        } catch {
+          cloneable = false;
+        }
+        if (!cloneable) return;
+        (onPair ? pair : room).channel.post(m);
+        await hub.flush();
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('BroadcastTransport over the platform BroadcastChannel', () => {
   const stops: (() => void)[] = [];
   afterEach(() => {
@@ -240,5 +395,29 @@ describe('BroadcastTransport over the platform BroadcastChannel', () => {
     ]);
     expect(await a.next(1)).toEqual([{ kind: 'to-a', payload: null, from: 'C' }]);
     expect(b.got).toHaveLength(2);
+  });
+
+  it('carries a pair’s frames on its own platform channel once both sides have heard each other', async () => {
+    const room = `room-${Math.random()}`;
+    const a = realNode(room, 'A');
+    const b = realNode(room, 'B');
+    const c = realNode(room, 'C');
+    const watcher = new BroadcastChannel(pairChannelName(room, 'A', 'B'));
+    stops.push(() => watcher.close());
+    const onPair: unknown[] = [];
+    const watched = new Promise<void>((resolve) => {
+      watcher.onmessage = (event: MessageEvent) => {
+        if (onPair.push(event.data) === 2) resolve();
+      };
+    });
+    a.transport.send('B', { kind: 'one', payload: 1 });
+    await b.next(1);
+    b.transport.send('A', { kind: 'two', payload: 2 });
+    await a.next(1);
+    a.transport.send('B', { kind: 'three', payload: 3 });
+    expect((await b.next(2)).map((f) => f.kind)).toEqual(['one', 'three']);
+    await watched;
+    expect(onPair.map((m) => (m as { f: string }).f)).toEqual(['B', 'A']);
+    expect(c.got).toEqual([]);
   });
 });
