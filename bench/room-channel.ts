@@ -4,7 +4,7 @@
  * addressee. Measured as the receiving thread's busy time over many such messages.
  */
 import { Worker } from 'node:worker_threads';
-import { openBroadcastChannel, type BroadcastChannelFactory, type SameDeviceChannel } from '../src/platform/index.ts';
+import { openBroadcastChannel, type BroadcastChannelFactory } from '../src/platform/index.ts';
 
 const MESSAGES = 20000;
 const FRAME_BYTES = 600;
@@ -50,49 +50,13 @@ export default async function run(): Promise<void> {
 }
 
 /**
- * A sketch of a same-device lane that posts frames for one peer on a channel of that pair
- * alone (named after the room and both ids), and only broadcasts on the room's channel: what
- * the room bench measures with ROOM_CHANNEL=pairs, to show what the platform's fan-out costs.
- * A pair's channel opens when the room channel brings the peer's first message; frames sent
- * before the peer has heard this device are lost, as frames for an unknown peer are anyway.
+ * The lane as it was before pair channels: every frame on the room's channel. The transport
+ * falls back to it for a peer whose pair channel the platform refuses to open, so refusing
+ * them all gives the old form; the room bench runs it with ROOM_CHANNEL=room for comparison.
  */
-export function pairChannels(selfId: string): BroadcastChannelFactory {
-  return (room) => {
-    const everyone = openBroadcastChannel(room);
-    const pairs = new Map<string, SameDeviceChannel>();
-    const listeners = new Set<(message: unknown) => void>();
-    const deliver = (message: unknown) => {
-      for (const listener of listeners) listener(message);
-    };
-    const pair = (peer: string): SameDeviceChannel => {
-      let channel = pairs.get(peer);
-      if (!channel) {
-        channel = openBroadcastChannel(`${room}|${[selfId, peer].sort().join('|')}`);
-        channel.onMessage(deliver);
-        pairs.set(peer, channel);
-      }
-      return channel;
-    };
-    everyone.onMessage((message) => {
-      const from = (message as { f?: unknown }).f;
-      if (typeof from === 'string' && from !== selfId) pair(from);
-      deliver(message);
-    });
-    return {
-      post(message) {
-        const to = (message as { t?: unknown }).t;
-        if (typeof to === 'string' && to !== '*') pair(to).post(message);
-        else everyone.post(message);
-      },
-      onMessage(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      close() {
-        listeners.clear();
-        everyone.close();
-        for (const channel of pairs.values()) channel.close();
-      },
-    };
+export function roomChannelOnly(room: string): BroadcastChannelFactory {
+  return (name) => {
+    if (name !== room) throw new Error('pair channels are off');
+    return openBroadcastChannel(name);
   };
 }

@@ -6,8 +6,8 @@
  * (measured in the same run) spread over the cores. Targets at N = 100: within 1.3 × the
  * floor and 30 s, CPU per pair within 1.3 × that of N = 10, no failed attempt.
  * ROOM_SIZES (comma-separated) picks the sizes; ROOM_SLOTS the engines' pairing slots;
- * ROOM_CHANNEL=pairs carries frames for one peer on a channel of the pair instead of the
- * room's, to show what the platform's fan-out of every frame to every member costs.
+ * ROOM_CHANNEL=room puts every frame on the room's channel, as the lane did before it gave
+ * each pair a channel, to show what the platform's fan-out of every frame to every member costs.
  */
 import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -20,7 +20,7 @@ import { channelCostMs } from './room-channel.ts';
 const SIZES = process.env.ROOM_SIZES?.split(',').map(Number).filter((n) => Number.isInteger(n) && n >= 2) ?? [2, 10, 30];
 const GIVE_UP_MS = 180000;
 const SLOTS = process.env.ROOM_SLOTS ? Number(process.env.ROOM_SLOTS) : undefined;
-const PAIR_CHANNELS = process.env.ROOM_CHANNEL === 'pairs';
+const ROOM_ONLY = process.env.ROOM_CHANNEL === 'room';
 const WORKER_URL = new URL('./room.worker.ts', import.meta.url);
 // On Node 20 a worker started with `--import tsx` still resolves its entry before the loader
 // hooks are live, so the thread registers tsx itself and then imports the TypeScript entry.
@@ -67,7 +67,7 @@ async function runRoom(n: number): Promise<RoomResult> {
   const room = `bench-room-${n}-${toHex(randomBytes(4))}`;
   const venue = `bench-venue-${n}`;
   const workers = Array.from({ length: n }, (_, i) => {
-    const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS, pairChannels: PAIR_CHANNELS };
+    const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS, roomOnly: ROOM_ONLY };
     return new Worker(WORKER_BOOT, { eval: true, workerData: data });
   });
   const status = new Map<Worker, RoomWorkerStatus>();
@@ -155,7 +155,7 @@ export default async function run(): Promise<void> {
   const perMessageMs = await channelCostMs();
   console.log(
     `[bench:room] engines in worker threads on the same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
-      (PAIR_CHANNELS ? 'frames for one peer on a channel of the pair; ' : '') +
+      (ROOM_ONLY ? 'every frame on the room channel (the old form); ' : 'frames for one peer on a channel of the pair; ') +
       (SLOTS ? `${SLOTS} pairings at once; ` : '') +
       `one match pair ${pairMs.toFixed(1)} ms CPU here now; a message for another device costs its receiver ${(perMessageMs * 1000).toFixed(1)} µs`,
   );
@@ -180,7 +180,8 @@ export default async function run(): Promise<void> {
     console.log(
       `        per device (min / median / max): first pair settled ${spread(d.map((s) => (s.firstSettledMs ?? NaN) / 1000), 2)} s, ` +
         `first match ${spread(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 2)} s; ` +
-        `busy ${spread(d.map((s) => s.busyMs / 1000), 2)} s, posting ${spread(d.map((s) => s.postMs / 1000), 2)} s; messages for others ${spread(d.map((s) => s.forOthers), 0)}, ` +
+        `busy ${spread(d.map((s) => s.busyMs / 1000), 2)} s, posting ${spread(d.map((s) => s.postMs / 1000), 2)} s; ` +
+        `pair channels open ${spread(d.map((s) => s.pairChannels), 0)}; messages for others ${spread(d.map((s) => s.forOthers), 0)}, ` +
         `time on them ${spread(others)} % of a device's CPU (${(deviceCpuMs / 1000).toFixed(2)} s)`,
     );
   }

@@ -9,7 +9,7 @@ import { createEngine } from '../src/engine/index.ts';
 import { createIdentity } from '../src/identity/index.ts';
 import type { MatchProfile } from '../src/profile/values.ts';
 import { BroadcastTransport, type Frame, type Transport } from '../src/transport/index.ts';
-import { pairChannels } from './room-channel.ts';
+import { roomChannelOnly } from './room-channel.ts';
 
 export interface RoomWorkerData {
   room: string;
@@ -18,8 +18,8 @@ export interface RoomWorkerData {
   index: number;
   match: MatchProfile;
   slots?: number;
-  /** Frames for one peer on a channel of the pair (see `pairChannels`), not the room's. */
-  pairChannels?: boolean;
+  /** Every frame on the room's channel, as before pair channels (see `roomChannelOnly`). */
+  roomOnly?: boolean;
 }
 
 export interface RoomWorkerStatus {
@@ -39,6 +39,8 @@ export interface RoomWorkerStatus {
   lost: number;
   /** Time this device's posts took since "start" (ms). */
   postMs: number;
+  /** Pair channels this device holds open. */
+  pairChannels: number;
 }
 
 const POLL_MS = 20;
@@ -51,7 +53,7 @@ async function main(): Promise<void> {
   const identity = createIdentity(fromHex(data.seedHex)!);
   const persona = identity.persona(data.venue, data.index);
   const fingerprint = identity.fingerprint(persona);
-  const transport = new BroadcastTransport(data.room, fingerprint, data.pairChannels ? pairChannels(fingerprint) : undefined);
+  const transport = new BroadcastTransport(data.room, fingerprint, data.roomOnly ? roomChannelOnly(data.room) : undefined);
   const sent: Record<string, number> = {};
   let postMs = 0;
   // the platform hands each posted message to every member of the channel before it returns
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
     const counts = engine.counts();
     const pending = engine.pendingSessions();
     if (firstSettledMs === undefined && pending < counts.nearby.count) firstSettledMs = performance.now() - startedAt;
-    const { droppedForOthers } = transport.stats();
+    const { droppedForOthers, pairChannels } = transport.stats();
     const status: RoomWorkerStatus = {
       type: 'status',
       fingerprint,
@@ -122,8 +124,9 @@ async function main(): Promise<void> {
       busyMs: performance.eventLoopUtilization(elu).active,
       lost,
       postMs,
+      pairChannels,
     };
-    const key = JSON.stringify({ ...status, forOthers: 0, busyMs: 0, postMs: 0 });
+    const key = JSON.stringify({ ...status, forOthers: 0, busyMs: 0, postMs: 0, pairChannels: 0 });
     if (key === last) return;
     last = key;
     port.postMessage(status);
