@@ -22,7 +22,7 @@ import {
   type PeerEntry,
 } from './pairing.ts';
 import { verifyPresence } from './presence.ts';
-import { BEACON_INTERVAL_MS, PRESENCE_TTL_MS, beaconInterval } from './schedule.ts';
+import { BEACON_INTERVAL_MS, PRESENCE_TTL_MS, answerGap, beaconInterval } from './schedule.ts';
 
 const AGE_MESSAGE = 'age verification (18+) is required before the engine can run';
 const THRESHOLD_MESSAGE = 'minNearbyThreshold must be a positive integer';
@@ -98,6 +98,7 @@ export function createEngine(options: EngineOptions): Engine {
   const presenceTtlMs = options.presenceTtlMs ?? PRESENCE_TTL_MS;
   const baseIntervalMs = options.beaconIntervalMs ?? BEACON_INTERVAL_MS;
   const maxIntervalMs = options.maxBeaconIntervalMs;
+  const answerGapMs = answerGap(baseIntervalMs);
 
   const self: Fingerprint = identity.fingerprint(persona);
   const staticKeyPair: NoiseKeyPair = identity.noiseStatic(persona);
@@ -200,13 +201,13 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   /**
-   * A newcomer hears this device at once; newcomers right after it share the next answer. When a
-   * room fills at once every device meets every other, and an answer each would have every
-   * device check a signature for each pair of the room.
+   * A newcomer hears this device at once; newcomers right after it share the next answer, at most
+   * `answerGap` later. When a room fills at once every device meets every other, and an answer
+   * each would have every device check a signature for each pair of the room.
    */
   function answerNewcomer(): void {
     if (answerTimer !== undefined) return;
-    const wait = lastAnswerAt + baseIntervalMs / 2 - Date.now();
+    const wait = lastAnswerAt + answerGapMs - Date.now();
     if (wait <= 0) {
       lastAnswerAt = Date.now();
       broadcastBeacon();

@@ -14,6 +14,17 @@ export function beaconInterval(baseMs: number, peerCount: number, maxMs?: number
 }
 
 /**
+ * The least time between two answers to newcomers: half the base interval, but no more than
+ * half a second, since a device that subscribed late hears the room only through answers. A
+ * flood of newcomers still gets at most two answers a second from each device.
+ */
+const ANSWER_GAP_MAX_MS = 500;
+
+export function answerGap(baseMs: number): number {
+  return Math.min(baseMs / 2, ANSWER_GAP_MAX_MS);
+}
+
+/**
  * Responder attempts one device runs at once: each holds a channel open for a peer and tells it
  * so. More at once only stretches every match towards its receive time-outs; fewer leave the
  * device idle while the peers it chose are busy (the room bench measured the value).

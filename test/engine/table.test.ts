@@ -367,6 +367,56 @@ describe('sweep', () => {
   });
 });
 
+describe('answers to newcomers', () => {
+  /** Times at which the engine put a beacon on the room, from its start. */
+  async function answering(beaconIntervalMs: number) {
+    const self = makeNode(hub);
+    const transport = tapTransport(self.transport);
+    const engine = engineFor(self, { transport, beaconIntervalMs, maxBeaconIntervalMs: beaconIntervalMs, presenceTtlMs: 60000 });
+    const start = Date.now();
+    await engine.start();
+    const times: number[] = [];
+    const tapped = transport.broadcast.bind(transport);
+    transport.broadcast = (frame) => {
+      if (frame.kind === 'presence') times.push(Date.now() - start);
+      tapped(frame);
+    };
+    return { engine, times };
+  }
+
+  it.each([
+    ['the local lane', 250, 125],
+    ['a bridged lane', 3000, 500],
+    ['the relay lane', 6000, 500],
+  ])('on %s (a beacon every %i ms) a late newcomer is answered %i ms after the previous answer at the latest', async (_lane, base, gap) => {
+    const { engine, times } = await answering(base);
+    await vi.advanceTimersByTimeAsync(100);
+    beacon(makeNode(hub));
+    await settleMicrotasks();
+    expect(times).toEqual([100]);
+    await vi.advanceTimersByTimeAsync(10);
+    // heard only through the others' answers: it subscribed after their start beacons
+    beacon(makeNode(hub));
+    await vi.advanceTimersByTimeAsync(gap);
+    expect(times).toEqual([100, 100 + gap]);
+    engine.stop();
+  });
+
+  it('a flood of newcomers is answered twice a second by a device, no more', async () => {
+    const { engine, times } = await answering(6000);
+    // a newcomer every 20 ms for 5 s, before the first tick
+    for (let t = 0; t < 5000; t += 20) {
+      beacon(makeNode(hub));
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    // one at once, then one every 500 ms while they keep coming
+    expect(times).toHaveLength(11);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(500);
+    engine.stop();
+  });
+});
+
 describe('block and stop', () => {
   it('records a block of an unknown peer and emits nothing', async () => {
     const blocklist = memoryBlocklist();
