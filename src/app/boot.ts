@@ -93,12 +93,14 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
   /** The start-up in progress or done; forgotten when it fails, so "Try again" runs it afresh. */
   let started: Promise<void> | null = null;
 
+  const watchOf = (load: BootLoad): DeviceWatch => (device ??= load.watchDevice(() => seed !== null));
+
   async function loadProfilesAndSettings(): Promise<void> {
     const load = await loader();
     if (keyStore === null || seed === null) throw new Error('session not booted');
     // opened (and settled to the method) once per seed; a sealed record that does not open rejects here or below
     if (!records) {
-      records = await load.openRecords(keyStore, seed, (device ??= load.watchDevice(() => seed !== null)).wipes);
+      records = await load.openRecords(keyStore, seed, watchOf(load).wipes);
       load.followOtherTabs(state, records.access);
     }
     state.profileSet.value = await load.loadProfileSetRecord(records.access);
@@ -111,7 +113,7 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
   async function runStartUp(): Promise<void> {
     const load = await step(KEY_STORE_FAILURE, loader);
     // before anything is read: a wipe or a change of lock in another tab from now on is heard
-    const watch = (device ??= load.watchDevice(() => seed !== null));
+    const watch = watchOf(load);
     if (seed === null) {
       const store = keyStore ?? (await step(KEY_STORE_FAILURE, async () => load.createKeyStore()));
       keyStore = store;
