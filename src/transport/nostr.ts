@@ -59,6 +59,7 @@ import {
   type OpenedMessage,
   type PackItem,
 } from './nostr-seal.ts';
+import { isServerRelay } from './server-relay.ts';
 import { SeenCache } from './seen-cache.ts';
 import { DEFAULT_RELAY, publishGapSetting } from './settings.ts';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from './timers.ts';
@@ -85,8 +86,6 @@ export const SERVER_RELAY_GAP_MS = 50;
  */
 const SEEN_EVENTS_CAP = 16384;
 const SEEN_EVENTS_TTL_MS = 3_600_000;
-/** Where that server serves its relay. */
-const SERVER_RELAY_PATH = '/relay';
 /** Time after creation by which something must have been heard, else "unreachable". */
 export const REACHABILITY_MS = 10000;
 const WATCHDOG_DEFAULTS: Readonly<WatchdogOptions> = { silenceMs: 45000, tickMs: 15000 };
@@ -185,21 +184,6 @@ export type TapHandler = (frame: ReceivedFrame, to: string | undefined, id: stri
 export interface PublishAsOptions {
   to?: string;
   id?: string;
-}
-
-/** Whether `url` is the relay of the server on the page's own host. */
-function isServerRelay(url: string, page: PageAddress | undefined): boolean {
-  if (!page) return false;
-  try {
-    const parsed = new URL(url);
-    return (
-      (parsed.protocol === 'ws:' || parsed.protocol === 'wss:') &&
-      parsed.host === page.host &&
-      trimTrailingSlashes(parsed.pathname) === SERVER_RELAY_PATH
-    );
-  } catch {
-    return false;
-  }
 }
 
 function relayGap(url: string, page: PageAddress | undefined): number {
