@@ -83,7 +83,9 @@ describe('the tab election', () => {
         let released = new Set<number>();
         const left = new Set<number>();
         const check = async () => {
-          await settle();
+          // a tab's asks queue behind each other: wait until every one has been answered
+          do await settle();
+          while (locks.unanswered() > 0);
           const now = here();
           // the room moved from one tab to another: the new one pressed "Use here", or the old one left
           if (holder >= 0 && now >= 0 && now !== holder) expect(moves.has(now) || released.has(holder)).toBe(true);

@@ -6,16 +6,21 @@
  */
 import type { RoomLockManager } from '../../src/app/tab-election.ts';
 
-export function createRoomLockTwin(): RoomLockManager & { held(name: string): boolean; requests(): number } {
+export function createRoomLockTwin(): RoomLockManager & { held(name: string): boolean; requests(): number; unanswered(): number } {
   const holders = new Map<string, { reject(error: unknown): void }>();
   let requests = 0;
+  let unanswered = 0;
   return {
     held: (name) => holders.has(name),
     requests: () => requests,
+    /** Requests made and not answered yet. */
+    unanswered: () => unanswered,
     request(name, options, callback) {
       requests++;
+      unanswered++;
       return new Promise((resolve, reject) => {
         setTimeout(() => {
+          unanswered--;
           if (holders.has(name) && !options.steal) {
             if (options.ifAvailable) Promise.resolve(callback(null)).then(resolve, reject);
             else reject(new Error('this twin only takes a free lock or steals one'));
