@@ -79,6 +79,9 @@ export interface NostrRelayPoolOptions {
 const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000];
 const ANSWER_TIMEOUT_MS = 10000;
 const OPEN = 1;
+/** At most this many messages written before the first open are kept for it, none older than this. */
+const EARLY_KEPT = 8;
+const EARLY_FRESH_MS = 3000;
 
 interface Settings {
   WebSocket: WebSocketConstructor | undefined;
@@ -113,6 +116,9 @@ class RelayConnection {
   private retryTimer: TimerHandle | undefined;
   private answerTimer: TimerHandle | undefined;
   private readonly subscriptions = new Map<string, OpenSubscription>();
+  /** Written while the first socket was still connecting, with when: sent once it opens. */
+  private early: { message: string; at: number }[] = [];
+  private everOpened = false;
 
   constructor(url: string, settings: Settings) {
     this.url = url;
@@ -159,11 +165,23 @@ class RelayConnection {
     if (socket) quietly(() => (socket.readyState === OPEN ? socket.close() : this.abort(socket)));
   }
 
-  /** Sends now on an open socket; otherwise drops the message and starts connecting. */
+  /**
+   * Sends now on an open socket; otherwise drops the message and starts connecting. A room's
+   * first beacon is written while the first socket is still connecting (TLS takes a while on a
+   * busy network): the last few written then go out once it opens, if still fresh. Nothing is
+   * kept across a socket that failed: stale frames must not reach later pairing attempts.
+   */
   private write(message: string): void {
     if (this.closed || this.unusable) return;
-    if (this.isOpen) this.send(message);
-    else this.connect();
+    if (this.isOpen) {
+      this.send(message);
+      return;
+    }
+    this.connect();
+    if (!this.everOpened && this.socket) {
+      this.early.push({ message, at: Date.now() });
+      if (this.early.length > EARLY_KEPT) this.early.shift();
+    }
   }
 
   private connect(): void {
@@ -191,8 +209,13 @@ class RelayConnection {
 
   private opened(): void {
     this.isOpen = true;
+    this.everOpened = true;
     this.attempts = 0;
     for (const [id, { filter }] of this.subscriptions) this.request(id, filter);
+    const early = this.early;
+    this.early = [];
+    const now = Date.now();
+    for (const { message, at } of early) if (now - at <= EARLY_FRESH_MS) this.send(message);
   }
 
   private request(id: string, filter: RelayFilter): void {
@@ -264,6 +287,7 @@ class RelayConnection {
   private detach(): void {
     const socket = this.socket;
     this.socket = undefined;
+    this.early = [];
     this.isOpen = false;
     if (this.answerTimer !== undefined) this.settings.timers.clearTimeout(this.answerTimer);
     this.answerTimer = undefined;

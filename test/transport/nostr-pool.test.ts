@@ -84,7 +84,7 @@ describe('NostrRelayPool', () => {
     expect(ScriptedSocket.made).toHaveLength(2);
   });
 
-  it('opens one socket per relay, drops events while connecting and sends subscriptions on open', () => {
+  it('opens one socket per relay, sends subscriptions on open and then what was written while the first socket connected', () => {
     const p = pool();
     const events: unknown[] = [];
     let eose = 0;
@@ -95,9 +95,10 @@ describe('NostrRelayPool', () => {
     const socket = last();
     expect(socket.sent).toEqual([]);
     socket.open();
-    expect(socket.sent).toEqual([['REQ', 'k1', filter]]);
-    p.publish([URL_A], event);
+    // the one relay named twice got the event once
     expect(socket.sent).toEqual([['REQ', 'k1', filter], ['EVENT', wire(event)]]);
+    p.publish([URL_A], event);
+    expect(socket.sent).toEqual([['REQ', 'k1', filter], ['EVENT', wire(event)], ['EVENT', wire(event)]]);
     socket.deliver(JSON.stringify(['EVENT', 'k1', event]));
     socket.deliver(JSON.stringify(['EOSE', 'k1']));
     expect(events).toEqual([wire(event)]);
@@ -164,6 +165,29 @@ describe('NostrRelayPool', () => {
     last().deliver(JSON.stringify(['EOSE', 'k1']));
     vi.advanceTimersByTime(60000);
     expect(ScriptedSocket.made).toHaveLength(2);
+  });
+
+  it.each([
+    ['the last eight of many', 12, 0, 8],
+    ['none written more than 3 s before it opened', 3, 3500, 0],
+  ])('keeps, of what is written while the first socket connects, %s', (_, written, waitMs, kept) => {
+    const p = pool();
+    p.subscribe([URL_A], filter, { onevent: () => {} });
+    const events = Array.from({ length: written }, signed);
+    for (const event of events) p.publish([URL_A], event);
+    vi.advanceTimersByTime(waitMs);
+    last().open();
+    expect(last().sent).toEqual([['REQ', 'k1', filter], ...events.slice(written - kept).map((e) => ['EVENT', wire(e)])]);
+  });
+
+  it('keeps nothing written while a first socket failed to open', () => {
+    const p = pool();
+    p.subscribe([URL_A], filter, { onevent: () => {} });
+    p.publish([URL_A], signed());
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    last().open();
+    expect(last().sent).toEqual([['REQ', 'k1', filter]]);
   });
 
   it('keeps nothing written while a relay is down: the new socket gets only the subscriptions', () => {
