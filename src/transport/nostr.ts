@@ -68,7 +68,7 @@ import type { Frame, FrameListener, ReceivedFrame, Subscription, Transport } fro
 /** NIP-01 ephemeral range: relays pass these on to current subscribers and store nothing. */
 export const NOSTR_EVENT_KIND = 20316;
 /** Publish gap of the default relay, which tolerates a faster pace. */
-export const DEFAULT_RELAY_GAP_MS = 300;
+const DEFAULT_RELAY_GAP_MS = 300;
 /** Publish gap of every other relay, and of an empty relay list. */
 export const RELAY_GAP_MS = 900;
 /**
