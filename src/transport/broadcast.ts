@@ -19,9 +19,9 @@ import type { Frame, FrameListener, Subscription, Transport } from './types.ts';
 const EVERYONE = '*';
 
 /** A room of a hundred with room for churn; past it the peer heard least recently loses its channel. */
-export const MAX_PAIR_CHANNELS = 256;
+const MAX_PAIR_CHANNELS = 256;
 /** A peer silent this long has left (beacons come every few hundred ms); its channel closes when another opens. */
-export const PAIR_IDLE_MS = 30000;
+const PAIR_IDLE_MS = 30000;
 
 /** The pair's channel: the same name from either side. No NUL: Node cuts channel names there. */
 export function pairChannelName(room: string, a: string, b: string): string {
