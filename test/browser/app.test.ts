@@ -29,6 +29,34 @@ async function holdRequests(page: Page, pattern: RegExp): Promise<() => Promise<
   };
 }
 
+/**
+ * Holds back every IndexedDB open's success until released: start-up's storage code comes with
+ * the page, so only its first read keeps the splash up.
+ */
+async function holdStorageOpens(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    const held: IDBOpenDBRequest[] = [];
+    let holding = true;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+      const request = open.apply(this, args);
+      // registered before the caller's own listeners, so it runs first and keeps them waiting
+      const hold = (event: Event) => {
+        if (!holding || !event.isTrusted) return;
+        event.stopImmediatePropagation();
+        held.push(request);
+      };
+      request.addEventListener('success', hold);
+      return request;
+    };
+    (window as unknown as { releaseStorage: () => void }).releaseStorage = () => {
+      holding = false;
+      for (const request of held.splice(0)) request.dispatchEvent(new Event('success'));
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { releaseStorage: () => void }).releaseStorage());
+}
+
 const painted = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
 
 /** A context whose pages start with `kv-theme` stored as given (or nothing stored, for undefined). */
@@ -133,8 +161,8 @@ describe('screens in both themes', () => {
     it(`${colorScheme}: splash, age gate, builder to the radar, the security screen and the demo radar pass axe-core`, async () => {
       const context = await browser.newContext({ colorScheme, viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      // hold the start-up's storage code so the splash stays up
-      const release = await holdRequests(page, /\/assets\/boot-load-[^/]+\.js$/);
+      // hold start-up's first storage read so the splash stays up
+      const release = await holdStorageOpens(page);
       await page.goto(stack.url);
       await page.getByText('Getting you into the room…').waitFor();
       expect(await painted(page)).toBe(colorScheme);
