@@ -147,6 +147,18 @@ async function editBio(page: Page, bio: string): Promise<void> {
   await page.getByLabel('Bio', { exact: true }).fill(bio);
 }
 
+/** A first profile with the sealed bio, then a PIN set on the security screen. */
+async function onboardWithPin(a: Page): Promise<void> {
+    await onboard(a);
+    await editBio(a, SEALED_BIO);
+    await button(a, 'Save changes').click();
+    await a.getByRole('heading', { name: 'Join a venue' }).waitFor();
+    await button(a, 'Privacy & unlock').click();
+    await a.getByLabel('New PIN').fill('2468');
+    await a.getByLabel('Confirm PIN').fill('2468');
+    await button(a, 'Set a PIN').click();
+}
+
 describe('a wipe with two tabs open', () => {
   it('"Burn everything" in one tab while the other saves an edit: both reload, the storage keeps only blocks and tally and a new identity', async () => {
     const { open, errors } = await device();
@@ -190,14 +202,7 @@ describe('a wipe with two tabs open', () => {
   async function pinJourney(second: 'unlocked' | 'locked'): Promise<void> {
     const { open, errors } = await device();
     const a = await open();
-    await onboard(a);
-    await editBio(a, SEALED_BIO);
-    await button(a, 'Save changes').click();
-    await a.getByRole('heading', { name: 'Join a venue' }).waitFor();
-    await button(a, 'Privacy & unlock').click();
-    await a.getByLabel('New PIN').fill('2468');
-    await a.getByLabel('Confirm PIN').fill('2468');
-    await button(a, 'Set a PIN').click();
+    await onboardWithPin(a);
     await a.getByText('Protected by a PIN.', { exact: false }).waitFor();
 
     const b = await open();
@@ -233,14 +238,7 @@ describe('a tab waiting locked while the other removes the PIN', () => {
   it('the locked tab reloads once the change is done and opens on the same profile without a lock', async () => {
     const { open, errors } = await device();
     const a = await open();
-    await onboard(a);
-    await editBio(a, SEALED_BIO);
-    await button(a, 'Save changes').click();
-    await a.getByRole('heading', { name: 'Join a venue' }).waitFor();
-    await button(a, 'Privacy & unlock').click();
-    await a.getByLabel('New PIN').fill('2468');
-    await a.getByLabel('Confirm PIN').fill('2468');
-    await button(a, 'Set a PIN').click();
+    await onboardWithPin(a);
     await button(a, 'Remove the PIN…').waitFor({ timeout: 20000 });
 
     const b = await open();

@@ -1,8 +1,8 @@
 /** The key store waits: unlock with the PIN or the platform authenticator, or start over. */
 import { useApp } from '../../app/index.ts';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Button, ErrorLine, TitledScreen, useAction } from '../blocks.tsx';
-import { pinInputMode } from './pin-input.ts';
+import { PinField } from './PinForm.tsx';
 import { StartOverControl } from './StartOverControl.tsx';
 
 const WRONG_PIN = 'Wrong PIN — try again.';
@@ -12,7 +12,6 @@ export function PinUnlockForm() {
   const app = useApp();
   const { unlockWithPin } = app;
   const [pin, setPin] = useState('');
-  const errorId = useId();
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const { busy, error, run } = useAction(unlockWithPin, WRONG_PIN, (ok) => {
@@ -29,29 +28,7 @@ export function PinUnlockForm() {
 
   return (
     <form class="pin-unlock" onSubmit={submit}>
-      <div class="field">
-        <label>
-          <span class="field-label">PIN</span>
-          <input
-            ref={field}
-            class="input"
-            type="password"
-            name="pin"
-            autocomplete="current-password"
-            inputMode={pinInputMode(pin)}
-            aria-invalid={error ? true : undefined}
-            aria-describedby={error ? errorId : undefined}
-            value={pin}
-            onInput={(e) => setPin(e.currentTarget.value)}
-          />
-        </label>
-        {/* under the field it is about */}
-        {error && (
-          <p id={errorId} class="error-line" role="alert">
-            {error}
-          </p>
-        )}
-      </div>
+      <PinField label="PIN" name="pin" value={pin} onInput={setPin} autocomplete="current-password" error={error} inputRef={field} />
       <Button type="submit" class="btn-block" disabled={busy || pin === ''}>
         {busy ? 'Unlocking…' : 'Unlock'}
       </Button>

@@ -1,5 +1,6 @@
 /** Choosing a new PIN, optionally behind the current one. */
 import { useServices } from '../../app/index.ts';
+import type { Ref } from 'preact';
 import { useId, useState } from 'preact/hooks';
 import { Button, ErrorLine, useAction } from '../blocks.tsx';
 import { pinInputMode } from './pin-input.ts';
@@ -14,7 +15,7 @@ export interface PinFormProps {
 }
 
 /** A hidden-text PIN field with its label above and its error line under it. */
-export function PinField({ label, name, value, onInput, autocomplete, error }: {
+export function PinField({ label, name, value, onInput, autocomplete, error, inputRef }: {
   label: string;
   name: string;
   value: string;
@@ -22,6 +23,7 @@ export function PinField({ label, name, value, onInput, autocomplete, error }: {
   autocomplete: string;
   /** The error about this field, shown under it. */
   error?: string | null;
+  inputRef?: Ref<HTMLInputElement>;
 }) {
   const errorId = useId();
   return (
@@ -29,6 +31,7 @@ export function PinField({ label, name, value, onInput, autocomplete, error }: {
       <label>
         <span class="field-label">{label}</span>
         <input
+          ref={inputRef}
           class="input"
           type="password"
           name={name}
