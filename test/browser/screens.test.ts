@@ -151,6 +151,18 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     await button(page, 'Set a PIN').click();
     await button(page, 'Remove the PIN…').waitFor({ timeout: 20000 });
     findings.push(...(await check(page, 'security-pin')));
+    // the lock screen the PIN brings, and its refusal of a wrong PIN
+    await page.reload();
+    await page.getByRole('heading', { name: 'Locked' }).waitFor({ timeout: 20000 });
+    findings.push(...(await check(page, 'locked')));
+    await page.getByLabel('PIN', { exact: true }).fill('1357');
+    await button(page, 'Unlock').click();
+    await page.getByRole('alert').waitFor({ timeout: 20000 });
+    findings.push(...(await check(page, 'locked-wrong')));
+    await page.getByLabel('PIN', { exact: true }).fill('2468');
+    await button(page, 'Unlock').click();
+    await button(page, AGE_GATE).click();
+    await button(page, 'Privacy & unlock').click();
     await button(page, 'Remove the PIN…').click();
     const removal = page.getByRole('form', { name: 'Remove the PIN' });
     await removal.getByLabel('Current PIN').fill('1357');
