@@ -200,8 +200,11 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     await button(page, 'Preferences').click();
     await page.getByRole('heading', { name: 'Message preferences' }).waitFor();
     findings.push(...(await check(page, 'prefs')));
+    // each Back waits for the screen it leads to: a second press could land on the first's button
     await button(page, 'Back').click();
+    await page.getByRole('heading', { name: 'Inbox' }).waitFor();
     await button(page, 'Back').click();
+    await button(page, 'Leave room').waitFor();
     await button(page, 'Safety').click();
     await page.getByRole('heading', { name: 'Safety' }).waitFor();
     findings.push(...(await check(page, 'safety')));
