@@ -2,6 +2,8 @@
  * One private match, both parties in this process over an in-memory duplex after the Noise
  * handshake: median CPU time of a complete `runMatch` pair and the Ristretto255 work it costs.
  */
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { ready, resetRistrettoOpCounts, ristrettoOpCounts } from '../src/crypto/index.ts';
 import { createMatchRunner, openNoiseChannel, type NoiseChannel } from '../src/match/index.ts';
 import { MATCH_A as WOMAN, MATCH_B as MAN } from '../test/engine/profiles.ts';
@@ -49,6 +51,34 @@ export async function pairCpuMs(rounds = 9): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) samples.push((await onePair(i)).cpu);
   return median(samples);
+}
+
+/**
+ * The same, measured in `processes` processes at once once all have loaded: what a pair costs
+ * while every core is busy, as in a room that fills the machine (a core shares its caches,
+ * memory and clock with the others). The median over the processes.
+ */
+export async function pairCpuMsAllCores(processes: number, rounds = 9): Promise<number> {
+  const file = fileURLToPath(new URL('./match.worker.ts', import.meta.url));
+  const children = Array.from({ length: processes }, () => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  const next = (child: (typeof children)[number], type: string) =>
+    new Promise<{ ms?: number }>((resolve, reject) => {
+      const onMessage = (message: { type: string; ms?: number }) => {
+        if (message.type !== type) return;
+        child.off('message', onMessage);
+        resolve(message);
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`match process ended (${code}) before "${type}"`)));
+    });
+  try {
+    await Promise.all(children.map((child) => next(child, 'loaded')));
+    const results = children.map((child) => next(child, 'result'));
+    for (const child of children) child.send({ type: 'go', rounds });
+    return median((await Promise.all(results)).map((r) => r.ms ?? NaN));
+  } finally {
+    for (const child of children) child.kill();
+  }
 }
 
 export default async function run(): Promise<void> {

@@ -4,27 +4,30 @@
  * the total CPU of the process over that time and per pair, failed attempts, and per device
  * the time to its first settled pair and first match. The floor is every pair's match CPU
  * (measured in the same run) spread over the cores. Targets at N = 100: within 1.3 × the
- * floor and 30 s, CPU per pair within 1.3 × that of N = 10, no failed attempt.
+ * floor and 30 s, CPU per pair within 1.3 × that of N = 10, no failed attempt. A second floor
+ * takes a pair's CPU measured with a pair on every core at once: a room that fills the machine
+ * runs every core, and a core then does less than it does alone.
  * ROOM_SIZES (comma-separated) picks the sizes; ROOM_SLOTS the engines' pairing slots;
  * ROOM_CHANNEL=room puts every frame on the room's channel, as the lane did before it gave
  * each pair a channel, to show what the platform's fan-out of every frame to every member costs.
  */
 import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { randomBytes, randomUint32, toHex } from '../src/crypto/index.ts';
 import { AGE_BUCKETS, DEALBREAKER_VALUES, INTENTS, type MatchProfile } from '../src/profile/values.ts';
 import type { RoomWorkerData, RoomWorkerStatus } from './room.worker.ts';
-import { pairCpuMs } from './match.ts';
+import { pairCpuMs, pairCpuMsAllCores } from './match.ts';
 import { channelCostMs } from './room-channel.ts';
+import { plainWorker } from './_plain-worker.ts';
 
 const SIZES = process.env.ROOM_SIZES?.split(',').map(Number).filter((n) => Number.isInteger(n) && n >= 2) ?? [2, 10, 30];
 const GIVE_UP_MS = 180000;
 const SLOTS = process.env.ROOM_SLOTS ? Number(process.env.ROOM_SLOTS) : undefined;
 const ROOM_ONLY = process.env.ROOM_CHANNEL === 'room';
-const WORKER_URL = new URL('./room.worker.ts', import.meta.url);
-// On Node 20 a worker started with `--import tsx` still resolves its entry before the loader
-// hooks are live, so the thread registers tsx itself and then imports the TypeScript entry.
-const WORKER_BOOT = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+/** ROOM_PROFILE=<folder> writes a CPU profile of every engine's thread there. */
+const PROFILE_DIR = process.env.ROOM_PROFILE;
+const WORKER_ENTRY = fileURLToPath(new URL('./room.worker.ts', import.meta.url));
 
 function pick<T>(list: readonly T[]): T {
   return list[randomUint32() % list.length];
@@ -63,12 +66,12 @@ interface RoomResult {
   sent: Record<string, number>;
 }
 
-async function runRoom(n: number): Promise<RoomResult> {
+async function runRoom(workerFile: string, n: number): Promise<RoomResult> {
   const room = `bench-room-${n}-${toHex(randomBytes(4))}`;
   const venue = `bench-venue-${n}`;
   const workers = Array.from({ length: n }, (_, i) => {
     const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS, roomOnly: ROOM_ONLY };
-    return new Worker(WORKER_BOOT, { eval: true, workerData: data });
+    return new Worker(workerFile, { workerData: data, execArgv: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : undefined });
   });
   const status = new Map<Worker, RoomWorkerStatus>();
 
@@ -152,17 +155,21 @@ const spread = (values: number[], digits = 1) => {
 export default async function run(): Promise<void> {
   const cores = availableParallelism();
   const pairMs = await pairCpuMs();
+  const pairAllCoresMs = await pairCpuMsAllCores(cores);
   const perMessageMs = await channelCostMs();
   console.log(
     `[bench:room] engines in worker threads on the same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
       (ROOM_ONLY ? 'every frame on the room channel (the old form); ' : 'frames for one peer on a channel of the pair; ') +
       (SLOTS ? `${SLOTS} pairings at once; ` : '') +
-      `one match pair ${pairMs.toFixed(1)} ms CPU here now; a message for another device costs its receiver ${(perMessageMs * 1000).toFixed(1)} µs`,
+      `one match pair ${pairMs.toFixed(1)} ms CPU here now, ${pairAllCoresMs.toFixed(1)} ms with a pair on every core; a message for another device costs its receiver ${(perMessageMs * 1000).toFixed(1)} µs`,
   );
+  const workerFile = await plainWorker(WORKER_ENTRY);
   for (const n of SIZES) {
-    const r = await runRoom(n);
+    const r = await runRoom(workerFile, n);
     const pairs = (n * (n - 1)) / 2;
     const floorMs = (pairs * pairMs) / cores;
+    // what the cores can do when all of them are busy, as they are in a room this size
+    const busyFloorMs = (pairs * pairAllCoresMs) / cores;
     const outcome = r.settled ? 'all settled' : `NOT settled after ${GIVE_UP_MS} ms`;
     const d = r.devices;
     // against the device's share of the process CPU: busy time also counts time spent descheduled
@@ -170,7 +177,7 @@ export default async function run(): Promise<void> {
     const others = d.map((s) => (100 * s.forOthers * perMessageMs) / deviceCpuMs);
     console.log(
       `  N=${String(n).padStart(3)}  ${outcome} in ${(r.wallMs / 1000).toFixed(2)} s wall (floor ${(floorMs / 1000).toFixed(2)} s, ` +
-        `${(r.wallMs / floorMs).toFixed(2)} ×), ${(r.cpuMs / 1000).toFixed(1)} s CPU, ${(r.cpuMs / pairs).toFixed(0)} ms per pair; ` +
+        `${(r.wallMs / floorMs).toFixed(2)} ×; with every core busy ${(busyFloorMs / 1000).toFixed(2)} s, ${(r.wallMs / busyFloorMs).toFixed(2)} ×), ${(r.cpuMs / 1000).toFixed(1)} s CPU, ${(r.cpuMs / pairs).toFixed(0)} ms per pair; ` +
         `${pairs} pairs, ${r.matches} matched, ${r.failures} failed attempts, ${d.reduce((sum, s) => sum + s.lost, 0)} peers lost`,
     );
     const frames = Object.entries(r.sent).sort((a, b) => b[1] - a[1]);
