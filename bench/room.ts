@@ -180,6 +180,14 @@ export default async function run(): Promise<void> {
         `${(r.wallMs / floorMs).toFixed(2)} ×; with every core busy ${(busyFloorMs / 1000).toFixed(2)} s, ${(r.wallMs / busyFloorMs).toFixed(2)} ×), ${(r.cpuMs / 1000).toFixed(1)} s CPU, ${(r.cpuMs / pairs).toFixed(0)} ms per pair; ` +
         `${pairs} pairs, ${r.matches} matched, ${r.failures} failed attempts, ${d.reduce((sum, s) => sum + s.lost, 0)} peers lost`,
     );
+    // where in the room's order (0 = lowest fingerprint, which every peer higher up invites) the
+    // first pairs came last
+    const ranked = [...d].sort((a, b) => (a.fingerprint < b.fingerprint ? -1 : 1));
+    const slowest = ranked
+      .map((s, rank) => ({ rank, ms: s.firstSettledMs ?? Infinity }))
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 3);
+    console.log(`        slowest first pairs: ${slowest.map((s) => `${(s.ms / 1000).toFixed(2)} s at rank ${s.rank}`).join(', ')} of 0–${n - 1}`);
     const frames = Object.entries(r.sent).sort((a, b) => b[1] - a[1]);
     console.log(`        frames sent per pair: ${frames.map(([kind, count]) => `${(count / pairs).toFixed(1)} ${kind}`).join(', ')}`);
     const top = Object.entries(r.reasons).sort((a, b) => b[1] - a[1]).slice(0, 3);
