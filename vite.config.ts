@@ -83,38 +83,49 @@ export const IMPORTED_AT_START = ['src/app/services.ts'];
 export const LATER_ONLY = /[\\/](libsodium[^\\/]*|tiny-secp256k1|@tensorflow|nsfwjs|jsqr|qrcode|src[\\/]diagnostics[\\/](?!index\.ts$))/;
 
 /**
- * One chunk with everything start-up needs, fetched with the page. Left to the bundler, the
- * modules under the lazy start-up imports fall into a second wave of small shared chunks,
- * requested only once the page's code ran; over a slow link each wave costs round trips
- * (six connections per host), and the first screen's control waited for it.
+ * The folders below the app only define things: importing one of their modules runs nothing that
+ * matters on its own (test/app/first-bundle.test.ts checks it). Saying so lets the bundler leave out
+ * what a face re-exports and nobody at hand uses: the key store takes a listener set from the
+ * transport face without the relay transport, a page takes a byte helper from the crypto face
+ * without libsodium and libsecp256k1 (they load when a room is entered).
  */
-function startUpChunk(): { name: Rolldown.CodeSplittingNameFunction } {
-  const roots = START_UP_MODULES.map((file) => resolve(import.meta.dirname, file));
-  let wanted: Set<string> | null = null;
-  let seenBy: unknown = null;
+export const DEFINE_ONLY = /[\\/]src[\\/](platform|crypto|transport|profile|identity|match|safety|engine|intro|venue)[\\/][^\\/]+\.ts$/;
+/** The WASM libraries under the crypto face, which only instantiate when asked to. */
+const WASM_LIBRARIES = /[\\/](libsodium-sumo|libsodium-wrappers-sumo|tiny-secp256k1[\\/]lib)[\\/]/;
+
+/**
+ * One chunk with everything the page runs as it starts (after tree-shaking: a module only a lazy
+ * chunk uses stays with that chunk, whatever face the page imports it through). Left to the
+ * bundler, those modules fall into many small shared chunks; over a slow link each costs a
+ * request (six connections per host), and the first screen's control waited for them.
+ */
+function startUpChunk(): Rolldown.CodeSplittingGroup {
   return {
-    name(id, ctx) {
-      if (seenBy !== ctx) {
-        // once per build: the static closure of the start-up modules
-        seenBy = ctx;
-        wanted = new Set();
-        const todo = roots.filter((root) => ctx.getModuleInfo(root));
-        while (todo.length > 0) {
-          const next = todo.pop()!;
-          if (wanted.has(next)) continue;
-          if (LATER_ONLY.test(next)) throw new Error(`start-up would load ${next} with the page`);
-          wanted.add(next);
-          todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
-        }
-      }
-      return wanted!.has(id) ? 'start' : null;
+    tags: ['$initial'],
+    name(id) {
+      if (LATER_ONLY.test(id)) throw new Error(`start-up would load ${id} with the page`);
+      return 'start';
     },
   };
 }
 
+/** The chunks `from` and everything they import statically, by file name. */
+function staticClosure(chunks: Map<string, Rolldown.OutputChunk>, from: Rolldown.OutputChunk[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...from];
+  while (todo.length > 0) {
+    const chunk = todo.pop()!;
+    if (seen.has(chunk.fileName)) continue;
+    seen.add(chunk.fileName);
+    todo.push(...chunk.imports.map((file) => chunks.get(file)!));
+  }
+  return seen;
+}
+
 /**
- * A module imported on demand keeps a small chunk of its own over the start-up chunk; the page
- * names those imported as it starts, so they arrive with its first requests, not a round trip later.
+ * A module imported on demand as the page starts keeps chunks of its own beside the start-up
+ * chunk; the page names them and what they import, so they arrive with its first requests, not
+ * a round trip later.
  */
 function startUpPreload(): Plugin {
   const roots = new Set(IMPORTED_AT_START.map((file) => resolve(import.meta.dirname, file)));
@@ -123,11 +134,22 @@ function startUpPreload(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
-        return chunks
-          .filter((chunk) => chunk.isDynamicEntry && chunk.facadeModuleId !== null && roots.has(chunk.facadeModuleId))
-          .map((chunk) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' as const }));
+      handler(html, { bundle }) {
+        const chunks = new Map(
+          Object.values(bundle ?? {})
+            .filter((file): file is Rolldown.OutputChunk => file.type === 'chunk')
+            .map((chunk) => [chunk.fileName, chunk]),
+        );
+        // the page's scripts, and what they import statically, load anyway
+        const scripts = [...html.matchAll(/<script\b[^>]*?\bsrc="\/([^"]+\.js)"/g)].flatMap((m) => chunks.get(m[1]) ?? []);
+        const withEntry = staticClosure(chunks, scripts);
+        const wanted = [...chunks.values()].filter((chunk) => chunk.isDynamicEntry && chunk.facadeModuleId !== null && roots.has(chunk.facadeModuleId));
+        const preload = [...staticClosure(chunks, wanted)].filter((file) => !withEntry.has(file));
+        for (const file of preload) {
+          const late = chunks.get(file)!.moduleIds.find((id) => LATER_ONLY.test(id));
+          if (late) throw new Error(`start-up would load ${late} with the page`);
+        }
+        return preload.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
       },
     },
   };
@@ -139,12 +161,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // The crypto modules and the WASM libraries under them only define functions. Saying so lets
-      // a chunk that takes a byte helper or a WebCrypto call from the crypto face (the key store
-      // at start-up, say) leave libsodium and libsecp256k1 out; they load when a room is entered.
-      treeshake: {
-        moduleSideEffects: (id) => !/[\\/](src[\\/]crypto[\\/][^\\/]+\.ts|libsodium-sumo|libsodium-wrappers-sumo|tiny-secp256k1[\\/]lib)[\\/]?/.test(id),
-      },
+      treeshake: { moduleSideEffects: (id) => !DEFINE_ONLY.test(id) && !WASM_LIBRARIES.test(id) },
       output: { codeSplitting: { groups: [startUpChunk()] } },
     },
   },

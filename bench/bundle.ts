@@ -4,9 +4,10 @@
  * Target: ≤ 70 KB gzip before the first screen; the WASM crypto (libsodium, libsecp256k1) must
  * not be part of it.
  *
- * Two views: the build's static graph (the page, the entry chunk, everything it imports
- * statically and their style sheets), and what Chromium really fetched until the first screen
- * was mounted, which also catches a lazy chunk that start-up pulls in at once.
+ * Two views: the build's static graph (the page, the scripts it names — its entry and module
+ * preloads —, everything they import statically and their style sheets), and what Chromium
+ * really fetched until the first screen was mounted, which also catches a lazy chunk that
+ * start-up pulls in at once.
  */
 import { build, type Rolldown } from 'vite';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,16 +30,21 @@ function gzipSize(dir: string, file: string): number {
   return gzipSync(readFileSync(join(dir, file))).length;
 }
 
-/** The entry chunk and every chunk it reaches through static imports. */
-function staticClosure(chunks: Map<string, Chunk>, entry: Chunk): Set<string> {
+/** The chunks named and every chunk they reach through static imports. */
+function staticClosure(chunks: Map<string, Chunk>, named: string[]): Set<string> {
   const seen = new Set<string>();
   const visit = (name: string) => {
     if (seen.has(name)) return;
     seen.add(name);
     for (const next of chunks.get(name)?.imports ?? []) visit(next);
   };
-  visit(entry.fileName);
+  for (const name of named) visit(name);
   return seen;
+}
+
+/** The scripts the page names: its entry and its module preloads. */
+function scriptsNamedBy(page: string): string[] {
+  return [...page.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
 }
 
 /** Why a chunk counts as WASM crypto: the first matching module, or undefined. */
@@ -61,10 +67,10 @@ export default async function run(): Promise<void> {
     const result = (await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })) as Output | Output[];
     const outputs = (Array.isArray(result) ? result : [result]).flatMap((o) => o.output);
     const chunks = new Map(outputs.filter((o): o is Chunk => o.type === 'chunk').map((c) => [c.fileName, c]));
-    const entry = [...chunks.values()].find((c) => c.isEntry && /(index\.html|main\.tsx)$/.test(c.facadeModuleId ?? ''));
-    if (!entry) throw new Error('no entry chunk for the page');
+    const named = scriptsNamedBy(readFileSync(join(outDir, 'index.html'), 'utf8'));
+    if (named.length === 0) throw new Error('the page names no script');
 
-    const first = staticClosure(chunks, entry);
+    const first = staticClosure(chunks, named);
     const firstCss = [...first].flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
     const firstFiles = ['index.html', ...first, ...firstCss];
     let total = 0;

@@ -1,8 +1,58 @@
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import ts from 'typescript';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it, vi } from 'vitest';
-import { IMPORTED_AT_START, LATER_ONLY, START_UP_MODULES } from '../../vite.config.ts';
+import { DEFINE_ONLY, IMPORTED_AT_START, LATER_ONLY, START_UP_MODULES } from '../../vite.config.ts';
 import { importGraph, reachableFrom } from '../architecture/import-graph.ts';
+
+/**
+ * The top-level statements of a module that do more than declare: those that reach a name the
+ * module neither declares nor makes inside the statement (an import, a global). Filling a table
+ * of its own is fine; calling out is not.
+ */
+function statementsReachingOut(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const own = new Set<string>();
+  const declares = (statement: ts.Statement) =>
+    ts.isImportDeclaration(statement) ||
+    ts.isExportDeclaration(statement) ||
+    ts.isFunctionDeclaration(statement) ||
+    ts.isClassDeclaration(statement) ||
+    ts.isInterfaceDeclaration(statement) ||
+    ts.isTypeAliasDeclaration(statement) ||
+    ts.isEnumDeclaration(statement) ||
+    ts.isModuleDeclaration(statement) ||
+    ts.isVariableStatement(statement);
+  for (const statement of source.statements) {
+    if (ts.isVariableStatement(statement)) for (const d of statement.declarationList.declarations) own.add(d.name.getText());
+    else if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement) || ts.isEnumDeclaration(statement)) && statement.name) own.add(statement.name.text);
+  }
+  return source.statements
+    .filter((statement) => !declares(statement))
+    .filter((statement) => {
+      const made = new Set<string>();
+      const used: string[] = [];
+      const visit = (node: ts.Node) => {
+        if ((ts.isVariableDeclaration(node) || ts.isParameter(node)) && ts.isIdentifier(node.name)) made.add(node.name.text);
+        if (ts.isIdentifier(node) && !(ts.isPropertyAccessExpression(node.parent) && node.parent.name === node)) used.push(node.text);
+        ts.forEachChild(node, visit);
+      };
+      visit(statement);
+      return used.some((name) => !own.has(name) && !made.has(name));
+    })
+    .map((statement) => `${file}: ${statement.getText().split('\n')[0]}`);
+}
+
+describe('the folders the build takes as free of side effects', () => {
+  it('run nothing on import but fill tables of their own', () => {
+    const files = readdirSync(resolve('src'), { recursive: true, encoding: 'utf8' })
+      .map((file) => join(resolve('src'), file))
+      .filter((file) => DEFINE_ONLY.test(file));
+    expect(files.length).toBeGreaterThan(50);
+    expect(files.flatMap(statementsReachingOut)).toEqual([]);
+  });
+});
 
 describe('the application face', () => {
   it('loads neither WASM library: the first screen imports it', () => {
@@ -64,6 +114,8 @@ describe('the built page', () => {
     const modules = [...loaded].flatMap((name) => chunks.get(name)?.moduleIds ?? []);
     for (const file of START_UP_MODULES) expect(modules).toContain(resolve(file));
     expect(modules.filter((id) => LATER_ONLY.test(id))).toEqual([]);
+    // nor what only a room needs, whichever face the first screen reads through
+    expect(modules.filter((id) => /[\\/]src[\\/](transport[\\/]nostr|intro[\\/]session|app[\\/]venue-session|engine[\\/])/.test(id))).toEqual([]);
     // the heavy parts are still built, as chunks of their own for later
     const later = [...chunks.values()].flatMap((c) => c.moduleIds).filter((id) => LATER_ONLY.test(id));
     for (const part of [/libsodium/, /tiny-secp256k1/, /@tensorflow/, /nsfwjs/, /src[\\/]diagnostics[\\/]/]) {
