@@ -172,7 +172,8 @@ export default async function run(): Promise<void> {
             `received ${range(d.map((s) => s.stats.received))}, dropped for others ${range(d.map((s) => s.stats.droppedForOthers))} ` +
             `(${range(perDrop, 2)} ms each), time on them ${range(d.map((s) => s.stats.othersMs / 1000), 2)} s = ` +
             `${range(share.map((x) => x * 100), 1)} % of CPU` +
-            ` (target ≤ ${OTHERS_TARGET * 100} %)`,
+            ` (target ≤ ${OTHERS_TARGET * 100} %; from ${range(d.map((s) => s.stats.othersTimed))} timed, parsing included); ` +
+            `signatures checked by the device ${range(d.map((s) => s.stats.verified))}`,
         );
       }
     }

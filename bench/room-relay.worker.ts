@@ -54,14 +54,14 @@ function timedPool(inner: RelayPool, echoes: number[]): RelayPool {
     subscribe: (relays, filter, handlers) =>
       inner.subscribe(relays, filter, {
         ...handlers,
-        onevent: (event) => {
+        onevent: (event, watch) => {
           const id = (event as { id?: unknown }).id;
           const at = typeof id === 'string' ? sentAt.get(id) : undefined;
           if (at !== undefined) {
             sentAt.delete(id as string);
             echoes.push(performance.now() - at);
           }
-          handlers.onevent(event);
+          handlers.onevent(event, watch);
         },
       }),
     close: (relays) => inner.close(relays),
@@ -100,15 +100,16 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
     failures[reason] = (failures[reason] ?? 0) + 1;
   };
   const transport = await NostrTransport.create({
-    pool: timedPool(new NostrRelayPool({ WebSocket }), echoes),
+    // one event in 16 timed: reading the CPU clock costs a system call each time
+    pool: timedPool(new NostrRelayPool({ WebSocket, timing: { clock: processCpuMs, every: 16 } }), echoes),
     relays: [data.relayUrl],
     room: data.room,
     selfId,
     publishGapMs: data.gapMs,
     // what a page served with this relay gets (the bench has no page)
     packTextBytes: MAX_PACK_TEXT_BYTES,
+    relaysCheckSignatures: true,
     WebSocket,
-    cpuClock: processCpuMs,
   });
   const blocked = new Set<string>();
   const engine = createEngine({

@@ -12,7 +12,8 @@
  * Receiving costs every device one seal opening per event of the room, and no more for the
  * events of other pairs: the seal is opened first, a frame addressed to another device is
  * dropped before its signature is checked (unless a tap wants every frame), and everything
- * that is delivered — to taps or subscribers — has passed the BIP-340 check on libsecp256k1.
+ * that is delivered — to taps or subscribers — has passed the BIP-340 check on libsecp256k1,
+ * here or, on a lane of only the page's own server relay, in that relay.
  */
 import { callEach, ListenerSet } from './listeners.ts';
 import {
@@ -37,6 +38,7 @@ import {
   type RelayFilter,
   type RelayPool,
   type RelaySubscriptionHandle,
+  type Stopwatch,
   type WebSocketConstructor,
 } from './nostr-pool.ts';
 import {
@@ -121,10 +123,10 @@ export interface NostrTransportOptions {
   /** Receives this instance's relay status; without one it is only readable as `status`. */
   statusSink?: RelayStatusSink;
   /**
-   * The clock (ms) that times the handling of events for `stats`; wall time by default. A bench
-   * passes the process's CPU clock, so time the thread spent descheduled is not counted.
+   * Every relay of the list checks each event's signature before passing it on, so this
+   * instance does not check again; true for a list of only the page's own server relay.
    */
-  cpuClock?: () => number;
+  relaysCheckSignatures?: boolean;
 }
 
 /** What one instance has published and received since it was created. */
@@ -139,10 +141,17 @@ export interface NostrTransportStats {
   opened: number;
   /** Events addressed to another device, dropped before any signature check. */
   droppedForOthers: number;
-  /** Time spent on those, from arrival to the drop, on the transport's CPU clock (ms). */
+  /**
+   * Time spent on those, from arrival (before parsing) to the drop, in ms: estimated from the
+   * events the relay client timed (see `timing` of `NostrRelayPool`); 0 without timing.
+   */
   othersMs: number;
+  /** Of those dropped for others, how many were timed. */
+  othersTimed: number;
   /** Events dropped for a bad seal, a bad signature, or as a repeat. */
   rejected: number;
+  /** Signatures checked here (each a BIP-340 verification). */
+  verified: number;
   /** Frames handed to taps or subscribers. */
   delivered: number;
 }
@@ -173,9 +182,13 @@ function fitsPack(budget: number): (batch: readonly OutgoingFrame[], next: Outgo
   };
 }
 
+function onlyServerRelays(relays: readonly string[], page: PageAddress | undefined = pageAddress()): boolean {
+  return relays.length > 0 && relays.every((url) => isServerRelay(url, page));
+}
+
 /** Packs fill the page's own server relay's large events; any public relay in the list keeps them small. */
-function packBudgetFor(relays: readonly string[], page: PageAddress | undefined = pageAddress()): number {
-  return relays.length > 0 && relays.every((url) => isServerRelay(url, page)) ? MAX_PACK_TEXT_BYTES : PUBLIC_PACK_TEXT_BYTES;
+function packBudgetFor(relays: readonly string[]): number {
+  return onlyServerRelays(relays) ? MAX_PACK_TEXT_BYTES : PUBLIC_PACK_TEXT_BYTES;
 }
 
 /** Sees every accepted frame of the room with its addressee and message id, if any. */
@@ -257,10 +270,10 @@ export class NostrTransport implements Transport {
   private readonly sk: Uint8Array;
   private readonly pool: RelayPool;
   private readonly now: () => number;
-  private readonly cpuClock: () => number;
   private readonly timers: Timers;
   private readonly watchdog: WatchdogOptions;
   private readonly statusSink: RelayStatusSink;
+  private readonly checksSignatures: boolean;
   private readonly pacer: PackingPacer<OutgoingFrame>;
   private readonly subscribers = new ListenerSet<FrameListener>('frame listener');
   private readonly taps = new ListenerSet<TapHandler>('tap');
@@ -275,7 +288,9 @@ export class NostrTransport implements Transport {
     opened: 0,
     droppedForOthers: 0,
     othersMs: 0,
+    othersTimed: 0,
     rejected: 0,
+    verified: 0,
     delivered: 0,
   };
   /** Seals being opened, by content key. */
@@ -316,11 +331,11 @@ export class NostrTransport implements Transport {
     this.sk = options.sk ?? freshSecretKey();
     this.pubkey = toHex(xOnlyPublicKey(this.sk) as Uint8Array);
     this.now = options.now ?? systemClock;
-    this.cpuClock = options.cpuClock ?? (() => performance.now());
     this.timers = options.timers ?? systemTimers;
     this.pool = options.pool ?? new NostrRelayPool({ WebSocket: options.WebSocket, timers: this.timers });
     this.watchdog = { ...WATCHDOG_DEFAULTS, ...options.watchdog };
     this.statusSink = options.statusSink ?? (() => {});
+    this.checksSignatures = !(options.relaysCheckSignatures ?? onlyServerRelays(this.relays));
     this.seenIds = new SeenCache({ now: this.now });
     this.seenEvents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
     this.seenContents = new SeenCache({ now: this.now, cap: SEEN_EVENTS_CAP, ttlMs: SEEN_EVENTS_TTL_MS });
@@ -334,7 +349,8 @@ export class NostrTransport implements Transport {
   }
 
   stats(): NostrTransportStats {
-    return { ...this.counts };
+    const { othersMs, othersTimed, droppedForOthers } = this.counts;
+    return { ...this.counts, othersMs: othersTimed > 0 ? (othersMs / othersTimed) * droppedForOthers : 0 };
   }
 
   /**
@@ -482,7 +498,7 @@ export class NostrTransport implements Transport {
   private openSubscription(): void {
     try {
       this.subscription = this.pool.subscribe([...this.relays], this.filter(), {
-        onevent: (event) => this.receive(event),
+        onevent: (event, watch) => this.receive(event, watch),
         oneose: () => this.hear(),
       });
     } catch {
@@ -510,9 +526,8 @@ export class NostrTransport implements Transport {
   }
 
   /** Only checks that cost next to nothing happen here; the rest waits its turn in `deliver`. */
-  private receive(event: unknown): void {
+  private receive(event: unknown, watch?: Stopwatch): void {
     if (this.stopped) return;
-    const started = this.cpuClock();
     this.hear();
     if (typeof event !== 'object' || event === null) return;
     const { id, kind, tags, content } = event as Record<string, unknown>;
@@ -523,8 +538,7 @@ export class NostrTransport implements Transport {
     this.counts.received += 1;
     if (this.taps.items.length === 0 && this.sealTail.onlyForOthers(content, this.selfId)) {
       // not remembered: the reading is unauthenticated, and repeating it is cheap
-      this.counts.droppedForOthers += 1;
-      this.counts.othersMs += this.cpuClock() - started;
+      this.droppedForOthers(watch);
       return;
     }
     // seals open side by side; what they hold is handled one event at a time, in arrival order.
@@ -535,13 +549,14 @@ export class NostrTransport implements Transport {
       opening = openSealedText(this.sealKey, content);
       this.openings.set(key, opening);
     }
-    const spentMs = this.cpuClock() - started;
+    const spentMs = watch ? watch.clock() - watch.startedAt : 0;
     const opened = opening;
     this.receiving = this.receiving
       .then(() => opened)
       .then((text) => {
         if (this.openings.get(key) === opened) this.openings.delete(key);
-        this.deliver(event, id, key, text, spentMs);
+        // this thread's time only: other work ran while the seal was being opened
+        this.deliver(event, id, key, text, watch && { startedAt: watch.clock() - spentMs, clock: watch.clock });
       })
       .catch(() => {});
   }
@@ -554,15 +569,13 @@ export class NostrTransport implements Transport {
    * dropped. Ids and contents are recorded only once the event passed, so a forged copy that
    * arrives first cannot shut out the real one.
    */
-  private deliver(event: object, eventId: string, key: string, text: string | undefined, spentMs: number): void {
+  private deliver(event: object, eventId: string, key: string, text: string | undefined, watch: Stopwatch | undefined): void {
     if (this.stopped) return;
     // a copy opened alongside the one that has just passed
     if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
-    // this thread's time only: other work ran while the seal was being opened
-    const started = this.cpuClock();
     const parsed = text === undefined ? undefined : parseSealedText(text);
     if (isPack(parsed)) {
-      this.deliverPack(event, eventId, key, parsed, text!.length, spentMs, started);
+      this.deliverPack(event, eventId, key, parsed, text!.length, watch);
       return;
     }
     const to = sealedAddressee(parsed);
@@ -570,8 +583,7 @@ export class NostrTransport implements Transport {
     if (forOther && this.taps.items.length === 0) {
       // the decision rests on the content alone, so the content is what is remembered
       this.seenContents.check(key);
-      this.counts.droppedForOthers += 1;
-      this.counts.othersMs += spentMs + this.cpuClock() - started;
+      this.droppedForOthers(watch);
       return;
     }
     let message: OpenedMessage | undefined;
@@ -597,7 +609,7 @@ export class NostrTransport implements Transport {
    * whose signature fails, delivers nothing. Only the items for this device (all of them when
    * a tap listens) are converted; a pack with none costs its one opening.
    */
-  private deliverPack(event: object, eventId: string, key: string, parsed: object, length: number, spentMs: number, started: number): void {
+  private deliverPack(event: object, eventId: string, key: string, parsed: object, length: number, watch: Stopwatch | undefined): void {
     const pack = length <= MAX_PACK_TEXT_BYTES + PACK_SLACK_BYTES ? parsePack(parsed, this.roomTag) : undefined;
     const tapping = this.taps.items.length > 0;
     const messages = pack && openPackItems(pack, this.roomTag, (to) => tapping || to === undefined || to === this.selfId);
@@ -607,8 +619,7 @@ export class NostrTransport implements Transport {
     }
     if (messages.length === 0) {
       this.seenContents.check(key);
-      this.counts.droppedForOthers += 1;
-      this.counts.othersMs += spentMs + this.cpuClock() - started;
+      this.droppedForOthers(watch);
       return;
     }
     if (!this.signed(event, eventId, key)) return;
@@ -619,12 +630,27 @@ export class NostrTransport implements Transport {
     }
   }
 
-  /** Checks the event's signature; a good one records the event and its content as handled. */
+  private droppedForOthers(watch: Stopwatch | undefined): void {
+    this.counts.droppedForOthers += 1;
+    if (!watch) return;
+    this.counts.othersTimed += 1;
+    this.counts.othersMs += watch.clock() - watch.startedAt;
+  }
+
+  /**
+   * Checks the event's signature; a good one records the event and its content as handled. The
+   * page's own server relay has checked it already: that server serves this code, so its check
+   * is as good as this one, and in a room of a hundred each phone would check thousands again
+   * (the seal, not the throwaway key, is what vouches for a frame anyway).
+   */
   private signed(event: object, eventId: string, key: string): boolean {
-    const fields = nostrEventFields(event);
-    if (!fields || !verifyNostrEvent(fields)) {
-      this.counts.rejected += 1;
-      return false;
+    if (this.checksSignatures) {
+      this.counts.verified += 1;
+      const fields = nostrEventFields(event);
+      if (!fields || !verifyNostrEvent(fields)) {
+        this.counts.rejected += 1;
+        return false;
+      }
     }
     this.seenEvents.check(eventId);
     this.seenContents.check(key);

@@ -248,8 +248,7 @@ describe('NostrTransport receiving, by cost', () => {
       const withId = await rawEvent(`{"k":"channel","p":${p},"f":"A","t":"C","i":"m\\"1"}`);
       expect(await cost(b, badSig(forC), badSig(withId))).toEqual({ opened: 0, got: [] });
     }
-    expect(b.t.stats()).toMatchObject({ droppedForOthers: 8, rejected: 0, delivered: 0 });
-    expect(b.t.stats().othersMs).toBeGreaterThan(0);
+    expect(b.t.stats()).toMatchObject({ droppedForOthers: 8, rejected: 0, delivered: 0, othersMs: 0 });
     // an end that reads otherwise is opened: a nested "t" in the payload of a broadcast is not an addressee
     const broadcast = await rawEvent('{"k":"x","p":{"a":"","t":"C"},"f":"A"}');
     expect(await cost(b, broadcast)).toEqual({ opened: 1, got: [{ kind: 'x', payload: { a: '', t: 'C' }, from: 'A' }] });
@@ -259,6 +258,11 @@ describe('NostrTransport receiving, by cost', () => {
     expect(b.t.stats().droppedForOthers).toBe(9);
     // the end read for the own id, or a frame for all, goes on to be opened and checked
     expect(await cost(b, badSig(await rawEvent('{"k":"channel","p":1,"f":"A","t":"B"}')))).toEqual({ opened: 1, got: [] });
+    // the time on them is the mean of the timed ones (from arrival, read once at the drop) times their count
+    let clock = 10;
+    hub.deliverRaw(await rawEvent('{"k":"channel","p":2,"f":"A","t":"C"}'), { startedAt: 10, clock: () => (clock += 3) });
+    await b.t.settled();
+    expect(b.t.stats()).toMatchObject({ droppedForOthers: 10, othersTimed: 1, othersMs: 30 });
   });
 
   it('drops forged, replayed and foreign-room events undelivered, for at most one seal opening each', async () => {
@@ -284,6 +288,22 @@ describe('NostrTransport receiving, by cost', () => {
     const rewrapped = finalizeEvent({ kind: 20316, created_at: genuine.created_at + 5, tags: genuine.tags, content: genuine.content }, randomBytes(32));
     expect(await cost(b, genuine, rewrapped)).toEqual({ opened: 0, got: [] });
     expect(b.t.stats()).toMatchObject({ delivered: 1, rejected: 5, droppedForOthers: 0 });
+  });
+
+  it.each([
+    ['checks each signature', {}, [], 1],
+    ['leaves them to relays that check them', { relaysCheckSignatures: true }, [{ kind: 'x', payload: 1, from: 'A' }], 0],
+  ])('a lane that %s', async (_, extra, delivered, verified) => {
+    const hub = new FakeRelayHub();
+    const b = await node(hub, 'B', extra);
+    hub.deliverRaw(badSig(await rawEvent('{"k":"x","p":1,"f":"A"}')));
+    await flush(b);
+    expect(b.got).toEqual(delivered);
+    expect(b.t.stats().verified).toBe(verified);
+    // the seal still decides: a content sealed under another room's key is dropped either way
+    hub.deliverRaw(await rawEvent('{"k":"x","p":2,"f":"A"}', await roomSealKey('venue:zzzzzzzzzzzzzzzz')));
+    await flush(b);
+    expect(b.got).toEqual(delivered);
   });
 
   it('with a tap listening, checks the signature of frames for others too and drops bad ones', async () => {
