@@ -1,8 +1,10 @@
 /**
  * The heavy half of start-up, loaded on demand: the key store, the seed in grace mode, the
- * profile set with its legacy migration, the settings record and the notification service.
+ * profile set with its legacy migration, the settings record and the notification service; and
+ * "Start over".
  */
 import {
+  burnEverything,
   clearStartLeftovers,
   GraceSeedVault,
   KeyStore,
@@ -180,4 +182,22 @@ export function restoreSettingsRecord(state: AppState, records: RunRecords): Pro
 /** The notification service of the run, behind the platform's notifier and page visibility. */
 export function startNotifications(state: AppState): NotificationService {
   return startNotificationService(state);
+}
+
+/**
+ * "Start over": wipes the key store and the user's records (`burnEverything`) and reloads. Without
+ * the run's key store (start-up failed before it had one) a fresh one is made for the wipe, so a
+ * damaged key store record cannot outlive it. `asRead` is asked under the device lock first.
+ */
+export function wipeDevice(store: KeyStore | null, seed: Uint8Array | null, asRead?: (store: KeyStore | null) => boolean): Promise<void> {
+  let wiped = store;
+  if (!wiped) {
+    try {
+      wiped = new KeyStore();
+    } catch {
+      wiped = null; // no storage at all: the records are wiped and the page reloads regardless
+    }
+  }
+  const keyStore = wiped;
+  return burnEverything({ keyStore, seed, ...(asRead && { asRead: () => asRead(keyStore) }) });
 }

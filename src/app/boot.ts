@@ -176,20 +176,11 @@ export function createBoot(state: AppState, deps: BootDeps = {}): Boot {
     loadProfilesAndSettings,
     notifications: () => notifications,
     async startOver() {
-      const { burnEverything, KeyStore } = await import('../identity/index.ts');
-      let store = keyStore;
-      if (!store) {
-        try {
-          store = new KeyStore();
-        } catch {
-          store = null; // no storage at all: the records are wiped and the page reloads regardless
-        }
-      }
+      const load = await loader();
       // the seed, once known, keeps the blocks (which outlive the wipe) readable to the next identity;
       // a tab left behind by another's wipe or change of lock reloads instead of wiping what it never read
       const watch = device;
-      const asRead = watch ? () => watch.asRead(store, seed !== null) : undefined;
-      await burnEverything({ keyStore: store, seed, ...(asRead && { asRead }) });
+      await load.wipeDevice(keyStore, seed, watch ? (store) => watch.asRead(store, seed !== null) : undefined);
     },
   };
 }
