@@ -99,7 +99,7 @@ async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<Room
       children.map((child) => {
         const reported = waitFor(child, 'status');
         child.send({ type: 'report' });
-        return Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        return Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 20000))]);
       }),
     );
     return { settled, wallMs, relayCpuMs: (relayCpu.user + relayCpu.system) / 1000, devices: children.map((child) => status.get(child)).filter((s) => s !== undefined) };
@@ -137,8 +137,10 @@ export default async function run(): Promise<void> {
         const d = r.devices;
         const floorMs = Math.max(...d.map((s) => s.stats.published)) * gapMs;
         const ratio = r.wallMs / floorMs;
-        const share = d.map((s) => (s.cpuMs > 0 ? s.stats.othersMs / s.cpuMs : 0));
-        const perDrop = d.map((s) => (s.stats.droppedForOthers > 0 ? s.stats.othersMs / s.stats.droppedForOthers : 0));
+        // each device's cost per event for others (measured on a sample afterwards) times its count of them
+        const othersMs = (s: RoomRelayStatus) => (s.perDropMs ?? NaN) * s.stats.droppedForOthers;
+        const share = d.map((s) => (s.cpuMs > 0 ? othersMs(s) / s.cpuMs : 0));
+        const perDrop = d.map((s) => s.perDropMs ?? NaN);
         const settledTarget = gapMs === SERVER_RELAY_GAP_MS ? SETTLED_TARGETS[n] : undefined;
         const behind = d.filter((s) => s.count !== n - 1 || s.pending > 0).map((s) => `${s.count}/${s.pending}`);
         const outcome = r.settled ? 'settled' : `NOT settled after ${GIVE_UP_MS / 1000} s (peers/pending of those behind: ${behind.join(' ')})`;
@@ -170,9 +172,9 @@ export default async function run(): Promise<void> {
         console.log(
           `      per device: CPU ${range(d.map((s) => s.cpuMs / 1000), 2)} s; events published ${range(d.map((s) => s.stats.published))}, ` +
             `received ${range(d.map((s) => s.stats.received))}, dropped for others ${range(d.map((s) => s.stats.droppedForOthers))} ` +
-            `(${range(perDrop, 2)} ms each), time on them ${range(d.map((s) => s.stats.othersMs / 1000), 2)} s = ` +
+            `(${range(perDrop, 2)} ms each), time on them ${range(d.map((s) => othersMs(s) / 1000), 2)} s = ` +
             `${range(share.map((x) => x * 100), 1)} % of CPU` +
-            ` (target ≤ ${OTHERS_TARGET * 100} %; from ${range(d.map((s) => s.stats.othersTimed))} timed, parsing included); ` +
+            ` (target ≤ ${OTHERS_TARGET * 100} %; the cost of each from ${range(d.map((s) => s.dropSample ?? 0))} sampled, parsing included); ` +
             `signatures checked by the device ${range(d.map((s) => s.stats.verified))}`,
         );
       }

@@ -10,7 +10,7 @@ import { createIdentity } from '../src/identity/index.ts';
 import type { MatchProfile } from '../src/profile/values.ts';
 import { RELAY_LANE_BEACON } from '../src/app/session-config.ts';
 import { NostrTransport, type NostrTransportStats } from '../src/transport/index.ts';
-import { NostrRelayPool, type RelayPool } from '../src/transport/nostr-pool.ts';
+import { NostrRelayPool, type RelayPool, type WebSocketConstructor, type WebSocketLike } from '../src/transport/nostr-pool.ts';
 import { MAX_PACK_TEXT_BYTES } from '../src/transport/nostr-seal.ts';
 
 export interface RoomRelayWorkerData {
@@ -33,6 +33,13 @@ export interface RoomRelayStatus {
   stats: NostrTransportStats;
   /** User and system CPU of this process since "start", ms. */
   cpuMs: number;
+  /**
+   * What one event for another device costs this device, parsing included (ms), measured on
+   * the final report by handing a sample of the events it received to a fresh transport of the
+   * same device; with how many of the sample were for others.
+   */
+  perDropMs?: number;
+  dropSample?: number;
   /** Since "start": the first pair of this device settled, and its first match (ms). */
   firstSettledMs?: number;
   firstMatchMs?: number;
@@ -54,19 +61,117 @@ function timedPool(inner: RelayPool, echoes: number[]): RelayPool {
     subscribe: (relays, filter, handlers) =>
       inner.subscribe(relays, filter, {
         ...handlers,
-        onevent: (event, watch) => {
+        onevent: (event) => {
           const id = (event as { id?: unknown }).id;
           const at = typeof id === 'string' ? sentAt.get(id) : undefined;
           if (at !== undefined) {
             sentAt.delete(id as string);
             echoes.push(performance.now() - at);
           }
-          handlers.onevent(event, watch);
+          handlers.onevent(event);
         },
       }),
     close: (relays) => inner.close(relays),
     revive: () => inner.revive?.(),
   };
+}
+
+/** A fixed-size random sample of the messages the relay sent (reservoir sampling). */
+class MessageSample {
+  readonly kept: string[] = [];
+  private seen = 0;
+
+  constructor(private readonly size: number) {}
+
+  offer(data: unknown): void {
+    if (typeof data !== 'string' || !data.startsWith('["EVENT"')) return;
+    this.seen += 1;
+    if (this.kept.length < this.size) this.kept.push(data);
+    else {
+      const i = Math.floor(Math.random() * this.seen);
+      if (i < this.size) this.kept[i] = data;
+    }
+  }
+}
+
+/** The `ws` socket, offering each message it receives to `sample` before the relay client reads it. */
+function sampledSocket(sample: MessageSample): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.addEventListener('message', (event) => sample.offer(event.data));
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+/** A socket that is open at once, sends nowhere, and receives what the bench feeds it. */
+class FedSocket implements WebSocketLike {
+  static last: FedSocket | undefined;
+  readyState = 1;
+  onopen: ((event: never) => void) | null = null;
+  onmessage: ((event: never) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+
+  constructor() {
+    FedSocket.last = this;
+    queueMicrotask(() => (this.onopen as ((e: unknown) => void) | null)?.({}));
+  }
+  send(): void {}
+  close(): void {}
+  feed(data: string): void {
+    (this.onmessage as ((e: { data: string }) => void) | null)?.({ data });
+  }
+}
+
+const ROUNDS = 5;
+
+/**
+ * CPU per event for another device: the sampled messages that a fresh transport of this device
+ * drops as for others, handed to it again, several rounds, each on a fresh transport (so no
+ * cache of the last round spares it work), from the socket's message to the drop, the relay
+ * client's parsing and any seal opening included. Run once the room has settled, so nothing
+ * else of the process shares the CPU clock.
+ */
+async function perDropMs(options: { room: string; selfId: string }, messages: readonly string[]): Promise<{ ms: number; count: number }> {
+  const fresh = async () => {
+    const transport = await NostrTransport.create({
+      pool: new NostrRelayPool({ WebSocket: FedSocket }),
+      relays: ['ws://127.0.0.1/relay'],
+      ...options,
+      publishGapMs: 0,
+      packTextBytes: MAX_PACK_TEXT_BYTES,
+      relaysCheckSignatures: true,
+      watchdog: { silenceMs: 3_600_000, tickMs: 3_600_000 },
+    });
+    const socket = FedSocket.last!;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // the subscription id this relay client uses, in place of the one the real relay echoed
+    const feed = (data: string) => socket.feed(data.replace(/^\["EVENT","[^"]*",/, '["EVENT","k1",'));
+    return { transport, feed };
+  };
+  const first = await fresh();
+  const forOthers: string[] = [];
+  for (const data of messages) {
+    const before = first.transport.stats().droppedForOthers;
+    first.feed(data);
+    await first.transport.settled();
+    if (first.transport.stats().droppedForOthers > before) forOthers.push(data);
+  }
+  first.transport.stop();
+  if (forOthers.length === 0) return { ms: 0, count: 0 };
+  let spent = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const { transport, feed } = await fresh();
+    const started = processCpuMs();
+    for (const data of forOthers) {
+      feed(data);
+      await transport.settled();
+    }
+    spent += processCpuMs() - started;
+    transport.stop();
+  }
+  return { ms: spent / ROUNDS / forOthers.length, count: forOthers.length };
 }
 
 function quantile(values: number[], q: number): number {
@@ -93,6 +198,7 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   const persona = identity.persona(data.venue, data.index);
   const selfId = identity.fingerprint(persona);
   const echoes: number[] = [];
+  const sample = new MessageSample(128);
   const failures: Record<string, number> = {};
   // the engine tells why a pairing step failed on the console; counted, not printed
   console.warn = (...parts: unknown[]) => {
@@ -101,7 +207,7 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   };
   const transport = await NostrTransport.create({
     // one event in 16 timed: reading the CPU clock costs a system call each time
-    pool: timedPool(new NostrRelayPool({ WebSocket, timing: { clock: processCpuMs, every: 16 } }), echoes),
+    pool: timedPool(new NostrRelayPool({ WebSocket: sampledSocket(sample) }), echoes),
     relays: [data.relayUrl],
     room: data.room,
     selfId,
@@ -136,12 +242,12 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   });
   let last = '';
   let poll: ReturnType<typeof setInterval> | undefined;
-  const report = (final = false): void => {
+  const report = (final = false): RoomRelayStatus | undefined => {
     const counts = engine.counts();
     const table = { count: counts.nearby.count, pending: engine.pendingSessions(), matches: counts.matches };
     if (firstSettledMs === undefined && table.pending < table.count) firstSettledMs = performance.now() - startedAt;
     const key = JSON.stringify(table);
-    if (key === last && !final) return;
+    if (key === last && !final) return undefined;
     last = key;
     const status: RoomRelayStatus = {
       type: 'status',
@@ -154,7 +260,8 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
       echoMaxMs: quantile(echoes, 1),
       failures,
     };
-    send(status);
+    if (!final) send(status);
+    return status;
   };
 
   const handle = async (message: { type: string }): Promise<void> => {
@@ -164,7 +271,9 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
       await engine.start();
       poll = setInterval(report, POLL_MS);
     } else if (message.type === 'report') {
-      report(true);
+      const status = report(true)!;
+      const drops = await perDropMs({ room: data.room, selfId }, sample.kept);
+      send({ ...status, perDropMs: drops.ms, dropSample: drops.count });
     } else if (message.type === 'stop') {
       clearInterval(poll);
       engine.stop();

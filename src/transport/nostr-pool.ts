@@ -23,18 +23,9 @@ export interface RelayFilter {
   [tag: `#${string}`]: string[];
 }
 
-/** When a timed message arrived, before it was parsed, on the clock that reads it. */
-export interface Stopwatch {
-  readonly startedAt: number;
-  readonly clock: () => number;
-}
-
 export interface RelaySubscriptionHandlers {
-  /**
-   * An event the relay delivered for this subscription, unchecked: neither its shape nor its
-   * signature is to be trusted. A timed message comes with its stopwatch.
-   */
-  onevent(event: unknown, watch?: Stopwatch): void;
+  /** An event the relay delivered for this subscription, unchecked: neither its shape nor its signature is to be trusted. */
+  onevent(event: unknown): void;
   /**
    * A relay's end-of-stored-events notice, once per relay each time the REQ is answered.
    * Only a notice a relay really sent: reachability is judged by it.
@@ -78,11 +69,6 @@ export interface NostrRelayPoolOptions {
   reconnectDelaysMs?: readonly number[];
   /** Silence after a REQ that marks the socket as dead. */
   answerTimeoutMs?: number;
-  /**
-   * Times one message in `every` from its arrival, parsing included, on `clock` (ms): a bench's
-   * figure of what events cost, sampled because reading a CPU clock costs a system call.
-   */
-  timing?: { clock: () => number; every: number };
 }
 
 /**
@@ -102,7 +88,6 @@ interface Settings {
   timers: Timers;
   reconnectDelaysMs: readonly number[];
   answerTimeoutMs: number;
-  timing: { clock: () => number; every: number } | undefined;
 }
 
 interface OpenSubscription {
@@ -134,7 +119,6 @@ class RelayConnection {
   /** Written while the first socket was still connecting, with when: sent once it opens. */
   private early: { message: string; at: number }[] = [];
   private everOpened = false;
-  private untimed = 0;
 
   constructor(url: string, settings: Settings) {
     this.url = url;
@@ -252,12 +236,6 @@ class RelayConnection {
       this.answerTimer = undefined;
     }
     if (typeof data !== 'string') return;
-    const timing = this.settings.timing;
-    let watch: Stopwatch | undefined;
-    if (timing && ++this.untimed >= timing.every) {
-      this.untimed = 0;
-      watch = { startedAt: timing.clock(), clock: timing.clock };
-    }
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -270,7 +248,7 @@ class RelayConnection {
     try {
       if (message[0] === 'EVENT') {
         // unchecked: the subscriber opens its seal first and checks signatures only where they matter
-        if (typeof message[2] === 'object' && message[2] !== null) subscription.handlers.onevent(message[2], watch);
+        if (typeof message[2] === 'object' && message[2] !== null) subscription.handlers.onevent(message[2]);
       } else if (message[0] === 'EOSE') {
         subscription.handlers.oneose?.();
       }
@@ -354,7 +332,6 @@ export class NostrRelayPool implements RelayPool {
       timers: options.timers ?? systemTimers,
       reconnectDelaysMs: options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
       answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
-      timing: options.timing && options.timing.every >= 1 ? options.timing : undefined,
     };
   }
 

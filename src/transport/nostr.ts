@@ -38,7 +38,6 @@ import {
   type RelayFilter,
   type RelayPool,
   type RelaySubscriptionHandle,
-  type Stopwatch,
   type WebSocketConstructor,
 } from './nostr-pool.ts';
 import {
@@ -141,13 +140,6 @@ export interface NostrTransportStats {
   opened: number;
   /** Events addressed to another device, dropped before any signature check. */
   droppedForOthers: number;
-  /**
-   * Time spent on those, from arrival (before parsing) to the drop, in ms: estimated from the
-   * events the relay client timed (see `timing` of `NostrRelayPool`); 0 without timing.
-   */
-  othersMs: number;
-  /** Of those dropped for others, how many were timed. */
-  othersTimed: number;
   /** Events dropped for a bad seal, a bad signature, or as a repeat. */
   rejected: number;
   /** Signatures checked here (each a BIP-340 verification). */
@@ -287,8 +279,6 @@ export class NostrTransport implements Transport {
     received: 0,
     opened: 0,
     droppedForOthers: 0,
-    othersMs: 0,
-    othersTimed: 0,
     rejected: 0,
     verified: 0,
     delivered: 0,
@@ -349,8 +339,7 @@ export class NostrTransport implements Transport {
   }
 
   stats(): NostrTransportStats {
-    const { othersMs, othersTimed, droppedForOthers } = this.counts;
-    return { ...this.counts, othersMs: othersTimed > 0 ? (othersMs / othersTimed) * droppedForOthers : 0 };
+    return { ...this.counts };
   }
 
   /**
@@ -498,7 +487,7 @@ export class NostrTransport implements Transport {
   private openSubscription(): void {
     try {
       this.subscription = this.pool.subscribe([...this.relays], this.filter(), {
-        onevent: (event, watch) => this.receive(event, watch),
+        onevent: (event) => this.receive(event),
         oneose: () => this.hear(),
       });
     } catch {
@@ -526,7 +515,7 @@ export class NostrTransport implements Transport {
   }
 
   /** Only checks that cost next to nothing happen here; the rest waits its turn in `deliver`. */
-  private receive(event: unknown, watch?: Stopwatch): void {
+  private receive(event: unknown): void {
     if (this.stopped) return;
     this.hear();
     if (typeof event !== 'object' || event === null) return;
@@ -538,7 +527,7 @@ export class NostrTransport implements Transport {
     this.counts.received += 1;
     if (this.taps.items.length === 0 && this.sealTail.onlyForOthers(content, this.selfId)) {
       // not remembered: the reading is unauthenticated, and repeating it is cheap
-      this.droppedForOthers(watch);
+      this.counts.droppedForOthers += 1;
       return;
     }
     // seals open side by side; what they hold is handled one event at a time, in arrival order.
@@ -549,14 +538,12 @@ export class NostrTransport implements Transport {
       opening = openSealedText(this.sealKey, content);
       this.openings.set(key, opening);
     }
-    const spentMs = watch ? watch.clock() - watch.startedAt : 0;
     const opened = opening;
     this.receiving = this.receiving
       .then(() => opened)
       .then((text) => {
         if (this.openings.get(key) === opened) this.openings.delete(key);
-        // this thread's time only: other work ran while the seal was being opened
-        this.deliver(event, id, key, text, watch && { startedAt: watch.clock() - spentMs, clock: watch.clock });
+        this.deliver(event, id, key, text);
       })
       .catch(() => {});
   }
@@ -569,13 +556,13 @@ export class NostrTransport implements Transport {
    * dropped. Ids and contents are recorded only once the event passed, so a forged copy that
    * arrives first cannot shut out the real one.
    */
-  private deliver(event: object, eventId: string, key: string, text: string | undefined, watch: Stopwatch | undefined): void {
+  private deliver(event: object, eventId: string, key: string, text: string | undefined): void {
     if (this.stopped) return;
     // a copy opened alongside the one that has just passed
     if (this.seenEvents.has(eventId) || this.seenContents.has(key)) return;
     const parsed = text === undefined ? undefined : parseSealedText(text);
     if (isPack(parsed)) {
-      this.deliverPack(event, eventId, key, parsed, text!.length, watch);
+      this.deliverPack(event, eventId, key, parsed, text!.length);
       return;
     }
     const to = sealedAddressee(parsed);
@@ -583,7 +570,7 @@ export class NostrTransport implements Transport {
     if (forOther && this.taps.items.length === 0) {
       // the decision rests on the content alone, so the content is what is remembered
       this.seenContents.check(key);
-      this.droppedForOthers(watch);
+      this.counts.droppedForOthers += 1;
       return;
     }
     let message: OpenedMessage | undefined;
@@ -609,7 +596,7 @@ export class NostrTransport implements Transport {
    * whose signature fails, delivers nothing. Only the items for this device (all of them when
    * a tap listens) are converted; a pack with none costs its one opening.
    */
-  private deliverPack(event: object, eventId: string, key: string, parsed: object, length: number, watch: Stopwatch | undefined): void {
+  private deliverPack(event: object, eventId: string, key: string, parsed: object, length: number): void {
     const pack = length <= MAX_PACK_TEXT_BYTES + PACK_SLACK_BYTES ? parsePack(parsed, this.roomTag) : undefined;
     const tapping = this.taps.items.length > 0;
     const messages = pack && openPackItems(pack, this.roomTag, (to) => tapping || to === undefined || to === this.selfId);
@@ -619,7 +606,7 @@ export class NostrTransport implements Transport {
     }
     if (messages.length === 0) {
       this.seenContents.check(key);
-      this.droppedForOthers(watch);
+      this.counts.droppedForOthers += 1;
       return;
     }
     if (!this.signed(event, eventId, key)) return;
@@ -628,13 +615,6 @@ export class NostrTransport implements Transport {
       if (message.id !== undefined && !this.seenIds.check(message.id)) continue;
       this.hand(message);
     }
-  }
-
-  private droppedForOthers(watch: Stopwatch | undefined): void {
-    this.counts.droppedForOthers += 1;
-    if (!watch) return;
-    this.counts.othersTimed += 1;
-    this.counts.othersMs += watch.clock() - watch.startedAt;
   }
 
   /**

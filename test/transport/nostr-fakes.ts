@@ -1,5 +1,5 @@
 /** An in-memory stand-in for a set of relays, to drive `NostrTransport` without sockets. */
-import type { NostrEvent, RelayFilter, RelayPool, RelaySubscriptionHandlers, Stopwatch } from '../../src/transport/nostr-pool.ts';
+import type { NostrEvent, RelayFilter, RelayPool, RelaySubscriptionHandlers } from '../../src/transport/nostr-pool.ts';
 
 interface FakeSubscription {
   filter: RelayFilter;
@@ -49,8 +49,8 @@ export class FakeRelayHub {
   }
 
   /** Hands `event` (any value) to every open subscription, as a relay would. */
-  deliverRaw(event: unknown, watch?: Stopwatch): void {
-    for (const { handlers } of [...this.subscriptions]) handlers.onevent(event, watch);
+  deliverRaw(event: unknown): void {
+    for (const { handlers } of [...this.subscriptions]) handlers.onevent(event);
   }
 
   private deliver(event: NostrEvent): void {

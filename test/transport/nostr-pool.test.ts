@@ -130,32 +130,6 @@ describe('NostrRelayPool', () => {
     expect(events).toEqual([]);
   });
 
-  it('with timing, hands every n-th message its stopwatch, started before the message was parsed', () => {
-    let clock = 0;
-    let parsing = false;
-    const p = pool({ timing: { clock: () => (parsing ? NaN : ++clock), every: 3 } });
-    const watches: Array<number | undefined> = [];
-    p.subscribe([URL_A], filter, { onevent: (_e, watch) => watches.push(watch?.startedAt) });
-    const socket = last();
-    socket.open();
-    const text = JSON.stringify(['EVENT', 'k1', signed()]);
-    const parse = JSON.parse;
-    JSON.parse = (...args: Parameters<typeof parse>) => {
-      parsing = true;
-      try {
-        return parse(...args);
-      } finally {
-        parsing = false;
-      }
-    };
-    try {
-      for (let i = 0; i < 7; i++) socket.deliver(text);
-    } finally {
-      JSON.parse = parse;
-    }
-    expect(watches).toEqual([undefined, undefined, 1, undefined, undefined, 2, undefined]);
-  });
-
   it('reconnects a dropped relay after the backoff and asks for its subscriptions again', () => {
     const p = pool();
     p.subscribe([URL_A], filter, { onevent: () => {} });

@@ -248,7 +248,7 @@ describe('NostrTransport receiving, by cost', () => {
       const withId = await rawEvent(`{"k":"channel","p":${p},"f":"A","t":"C","i":"m\\"1"}`);
       expect(await cost(b, badSig(forC), badSig(withId))).toEqual({ opened: 0, got: [] });
     }
-    expect(b.t.stats()).toMatchObject({ droppedForOthers: 8, rejected: 0, delivered: 0, othersMs: 0 });
+    expect(b.t.stats()).toMatchObject({ droppedForOthers: 8, rejected: 0, delivered: 0 });
     // an end that reads otherwise is opened: a nested "t" in the payload of a broadcast is not an addressee
     const broadcast = await rawEvent('{"k":"x","p":{"a":"","t":"C"},"f":"A"}');
     expect(await cost(b, broadcast)).toEqual({ opened: 1, got: [{ kind: 'x', payload: { a: '', t: 'C' }, from: 'A' }] });
@@ -258,11 +258,6 @@ describe('NostrTransport receiving, by cost', () => {
     expect(b.t.stats().droppedForOthers).toBe(9);
     // the end read for the own id, or a frame for all, goes on to be opened and checked
     expect(await cost(b, badSig(await rawEvent('{"k":"channel","p":1,"f":"A","t":"B"}')))).toEqual({ opened: 1, got: [] });
-    // the time on them is the mean of the timed ones (from arrival, read once at the drop) times their count
-    let clock = 10;
-    hub.deliverRaw(await rawEvent('{"k":"channel","p":2,"f":"A","t":"C"}'), { startedAt: 10, clock: () => (clock += 3) });
-    await b.t.settled();
-    expect(b.t.stats()).toMatchObject({ droppedForOthers: 10, othersTimed: 1, othersMs: 30 });
   });
 
   it('drops forged, replayed and foreign-room events undelivered, for at most one seal opening each', async () => {
