@@ -11,6 +11,8 @@ import {
   type GeolocationService,
   type PositionRequest,
 } from '../platform/index.ts';
+import { DEFAULT_GEOHASH_PRECISION, geohash } from './ambient-geohash.ts';
+import type { AmbientArea } from './types.ts';
 
 export const LOCATION_DENIED_TEXT = 'Location permission denied — name an area instead.';
 export const LOCATION_UNAVAILABLE_TEXT = 'Location not available on this device';
@@ -119,4 +121,11 @@ async function fromBrowser(service: GeolocationService | null): Promise<Coordina
 export async function readCoarseLocation(browser: GeolocationService | null): Promise<Coordinates> {
   if (isNativePlatform()) return platformName() === 'android' ? fromKavellinLocation() : fromGenericPlugin();
   return fromBrowser(browser);
+}
+
+/** The area of the geohash cell around the device; fails as `readCoarseLocation` does. */
+export async function areaFromLocation(browser: GeolocationService | null, precision = DEFAULT_GEOHASH_PRECISION): Promise<AmbientArea> {
+  const { latitude, longitude } = await readCoarseLocation(browser);
+  const id = geohash(latitude, longitude, precision);
+  return { id, label: `Area ${id}` };
 }

@@ -3,9 +3,6 @@
  * coarse cell around the device, or "People nearby" over Bluetooth. The room id is
  * "ambient:" and the area id; the transport follows from that id.
  */
-import { DEFAULT_GEOHASH_PRECISION, geohash } from './ambient-geohash.ts';
-import { readCoarseLocation } from './ambient-location.ts';
-import type { GeolocationService } from '../platform/index.ts';
 import type { AmbientArea, AmbientSettings } from './types.ts';
 
 export const AMBIENT_PREFIX = 'ambient:';
@@ -34,13 +31,6 @@ export function areaFromName(text: string): AmbientArea {
     // cut after trimming dashes, so a cut may end on one
     .slice(0, AREA_ID_MAX);
   return { id: id === '' ? 'here' : id, label: label === '' ? 'Here' : label };
-}
-
-/** The area of the geohash cell around the device; fails as `readCoarseLocation` does. */
-export async function areaFromLocation(browser: GeolocationService | null, precision = DEFAULT_GEOHASH_PRECISION): Promise<AmbientArea> {
-  const { latitude, longitude } = await readCoarseLocation(browser);
-  const id = geohash(latitude, longitude, precision);
-  return { id, label: `Area ${id}` };
 }
 
 /** Ambient mode off, with the default pacing and triage. */

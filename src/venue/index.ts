@@ -86,13 +86,12 @@ export {
   ambientRoomOf,
   ambientSettingsIn,
   ambientVenueId,
-  areaFromLocation,
   areaFromName,
   defaultAmbientSettings,
   AMBIENT_PREFIX,
   NEARBY_AREA,
 } from './ambient.ts';
-export { readCoarseLocation, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT, NATIVE_LOCATION_FAILED_TEXT } from './ambient-location.ts';
+export { areaFromLocation, readCoarseLocation, LOCATION_DENIED_TEXT, LOCATION_FAILED_TEXT, LOCATION_UNAVAILABLE_TEXT, NATIVE_LOCATION_FAILED_TEXT } from './ambient-location.ts';
 export {
   admitSurfacing,
   rankCandidates,
