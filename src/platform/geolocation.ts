@@ -1,10 +1,10 @@
 /**
  * Where the device is, by three routes: the browser's geolocation service, the generic
- * geolocation plugin of the native wrapper, and the wrapper's own `KavellinLocation` plugin.
- * Each only asks; what the answers mean, and which route applies, is the caller's.
+ * geolocation plugin of the native wrapper, and the wrapper's own `KavellinLocation` plugin
+ * (those two are reached in `native-geolocation.ts`, so the page's service comes without the
+ * native bridge). Each only asks; what the answers mean, and which route applies, is the caller's.
  */
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import { registerNativePlugin } from './native.ts';
 
 export interface PositionRequest {
   enableHighAccuracy: boolean;
@@ -54,17 +54,4 @@ export type GenericGeolocationPlugin = Pick<GeolocationPlugin, 'requestPermissio
  */
 export interface KavellinLocationPlugin {
   getCurrentPosition(options: { timeoutMs: number }): Promise<unknown>;
-}
-
-/**
- * The generic plugin through the native bridge, by its registered name. Its web fallback is
- * not wanted: in a browser the page's own service is asked instead.
- */
-export function genericGeolocationPlugin(): GenericGeolocationPlugin {
-  return registerNativePlugin<GenericGeolocationPlugin>(GEOLOCATION_PLUGIN);
-}
-
-/** Registered on first use, not at load: only Android builds carry it. */
-export function kavellinLocationPlugin(): KavellinLocationPlugin {
-  return registerNativePlugin<KavellinLocationPlugin>(KAVELLIN_LOCATION_PLUGIN);
 }

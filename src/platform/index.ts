@@ -7,9 +7,8 @@ export { capacitorBridge, isNativePlatform, platformName, registerNativePlugin, 
 export { navigatorOnlineIndicator, type OnlineIndicator } from './online.ts';
 export * from './notifications.ts';
 export * from './visibility.ts';
+export { genericGeolocationPlugin, kavellinLocationPlugin } from './native-geolocation.ts';
 export {
-  genericGeolocationPlugin,
-  kavellinLocationPlugin,
   navigatorGeolocation,
   GEOLOCATION_PLUGIN,
   KAVELLIN_LOCATION_PLUGIN,
