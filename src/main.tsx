@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { AppContext, createApp, registerOfflineWorker } from './app/index.ts';
+import { AppContext, createApp } from './app/index.ts';
 // Start-up's storage work (the key store, the records) comes with the page: every first screen
 // waits for it, so it begins as the first frame paints rather than a round of requests later.
 import * as startUp from './app/boot-load.ts';
@@ -18,8 +18,12 @@ const started = app.bootSession(); // never rejects: bootError carries a failure
 // gate, the lock screen) need none of it, so it waits for start-up rather than slow it down.
 void (app.demo ? Promise.resolve() : started).then(() => app.loadServices()).catch(() => {});
 // The offline worker precaches the whole app: over a slow link that download would compete
-// with start-up, so it is registered once start-up is done.
-void started.then(() => registerOfflineWorker());
+// with start-up, so it is registered once start-up is done (its code, with the native bridge
+// it asks, comes then too).
+void started
+  .then(() => import('./app/offline-worker.ts'))
+  .then(({ registerOfflineWorker }) => registerOfflineWorker())
+  .catch(() => {});
 render(
   <AppContext.Provider value={app}>
     <DemoRouter demo={demo} />
