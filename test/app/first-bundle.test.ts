@@ -116,6 +116,9 @@ describe('the built page', () => {
     expect(modules.filter((id) => LATER_ONLY.test(id))).toEqual([]);
     // nor what only a room needs, whichever face the first screen reads through
     expect(modules.filter((id) => /[\\/]src[\\/](transport[\\/]nostr|intro[\\/]session|app[\\/]venue-session|engine[\\/])/.test(id))).toEqual([]);
+    // the page's own scripts, which the first screen runs on, leave the native bridge to the heavy half
+    const scripts = [...String(page.source).matchAll(/<script\b[^>]*?\bsrc="\/([^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.flatMap((name) => chunks.get(name)?.moduleIds ?? []).filter((id) => /@capacitor/.test(id))).toEqual([]);
     // the heavy parts are still built, as chunks of their own for later
     const later = [...chunks.values()].flatMap((c) => c.moduleIds).filter((id) => LATER_ONLY.test(id));
     for (const part of [/libsodium/, /tiny-secp256k1/, /@tensorflow/, /nsfwjs/, /src[\\/]diagnostics[\\/]/]) {
