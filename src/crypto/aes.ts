@@ -24,15 +24,33 @@ const SBOX = new Uint8Array(256);
 
 const xtime = (x: number) => ((x << 1) ^ (x & 0x80 ? 0x1b : 0)) & 0xff;
 
+/**
+ * SubBytes and MixColumns of one byte in each row of a column, as big-endian words: a round is
+ * sixteen look-ups instead of byte-wise work (a room's phone reads thousands of tails).
+ */
+const TE0 = new Int32Array(256);
+const TE1 = new Int32Array(256);
+const TE2 = new Int32Array(256);
+const TE3 = new Int32Array(256);
+for (let x = 0; x < 256; x++) {
+  const s = SBOX[x];
+  const s2 = xtime(s);
+  const word = (s2 << 24) | (s << 16) | (s << 8) | (s2 ^ s);
+  TE0[x] = word;
+  TE1[x] = (word >>> 8) | (word << 24);
+  TE2[x] = (word >>> 16) | (word << 16);
+  TE3[x] = (word >>> 24) | (word << 8);
+}
+
 /** AES-256 encryption of single blocks under one expanded key. */
 export class Aes256 {
-  readonly #roundKeys = new Uint8Array(240);
-  readonly #state = new Uint8Array(16);
+  /** The 60 words of the key schedule, big-endian. */
+  readonly #roundKeys = new Int32Array(60);
 
   /** `key` is 32 bytes; the schedule is a copy, so later changes to `key` do not reach it. */
   constructor(key: Uint8Array) {
     if (key.length !== 32) throw new RangeError('AES-256 takes a 32-byte key');
-    const w = this.#roundKeys;
+    const w = new Uint8Array(240);
     w.set(key);
     let rcon = 1;
     for (let i = 32; i < 240; i += 4) {
@@ -51,40 +69,46 @@ export class Aes256 {
       w[i + 2] = w[i - 30] ^ t2;
       w[i + 3] = w[i - 29] ^ t3;
     }
+    for (let i = 0; i < 60; i++) this.#roundKeys[i] = (w[4 * i] << 24) | (w[4 * i + 1] << 16) | (w[4 * i + 2] << 8) | w[4 * i + 3];
+    w.fill(0);
   }
 
   /** Writes the encryption of the 16 bytes of `input` at `inAt` into `out` at `outAt`. */
   encryptBlock(input: Uint8Array, out: Uint8Array, inAt = 0, outAt = 0): void {
-    const s = this.#state;
     const rk = this.#roundKeys;
-    for (let i = 0; i < 16; i++) s[i] = input[inAt + i] ^ rk[i];
-    for (let round = 1; round <= 14; round++) {
-      for (let i = 0; i < 16; i++) s[i] = SBOX[s[i]];
-      // rows shift left by their index; the state is column-major
-      let t = s[1];
-      s[1] = s[5]; s[5] = s[9]; s[9] = s[13]; s[13] = t;
-      t = s[2]; s[2] = s[10]; s[10] = t;
-      t = s[6]; s[6] = s[14]; s[14] = t;
-      t = s[15];
-      s[15] = s[11]; s[11] = s[7]; s[7] = s[3]; s[3] = t;
-      if (round < 14) {
-        for (let c = 0; c < 16; c += 4) {
-          const a0 = s[c];
-          const a1 = s[c + 1];
-          const a2 = s[c + 2];
-          const a3 = s[c + 3];
-          const all = a0 ^ a1 ^ a2 ^ a3;
-          s[c] = a0 ^ all ^ xtime(a0 ^ a1);
-          s[c + 1] = a1 ^ all ^ xtime(a1 ^ a2);
-          s[c + 2] = a2 ^ all ^ xtime(a2 ^ a3);
-          s[c + 3] = a3 ^ all ^ xtime(a3 ^ a0);
-        }
-      }
-      const at = round * 16;
-      for (let i = 0; i < 16; i++) s[i] ^= rk[at + i];
+    // the state's four columns
+    let s0 = wordAt(input, inAt) ^ rk[0];
+    let s1 = wordAt(input, inAt + 4) ^ rk[1];
+    let s2 = wordAt(input, inAt + 8) ^ rk[2];
+    let s3 = wordAt(input, inAt + 12) ^ rk[3];
+    for (let k = 4; k < 56; k += 4) {
+      // ShiftRows picks row r of column c + r
+      const t0 = TE0[s0 >>> 24] ^ TE1[(s1 >>> 16) & 0xff] ^ TE2[(s2 >>> 8) & 0xff] ^ TE3[s3 & 0xff] ^ rk[k];
+      const t1 = TE0[s1 >>> 24] ^ TE1[(s2 >>> 16) & 0xff] ^ TE2[(s3 >>> 8) & 0xff] ^ TE3[s0 & 0xff] ^ rk[k + 1];
+      const t2 = TE0[s2 >>> 24] ^ TE1[(s3 >>> 16) & 0xff] ^ TE2[(s0 >>> 8) & 0xff] ^ TE3[s1 & 0xff] ^ rk[k + 2];
+      const t3 = TE0[s3 >>> 24] ^ TE1[(s0 >>> 16) & 0xff] ^ TE2[(s1 >>> 8) & 0xff] ^ TE3[s2 & 0xff] ^ rk[k + 3];
+      s0 = t0;
+      s1 = t1;
+      s2 = t2;
+      s3 = t3;
     }
-    out.set(s, outAt);
+    lastRound(out, outAt, s0, s1, s2, s3, rk[56]);
+    lastRound(out, outAt + 4, s1, s2, s3, s0, rk[57]);
+    lastRound(out, outAt + 8, s2, s3, s0, s1, rk[58]);
+    lastRound(out, outAt + 12, s3, s0, s1, s2, rk[59]);
   }
+}
+
+function wordAt(bytes: Uint8Array, at: number): number {
+  return (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
+}
+
+/** One column of the last round, which has no MixColumns. */
+function lastRound(out: Uint8Array, at: number, a: number, b: number, c: number, d: number, key: number): void {
+  out[at] = SBOX[a >>> 24] ^ (key >>> 24);
+  out[at + 1] = SBOX[(b >>> 16) & 0xff] ^ ((key >>> 16) & 0xff);
+  out[at + 2] = SBOX[(c >>> 8) & 0xff] ^ ((key >>> 8) & 0xff);
+  out[at + 3] = SBOX[d & 0xff] ^ (key & 0xff);
 }
 
 /**
