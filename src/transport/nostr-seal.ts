@@ -96,12 +96,8 @@ export class SealTail {
       if (addressee !== undefined) return { addressee };
       const list = PACK_TAIL.exec(text)?.[1];
       if (list === undefined) continue;
-      try {
-        const parsed: unknown = JSON.parse(list);
-        return Array.isArray(parsed) && parsed.every((x) => typeof x === 'string') ? { packAddressees: parsed as string[] } : {};
-      } catch {
-        return {};
-      }
+      const packAddressees = textList(list);
+      return packAddressees ? { packAddressees } : {};
     }
     return {};
   }
@@ -116,6 +112,10 @@ export class SealTail {
     if (sealedBytes !== undefined && sealedBytes % PACK_PAD_BYTES === 0) {
       const map = PACK_MAP.exec(this.tail(content, 16) ?? '')?.[1];
       if (map !== undefined && !mapMayHold(map, self)) return true;
+      // the map named the own bit too: the list before it, of a few names most often
+      const list = map === undefined ? undefined : PACK_TAIL.exec(this.tail(content, SHORT_LIST_BYTES) ?? '')?.[1];
+      const names = list === undefined ? undefined : textList(list);
+      if (names !== undefined) return !packMayHold(names, self);
     }
     const { addressee, packAddressees } = this.read(content);
     return (addressee !== undefined && addressee !== self) || (packAddressees !== undefined && !packMayHold(packAddressees, self));
@@ -142,6 +142,16 @@ export class SealTail {
     if (!iv || !decoded || decoded.length < at - group * 3 + TAG_BYTES) return undefined;
     const ciphertext = decoded.subarray(at - group * 3, decoded.length - TAG_BYTES);
     return looseDecoder.decode(gcmKeystreamXor(this.#cipher, iv, fromByte / 16, ciphertext));
+  }
+}
+
+/** A JSON list of texts, else undefined. Never raises. */
+function textList(json: string): string[] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) && parsed.every((x) => typeof x === 'string') ? (parsed as string[]) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -339,6 +349,8 @@ export const MAX_PACK_TEXT_BYTES = 160 << 10;
 const LISTED_CHARS = 6;
 /** Enough of a pack's end for its whole addressee list. */
 const PACK_TAIL_BYTES = 64 + MAX_PACK_ITEMS * (LISTED_CHARS + 3);
+/** Enough for a list of seven names: the first reading of a pack's list, most often all it takes. */
+const SHORT_LIST_BYTES = 32 + 7 * (LISTED_CHARS + 3);
 const EVERYONE = '*';
 const PACK_TAIL = /,"to":(\[[^\]]*\]),"m":\["[0-9a-f]{13}"\]\}$/;
 /** The addressee map's digits and the closing `"]}`: exactly the last block of a pack's text. */
