@@ -109,6 +109,16 @@ function startUpChunk(): Rolldown.CodeSplittingGroup {
   };
 }
 
+/**
+ * What the page imports on demand as it starts, with all it needs beyond the start-up chunk, as
+ * one chunk: one request beside the start-up chunk's, rather than one for each piece it shares
+ * with the lazy chunks (six connections per host; the rest wait a round trip).
+ */
+function importedAtStartChunk(): Rolldown.CodeSplittingGroup {
+  const roots = new Set(IMPORTED_AT_START.map((file) => resolve(import.meta.dirname, file)));
+  return { name: 'services', test: (id) => roots.has(id) };
+}
+
 /** The chunks `from` and everything they import statically, by file name. */
 function staticClosure(chunks: Map<string, Rolldown.OutputChunk>, from: Rolldown.OutputChunk[]): Set<string> {
   const seen = new Set<string>();
@@ -162,7 +172,8 @@ export default defineConfig({
     sourcemap: true,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id) => !DEFINE_ONLY.test(id) && !WASM_LIBRARIES.test(id) },
-      output: { codeSplitting: { groups: [startUpChunk()] } },
+      // the start-up chunk first: a module both need stays in it
+      output: { codeSplitting: { groups: [{ ...startUpChunk(), priority: 1 }, importedAtStartChunk()] } },
     },
   },
   optimizeDeps: { exclude: ['tiny-secp256k1'] },
