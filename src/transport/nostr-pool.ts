@@ -27,6 +27,12 @@ export interface RelaySubscriptionHandlers {
   /** An event the relay delivered for this subscription, unchecked: neither its shape nor its signature is to be trusted. */
   onevent(event: unknown): void;
   /**
+   * Asked before an EVENT message is parsed, with the event's content and id as its raw text
+   * reads (unchecked, and perhaps not even the event's own: only a drop may rest on them); true
+   * drops the message unparsed. Not asked when the text does not read plainly.
+   */
+  dropsUnparsed?(content: string, id: string | undefined): boolean;
+  /**
    * A relay's end-of-stored-events notice, once per relay each time the REQ is answered.
    * Only a notice a relay really sent: reachability is judged by it.
    */
@@ -82,6 +88,22 @@ const OPEN = 1;
 /** At most this many messages written before the first open are kept for it, none older than this. */
 const EARLY_KEPT = 8;
 const EARLY_FRESH_MS = 3000;
+/** The start of an EVENT message as relays write it, up to the event's opening brace. */
+const RAW_EVENT_HEAD = /^\["EVENT","([^"\\]{1,64})",\{/;
+
+/**
+ * The text of the first member named `name` in `text` (raw JSON) when it holds no escape; else
+ * undefined. A plain reading: a "content" key inside a tag of a hostile event may be the one found.
+ */
+function rawMember(text: string, name: string, from = 0): { value: string; end: number } | undefined {
+  const at = text.indexOf(name, from);
+  if (at < 0) return undefined;
+  const start = at + name.length;
+  const end = text.indexOf('"', start);
+  if (end < 0) return undefined;
+  const value = text.slice(start, end);
+  return value.includes('\\') ? undefined : { value, end };
+}
 
 interface Settings {
   WebSocket: WebSocketConstructor | undefined;
@@ -236,6 +258,7 @@ class RelayConnection {
       this.answerTimer = undefined;
     }
     if (typeof data !== 'string') return;
+    if (this.droppedUnparsed(data)) return;
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -254,6 +277,22 @@ class RelayConnection {
       }
     } catch {
       // a handler's failure is not the connection's
+    }
+  }
+
+  /** Whether the subscriber dropped an event message from what its raw text reads. */
+  private droppedUnparsed(data: string): boolean {
+    const head = RAW_EVENT_HEAD.exec(data);
+    const handlers = head ? this.subscriptions.get(head[1])?.handlers : undefined;
+    if (!handlers?.dropsUnparsed) return false;
+    const content = rawMember(data, '"content":"', head![0].length);
+    if (!content) return false;
+    // clients write the id after the content; a relay that writes it first gives no id here
+    const id = rawMember(data, '"id":"', content.end)?.value;
+    try {
+      return handlers.dropsUnparsed(content.value, id);
+    } catch {
+      return false;
     }
   }
 

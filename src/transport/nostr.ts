@@ -488,6 +488,7 @@ export class NostrTransport implements Transport {
     try {
       this.subscription = this.pool.subscribe([...this.relays], this.filter(), {
         onevent: (event) => this.receive(event),
+        dropsUnparsed: (content, id) => this.dropsUnparsed(content, id),
         oneose: () => this.hear(),
       });
     } catch {
@@ -512,6 +513,24 @@ export class NostrTransport implements Transport {
     this.lastHeard = this.now();
     this.heard = true;
     if (this.currentStatus !== 'online') this.setStatus('online');
+  }
+
+  /**
+   * The drops of `receive` that need only the content and id, taken before the relay client
+   * parses the message: in a full room nearly every event is for other devices, and parsing
+   * each would cost more than reading the end of its seal.
+   */
+  private dropsUnparsed(content: string, id: string | undefined): boolean {
+    if (this.stopped || this.taps.items.length > 0) return false;
+    if ((id !== undefined && this.seenEvents.has(id)) || this.seenContents.has(contentKey(content))) {
+      this.hear();
+      return true;
+    }
+    if (!this.sealTail.onlyForOthers(content, this.selfId)) return false;
+    this.hear();
+    this.counts.received += 1;
+    this.counts.droppedForOthers += 1;
+    return true;
   }
 
   /** Only checks that cost next to nothing happen here; the rest waits its turn in `deliver`. */

@@ -130,6 +130,39 @@ describe('NostrRelayPool', () => {
     expect(events).toEqual([]);
   });
 
+  it('lets its subscriber drop an event from its raw content and id before parsing, when the text reads plainly', () => {
+    const p = pool();
+    const events: unknown[] = [];
+    const asked: Array<[string, string | undefined]> = [];
+    p.subscribe([URL_A], filter, {
+      onevent: (e) => events.push(e),
+      dropsUnparsed: (content, id) => {
+        asked.push([content, id]);
+        if (content === 'throw') throw new Error('a failing subscriber');
+        return content === 'drop';
+      },
+    });
+    const socket = last();
+    socket.open();
+    const event = (content: string) => ({ ...signed(), content });
+    const [drop, keep, escaped, throwing] = [event('drop'), event('keep'), event('dr\\"op'), event('throw')];
+    socket.deliver(JSON.stringify(['EVENT', 'k1', drop]));
+    socket.deliver(JSON.stringify(['EVENT', 'k1', keep]));
+    socket.deliver(JSON.stringify(['EVENT', 'k1', throwing]));
+    // not read plainly: an escape in the content, spacing of its own; nor asked for another subscription
+    socket.deliver(JSON.stringify(['EVENT', 'k1', escaped]));
+    socket.deliver(JSON.stringify(['EVENT', 'k1', drop], null, 1));
+    socket.deliver(JSON.stringify(['EVENT', 'other', drop]));
+    expect(asked).toEqual([['drop', drop.id], ['keep', keep.id], ['throw', throwing.id]]);
+    expect(events).toEqual([keep, throwing, escaped, drop].map(wire));
+    fc.assert(
+      fc.property(fc.string(), fc.string(), (middle, end) => {
+        expect(() => socket.deliver(`["EVENT","k1",{${middle}"content":"${end}`)).not.toThrow();
+        expect(() => socket.deliver(`["EVENT","k1",{"content":"${middle}","id":"${end}`)).not.toThrow();
+      }),
+    );
+  });
+
   it('reconnects a dropped relay after the backoff and asks for its subscriptions again', () => {
     const p = pool();
     p.subscribe([URL_A], filter, { onevent: () => {} });

@@ -260,6 +260,27 @@ describe('NostrTransport receiving, by cost', () => {
     expect(await cost(b, badSig(await rawEvent('{"k":"channel","p":1,"f":"A","t":"B"}')))).toEqual({ opened: 1, got: [] });
   });
 
+  it('drops, before the relay client parses them, what it would drop at once: frames for others, own echoes and repeats', async () => {
+    const hub = new FakeRelayHub();
+    const b = await plain(hub, 'B');
+    const ask = (event: { content: string; id?: string }) => [...hub.subscriptions][0].handlers.dropsUnparsed!(event.content, event.id);
+    const forC = await rawEvent('{"k":"channel","p":1,"f":"A","t":"C"}');
+    const forB = await rawEvent('{"k":"channel","p":1,"f":"A","t":"B"}');
+    const broadcast = await rawEvent('{"k":"x","p":1,"f":"A"}');
+    expect([ask(forC), ask(forB), ask(broadcast)]).toEqual([true, false, false]);
+    expect(b.t.stats()).toMatchObject({ received: 1, droppedForOthers: 1, opened: 0 });
+    // what passed once is a repeat: by id, or by content under another id
+    expect((await cost(b, forB)).opened).toBe(1);
+    expect([ask(forB), ask({ content: forB.content }), ask({ content: forB.content, id: 'ab'.repeat(32) })]).toEqual([true, true, true]);
+    b.t.broadcast({ kind: 'x', payload: 2 });
+    await b.t.settled();
+    expect(ask(hub.published.at(-1)!)).toBe(true);
+    expect(b.t.stats()).toMatchObject({ received: 2, droppedForOthers: 1 });
+    // with a tap listening every frame is opened and checked
+    b.t.tap(() => {});
+    expect(ask(forC)).toBe(false);
+  });
+
   it('drops forged, replayed and foreign-room events undelivered, for at most one seal opening each', async () => {
     const hub = new FakeRelayHub();
     const b = await plain(hub, 'B');
