@@ -83,11 +83,12 @@ export const IMPORTED_AT_START = ['src/app/services.ts'];
 export const LATER_ONLY = /[\\/](libsodium[^\\/]*|tiny-secp256k1|@tensorflow|nsfwjs|jsqr|qrcode|src[\\/]diagnostics[\\/](?!index\.ts$))/;
 
 /**
- * The folders below the app, and the faces of those and of the app, only define things: importing one of their
- * modules runs nothing that matters on its own (test/app/first-bundle.test.ts checks it). Saying so
- * lets the bundler leave out what a face re-exports and nobody at hand uses: the key store takes a
- * listener set from the transport face without the relay transport, a page takes a byte helper from
- * the crypto face without libsodium and libsecp256k1 (they load when a room is entered).
+ * The folders below the app, their faces and the app's face only define things: importing one of
+ * their modules runs nothing that matters on its own (test/app/first-bundle.test.ts checks it).
+ * Saying so lets the bundler leave out what a face re-exports and nobody at hand uses: the key
+ * store takes a listener set from the transport face without the relay transport, a page takes a
+ * byte helper from the crypto face without libsodium and libsecp256k1 (they load when a room is
+ * entered).
  */
 export const DEFINE_ONLY = /[\\/]src[\\/]((platform|crypto|transport|profile|identity|match|safety|engine|intro|venue)[\\/][^\\/]+|(?!ui[\\/])[^\\/]+[\\/]index)\.ts$/;
 /** The WASM libraries under the crypto face, which only instantiate when asked to. */
