@@ -99,9 +99,15 @@ async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<Room
       children.map((child) => {
         const reported = waitFor(child, 'status');
         child.send({ type: 'report' });
-        return Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 20000))]);
+        return Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 2000))]);
       }),
     );
+    // then, one device at a time so they do not share the cores, each one's cost of an event for others
+    for (const child of children) {
+      const measured = waitFor(child, 'status');
+      child.send({ type: 'measure' });
+      await Promise.race([measured, new Promise((resolve) => setTimeout(resolve, 10000))]);
+    }
     return { settled, wallMs, relayCpuMs: (relayCpu.user + relayCpu.system) / 1000, devices: children.map((child) => status.get(child)).filter((s) => s !== undefined) };
   } finally {
     await Promise.all(

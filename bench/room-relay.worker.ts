@@ -242,6 +242,7 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   });
   let last = '';
   let poll: ReturnType<typeof setInterval> | undefined;
+  let finalStatus: RoomRelayStatus | undefined;
   const report = (final = false): RoomRelayStatus | undefined => {
     const counts = engine.counts();
     const table = { count: counts.nearby.count, pending: engine.pendingSessions(), matches: counts.matches };
@@ -271,9 +272,15 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
       await engine.start();
       poll = setInterval(report, POLL_MS);
     } else if (message.type === 'report') {
-      const status = report(true)!;
+      finalStatus = report(true);
+      send(finalStatus);
+    } else if (message.type === 'measure') {
+      // the device leaves first, so only the measurement runs in this process
+      clearInterval(poll);
+      engine.stop();
+      transport.stop();
       const drops = await perDropMs({ room: data.room, selfId }, sample.kept);
-      send({ ...status, perDropMs: drops.ms, dropSample: drops.count });
+      send({ ...finalStatus!, perDropMs: drops.ms, dropSample: drops.count });
     } else if (message.type === 'stop') {
       clearInterval(poll);
       engine.stop();

@@ -95,14 +95,14 @@ const RAW_EVENT_HEAD = /^\["EVENT","([^"\\]{1,64})",\{/;
  * The text of the first member named `name` in `text` (raw JSON) when it holds no escape; else
  * undefined. A plain reading: a "content" key inside a tag of a hostile event may be the one found.
  */
-function rawMember(text: string, name: string, from = 0): { value: string; end: number } | undefined {
+function rawMember(text: string, name: string, from: number): string | undefined {
   const at = text.indexOf(name, from);
   if (at < 0) return undefined;
   const start = at + name.length;
   const end = text.indexOf('"', start);
   if (end < 0) return undefined;
   const value = text.slice(start, end);
-  return value.includes('\\') ? undefined : { value, end };
+  return value.includes('\\') ? undefined : value;
 }
 
 interface Settings {
@@ -286,11 +286,10 @@ class RelayConnection {
     const handlers = head ? this.subscriptions.get(head[1])?.handlers : undefined;
     if (!handlers?.dropsUnparsed) return false;
     const content = rawMember(data, '"content":"', head![0].length);
-    if (!content) return false;
-    // clients write the id after the content; a relay that writes it first gives no id here
-    const id = rawMember(data, '"id":"', content.end)?.value;
+    if (content === undefined) return false;
+    const id = rawMember(data, '"id":"', head![0].length);
     try {
-      return handlers.dropsUnparsed(content.value, id);
+      return handlers.dropsUnparsed(content, id);
     } catch {
       return false;
     }

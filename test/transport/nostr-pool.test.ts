@@ -153,8 +153,11 @@ describe('NostrRelayPool', () => {
     socket.deliver(JSON.stringify(['EVENT', 'k1', escaped]));
     socket.deliver(JSON.stringify(['EVENT', 'k1', drop], null, 1));
     socket.deliver(JSON.stringify(['EVENT', 'other', drop]));
-    expect(asked).toEqual([['drop', drop.id], ['keep', keep.id], ['throw', throwing.id]]);
-    expect(events).toEqual([keep, throwing, escaped, drop].map(wire));
+    // the id read wherever the event has it, as this relay client writes it or as the relay does
+    const { id, ...rest } = keep;
+    socket.deliver(JSON.stringify(['EVENT', 'k1', { id, ...rest }]));
+    expect(asked).toEqual([['drop', drop.id], ['keep', keep.id], ['throw', throwing.id], ['keep', keep.id]]);
+    expect(events).toEqual([keep, throwing, escaped, drop, keep].map(wire));
     fc.assert(
       fc.property(fc.string(), fc.string(), (middle, end) => {
         expect(() => socket.deliver(`["EVENT","k1",{${middle}"content":"${end}`)).not.toThrow();
