@@ -53,6 +53,12 @@ export interface RoomRelayStatus {
 /** The relay client, noting when each own event went out and when the relay echoed it. */
 function timedPool(inner: RelayPool, echoes: number[]): RelayPool {
   const sentAt = new Map<string, number>();
+  const echoed = (id: unknown) => {
+    const at = typeof id === 'string' ? sentAt.get(id) : undefined;
+    if (at === undefined) return;
+    sentAt.delete(id as string);
+    echoes.push(performance.now() - at);
+  };
   return {
     publish: (relays, event) => {
       sentAt.set(event.id, performance.now());
@@ -62,13 +68,13 @@ function timedPool(inner: RelayPool, echoes: number[]): RelayPool {
       inner.subscribe(relays, filter, {
         ...handlers,
         onevent: (event) => {
-          const id = (event as { id?: unknown }).id;
-          const at = typeof id === 'string' ? sentAt.get(id) : undefined;
-          if (at !== undefined) {
-            sentAt.delete(id as string);
-            echoes.push(performance.now() - at);
-          }
+          echoed((event as { id?: unknown }).id);
           handlers.onevent(event);
+        },
+        // an own echo is dropped unparsed, by its id
+        dropsUnparsed: (content, id) => {
+          echoed(id);
+          return handlers.dropsUnparsed?.(content, id) ?? false;
         },
       }),
     close: (relays) => inner.close(relays),
