@@ -466,13 +466,14 @@ export class LocalRelay {
     if (subscriptions.size === 0) return;
     const eventBytes = Buffer.from(JSON.stringify(event));
     const tail = Buffer.from(']');
-    // one frame per subscription id, written to every socket that subscribed under that id
+    // one frame per subscription id, written to every socket that subscribed under that id; one
+    // buffer, so a socket's write of it is one chunk (a room of a hundred writes it a hundred times)
     const frames = new Map<string, Buffer[]>();
     for (const subscription of subscriptions) {
       const { socket, peer } = subscription.connection;
       let frame = frames.get(subscription.id);
       if (!frame) {
-        frame = textFrame([Buffer.from(`["EVENT",${JSON.stringify(subscription.id)},`), eventBytes, tail]);
+        frame = [Buffer.concat(textFrame([Buffer.from(`["EVENT",${JSON.stringify(subscription.id)},`), eventBytes, tail]))];
         frames.set(subscription.id, frame);
       }
       // an address taking more than its share of the relay's output is cut off like a slow reader

@@ -7,20 +7,29 @@ interface RawSocket {
 }
 
 const rawOf = (socket: WebSocket) => (socket as unknown as { _socket?: RawSocket })._socket;
-const corked = new WeakSet<WebSocket>();
-
 /**
- * Holds the socket's writes until the current burst of work is done, so the many messages one
- * incoming batch fans out go to each peer in one write instead of one each.
+ * How long a socket's writes wait to leave together. A busy relay hands out events one turn of
+ * its loop at a time, so a cork of one turn wrote each event to each peer on its own: in a room
+ * of a hundred, the loopback writes were most of the relay's time and woke every peer per event.
+ * A few milliseconds is far inside any lane's publish gap.
  */
-function corkForTick(socket: WebSocket, raw: RawSocket): void {
+const FLUSH_MS = 4;
+const corked = new Map<WebSocket, RawSocket>();
+let flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+function flushAll(): void {
+  flushTimer = undefined;
+  const raws = [...corked.values()];
+  corked.clear();
+  for (const raw of raws) raw.uncork();
+}
+
+/** Holds the socket's writes for `FLUSH_MS`, so what the relay fans out meanwhile goes to each peer in one write. */
+function corkBriefly(socket: WebSocket, raw: RawSocket): void {
   if (corked.has(socket)) return;
-  corked.add(socket);
+  corked.set(socket, raw);
   raw.cork();
-  setImmediate(() => {
-    corked.delete(socket);
-    raw.uncork();
-  });
+  flushTimer ??= setTimeout(flushAll, FLUSH_MS);
 }
 
 /** Whether `socket` may be sent to: open, and not holding more than `limit` unsent bytes (else it is closed). */
@@ -33,7 +42,7 @@ function writable(socket: WebSocket, limit: number): RawSocket | undefined {
     socket.terminate();
     return undefined;
   }
-  corkForTick(socket, raw);
+  corkBriefly(socket, raw);
   return raw;
 }
 
