@@ -130,13 +130,14 @@ class FedSocket implements WebSocketLike {
   }
 }
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 /**
  * CPU per event for another device: the sampled messages that a fresh transport of this device
  * drops as for others, handed to it again, several rounds, each on a fresh transport (so no
  * cache of the last round spares it work), from the socket's message to the drop, the relay
- * client's parsing and any seal opening included. Run once the room has settled, so nothing
+ * client's parsing and any seal opening included; the median round, so one round that met a
+ * hiccup of the machine does not decide. Run once the device has left the room, so nothing
  * else of the process shares the CPU clock.
  */
 async function perDropMs(options: { room: string; selfId: string }, messages: readonly string[]): Promise<{ ms: number; count: number }> {
@@ -166,7 +167,7 @@ async function perDropMs(options: { room: string; selfId: string }, messages: re
   }
   first.transport.stop();
   if (forOthers.length === 0) return { ms: 0, count: 0 };
-  let spent = 0;
+  const rounds: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { transport, feed } = await fresh();
     const started = processCpuMs();
@@ -174,10 +175,10 @@ async function perDropMs(options: { room: string; selfId: string }, messages: re
       feed(data);
       await transport.settled();
     }
-    spent += processCpuMs() - started;
+    rounds.push(processCpuMs() - started);
     transport.stop();
   }
-  return { ms: spent / ROUNDS / forOthers.length, count: forOthers.length };
+  return { ms: quantile(rounds, 0.5) / forOthers.length, count: forOthers.length };
 }
 
 function quantile(values: number[], q: number): number {
