@@ -8,32 +8,45 @@ interface RawSocket {
 
 const rawOf = (socket: WebSocket) => (socket as unknown as { _socket?: RawSocket })._socket;
 /**
- * How long a socket's writes wait to leave together. A busy relay hands out events one turn of
- * its loop at a time, so a cork of one turn wrote each event to each peer on its own: in a room
- * of a hundred, the loopback writes were most of the relay's time and woke every peer per event.
- * A few milliseconds is far inside any lane's publish gap.
+ * How long a relay socket's event frames wait to leave together. A busy relay hands out events
+ * one turn of its loop at a time, so holding them for one turn wrote each event to each peer on
+ * its own: in a room of a hundred, those loopback writes were most of the relay's time and woke
+ * every peer per event. A few milliseconds is far inside any lane's publish gap.
  */
-const FLUSH_MS = 4;
-const corked = new Map<WebSocket, RawSocket>();
-let flushTimer: ReturnType<typeof setTimeout> | undefined;
+const FRAME_HOLD_MS = 4;
 
-function flushAll(): void {
-  flushTimer = undefined;
-  const raws = [...corked.values()];
-  corked.clear();
+/** Sockets whose writes are held, and whether until the end of this turn or for `FRAME_HOLD_MS`. */
+const corked = new Map<WebSocket, RawSocket>();
+const held = new Map<WebSocket, RawSocket>();
+let holdTimer: ReturnType<typeof setTimeout> | undefined;
+
+function release(sockets: Map<WebSocket, RawSocket>): void {
+  const raws = [...sockets.values()];
+  sockets.clear();
   for (const raw of raws) raw.uncork();
 }
 
-/** Holds the socket's writes for `FLUSH_MS`, so what the relay fans out meanwhile goes to each peer in one write. */
-function corkBriefly(socket: WebSocket, raw: RawSocket): void {
-  if (corked.has(socket)) return;
-  corked.set(socket, raw);
+/**
+ * Holds the socket's writes until the current burst of work is done (or, for event frames, a
+ * few milliseconds), so the many messages a burst fans out go to each peer in one write.
+ */
+function cork(socket: WebSocket, raw: RawSocket, frames: boolean): void {
+  if (corked.has(socket) || held.has(socket)) return;
   raw.cork();
-  flushTimer ??= setTimeout(flushAll, FLUSH_MS);
+  if (frames) {
+    held.set(socket, raw);
+    holdTimer ??= setTimeout(() => {
+      holdTimer = undefined;
+      release(held);
+    }, FRAME_HOLD_MS);
+  } else {
+    if (corked.size === 0) setImmediate(() => release(corked));
+    corked.set(socket, raw);
+  }
 }
 
 /** Whether `socket` may be sent to: open, and not holding more than `limit` unsent bytes (else it is closed). */
-function writable(socket: WebSocket, limit: number): RawSocket | undefined {
+function writable(socket: WebSocket, limit: number, frames = false): RawSocket | undefined {
   const raw = rawOf(socket);
   if (socket.readyState !== socket.OPEN || !raw) return undefined;
   if (socket.bufferedAmount > limit) {
@@ -42,7 +55,7 @@ function writable(socket: WebSocket, limit: number): RawSocket | undefined {
     socket.terminate();
     return undefined;
   }
-  corkBriefly(socket, raw);
+  cork(socket, raw, frames);
   return raw;
 }
 
@@ -76,7 +89,7 @@ export function textFrame(parts: readonly Buffer[]): Buffer[] {
 
 /** Writes a frame of `textFrame` to an open socket, with the limit of `sendBounded`. */
 export function sendFrameBounded(socket: WebSocket, frame: readonly Buffer[], limit: number): boolean {
-  const raw = writable(socket, limit);
+  const raw = writable(socket, limit, true);
   if (!raw) return false;
   for (const chunk of frame) raw.write(chunk);
   return true;
