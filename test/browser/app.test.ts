@@ -178,11 +178,11 @@ describe('screens in both themes', () => {
       await page.getByRole('radiogroup', { name: 'My age' }).getByRole('radio', { name: '25-34' }).click();
       for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Next' }).click();
       await page.getByRole('button', { name: 'Save & continue' }).click();
-      await page.getByLabel('Area name').fill('Hyde Park');
+      await page.getByLabel('Area name').fill('Holland Park');
       await page.getByRole('button', { name: 'Go ambient' }).click();
 
       await page.getByRole('button', { name: 'Enter the room' }).waitFor();
-      expect(await page.getByText(/^Ambient area Hyde Park — coarse, no operator\. Entering as a private persona/).count()).toBe(1);
+      expect(await page.getByText(/^Ambient area Holland Park — coarse, no operator\. Entering as a private persona/).count()).toBe(1);
       expect(await seriousViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Privacy & unlock' }).click();
       await page.getByRole('heading', { name: 'Privacy & unlock' }).waitFor();

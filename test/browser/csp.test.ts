@@ -53,7 +53,7 @@ describe('the built app under its Content-Security-Policy', () => {
     await page.getByRole('radiogroup', { name: 'My age' }).getByRole('radio', { name: '25-34' }).click();
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Save & continue' }).click();
-    await page.getByLabel('Area name').fill('Hyde Park');
+    await page.getByLabel('Area name').fill('Battersea Park');
     await page.getByRole('button', { name: 'Go ambient' }).click();
     // entering loads the WASM cryptography
     await page.getByRole('button', { name: 'Enter the room' }).click();

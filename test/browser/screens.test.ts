@@ -181,7 +181,7 @@ describe.sequential('every screen, both themes, 390 and 320 wide', () => {
     findings.push(...(await check(page, 'profiles')));
     await button(page, 'Done').click();
 
-    await page.getByLabel('Area name').fill('Hyde Park');
+    await page.getByLabel('Area name').fill('Victoria Park');
     await button(page, 'Go ambient').click();
     await button(page, 'Enter the room').waitFor();
     findings.push(...(await check(page, 'radar')));
