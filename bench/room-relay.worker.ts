@@ -131,6 +131,12 @@ class FedSocket implements WebSocketLike {
 }
 
 const ROUNDS = 7;
+/**
+ * Times the sample goes through in one round: a round of one pass is a few milliseconds, short
+ * enough for a collection on the process's other threads (a heap just out of a room of a
+ * hundred) to double it.
+ */
+const PASSES = 5;
 
 /**
  * CPU per event for another device: the sampled messages that a fresh transport of this device
@@ -170,15 +176,19 @@ async function perDropMs(options: { room: string; selfId: string }, messages: re
   const rounds: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { transport, feed } = await fresh();
+    // a frame for others is not remembered, so each pass costs what the first did
     const started = processCpuMs();
-    for (const data of forOthers) {
-      feed(data);
-      await transport.settled();
+    for (let pass = 0; pass < PASSES; pass++) {
+      for (const data of forOthers) {
+        feed(data);
+        await transport.settled();
+      }
     }
     rounds.push(processCpuMs() - started);
+    if (transport.stats().droppedForOthers !== PASSES * forOthers.length) throw new Error('a sampled frame for others was not dropped as such on a later pass');
     transport.stop();
   }
-  return { ms: quantile(rounds, 0.5) / forOthers.length, count: forOthers.length };
+  return { ms: quantile(rounds, 0.5) / (PASSES * forOthers.length), count: forOthers.length };
 }
 
 function quantile(values: number[], q: number): number {
