@@ -143,6 +143,12 @@ export class LocalPeers {
     return n;
   }
 
+  /** The peers that are local now. */
+  *ids(): Iterable<string> {
+    const now = this.now();
+    for (const [peerId, at] of this.heard) if (now - at < this.ttlMs) yield peerId;
+  }
+
   /** Forgets expired peers from the oldest end; they could never count again anyway. */
   private sweep(): void {
     const now = this.now();

@@ -27,7 +27,8 @@ export type WideTapListener = (frame: ReceivedFrame, to: string | undefined, id:
 /** A relay transport that can publish for other senders and show every frame of the room. */
 export interface WideTransport extends Transport {
   publishAs(from: string, frame: Frame, options?: { to?: string; id?: string }): void;
-  tap(listener: WideTapListener): Subscription;
+  /** With `addressees`, frames for anyone else (and not for all) may be left out unopened. */
+  tap(listener: WideTapListener, addressees?: () => Iterable<string>): Subscription;
 }
 
 const DEFAULT_FORWARD_KINDS: readonly string[] = ['presence', 'offer', 'room-chat'];
@@ -118,7 +119,11 @@ export class MeshBridge implements Transport {
     this.localPeers = new LocalPeers(options.localPeerTtlMs ?? LOCAL_PEER_TTL_MS, now);
     this.seen = options.seen ?? new SeenCache({ now });
     this.localSubscription = this.local.subscribe((frame) => this.fromLocal(frame));
-    this.wideTap = this.wide.tap((frame, to, id) => this.fromWide(frame, to, id));
+    // only frames for this device, its local peers or everyone are carried or delivered here
+    this.wideTap = this.wide.tap(
+      (frame, to, id) => this.fromWide(frame, to, id),
+      () => this.localPeers.ids(),
+    );
   }
 
   broadcast(frame: Frame): void {

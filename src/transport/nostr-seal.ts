@@ -103,22 +103,26 @@ export class SealTail {
   }
 
   /**
-   * Whether the end of the sealed text says that nothing inside is for `self`: a single message
-   * for another device, or a pack whose addressee map (its last block, most often all that is
-   * read) or list names only others. The same single use as `addressee`. Never raises.
+   * Whether the end of the sealed text says that nothing inside is for `self` (or for any of
+   * several ids): a single message for another device, or a pack whose addressee map (its last
+   * block, most often all that is read) or list names only others. The same single use as `addressee`. Never raises.
    */
-  onlyForOthers(content: unknown, self: string): boolean {
+  onlyForOthers(content: unknown, self: string | readonly string[]): boolean {
+    const selves = typeof self === 'string' ? [self] : self;
     const sealedBytes = this.sealedBytes(content);
     if (sealedBytes !== undefined && sealedBytes % PACK_PAD_BYTES === 0) {
       const map = PACK_MAP.exec(this.tail(content, 16) ?? '')?.[1];
-      if (map !== undefined && !mapMayHold(map, self)) return true;
-      // the map named the own bit too: the list before it, of a few names most often
+      if (map !== undefined && !selves.some((id) => mapMayHold(map, id))) return true;
+      // the map named an own bit too: the list before it, of a few names most often
       const list = map === undefined ? undefined : PACK_TAIL.exec(this.tail(content, SHORT_LIST_BYTES) ?? '')?.[1];
       const names = list === undefined ? undefined : textList(list);
-      if (names !== undefined) return !packMayHold(names, self);
+      if (names !== undefined) return !selves.some((id) => packMayHold(names, id));
     }
     const { addressee, packAddressees } = this.read(content);
-    return (addressee !== undefined && addressee !== self) || (packAddressees !== undefined && !packMayHold(packAddressees, self));
+    return (
+      (addressee !== undefined && !selves.includes(addressee)) ||
+      (packAddressees !== undefined && !selves.some((id) => packMayHold(packAddressees, id)))
+    );
   }
 
   /** Bytes of sealed text in `content` (without IV and tag), if it is Base64 long enough. */

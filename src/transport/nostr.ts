@@ -269,6 +269,9 @@ export class NostrTransport implements Transport {
   private readonly pacer: PackingPacer<OutgoingFrame>;
   private readonly subscribers = new ListenerSet<FrameListener>('frame listener');
   private readonly taps = new ListenerSet<TapHandler>('tap');
+  /** Per tap, the addressees it wants, or null for every frame. */
+  private readonly tapInterests: Array<(() => Iterable<string>) | null> = [];
+  private readonly ownAddressee: readonly string[];
   /** Event ids and sealed contents already handled (own events included), so repeats cost nothing. */
   private readonly seenEvents: SeenCache;
   private readonly seenContents: SeenCache;
@@ -313,6 +316,7 @@ export class NostrTransport implements Transport {
   private constructor(options: NostrTransportOptions, sealKey: CryptoKey, sealTail: SealTail) {
     this.room = options.room;
     this.selfId = options.selfId;
+    this.ownAddressee = [options.selfId];
     this.relays = [...options.relays];
     this.roomTag = options.roomTag ?? roomTagOf(options.room);
     this.publishGapMs = publishGapFor(this.relays, options.publishGapMs);
@@ -383,9 +387,37 @@ export class NostrTransport implements Transport {
     return this.subscribers.add(listener);
   }
 
-  /** Every accepted frame whatever its addressee; taps run before subscribers. */
-  tap(handler: TapHandler): Subscription {
-    return this.taps.add(handler);
+  /**
+   * Every accepted frame whatever its addressee; taps run before subscribers. A tap that names
+   * the `addressees` it wants (besides broadcasts and this node's own) lets a frame for anyone
+   * else be dropped by the end of its seal, unopened, as it is without taps; the tap may still
+   * be handed such a frame when it came in an event opened for another reason.
+   */
+  tap(handler: TapHandler, addressees?: () => Iterable<string>): Subscription {
+    const subscription = this.taps.add(handler);
+    const interest = addressees ?? null;
+    this.tapInterests.push(interest);
+    let open = true;
+    return {
+      close: () => {
+        if (!open) return;
+        open = false;
+        const at = this.tapInterests.indexOf(interest);
+        if (at >= 0) this.tapInterests.splice(at, 1);
+        subscription.close();
+      },
+    };
+  }
+
+  /** The ids whose frames are opened: this node's, and those its taps want; undefined when a tap wants every frame. */
+  private wantedAddressees(): readonly string[] | undefined {
+    if (this.tapInterests.length === 0) return this.ownAddressee;
+    const wanted = [this.selfId];
+    for (const interest of this.tapInterests) {
+      if (interest === null) return undefined;
+      for (const id of interest()) wanted.push(id);
+    }
+    return wanted;
   }
 
   /**
@@ -409,6 +441,7 @@ export class NostrTransport implements Transport {
     }
     this.subscribers.clear();
     this.taps.clear();
+    this.tapInterests.length = 0;
   }
 
   private start(): void {
@@ -521,12 +554,13 @@ export class NostrTransport implements Transport {
    * each would cost more than reading the end of its seal.
    */
   private dropsUnparsed(content: string, id: string | undefined): boolean {
-    if (this.stopped || this.taps.items.length > 0) return false;
+    const wanted = this.stopped ? undefined : this.wantedAddressees();
+    if (wanted === undefined) return false;
     if ((id !== undefined && this.seenEvents.has(id)) || this.seenContents.has(contentKey(content))) {
       this.hear();
       return true;
     }
-    if (!this.sealTail.onlyForOthers(content, this.selfId)) return false;
+    if (!this.sealTail.onlyForOthers(content, wanted)) return false;
     this.hear();
     this.counts.received += 1;
     this.counts.droppedForOthers += 1;
@@ -544,7 +578,8 @@ export class NostrTransport implements Transport {
     const key = contentKey(content);
     if (this.seenEvents.has(id) || this.seenContents.has(key)) return;
     this.counts.received += 1;
-    if (this.taps.items.length === 0 && this.sealTail.onlyForOthers(content, this.selfId)) {
+    const wanted = this.wantedAddressees();
+    if (wanted !== undefined && this.sealTail.onlyForOthers(content, wanted)) {
       // not remembered: the reading is unauthenticated, and repeating it is cheap
       this.counts.droppedForOthers += 1;
       return;

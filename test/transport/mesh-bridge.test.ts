@@ -568,6 +568,12 @@ describe('MeshBridge over a real relay transport and the local relay', () => {
     expect(atBridge.map((f) => f.kind)).toEqual(['presence', 'room-chat', 'marker']);
     expect(bridge.stats()).toMatchObject({ forwardedToWide: 2, forwardedToLocal: 3, localPeers: 1 });
 
+    // a frame for a device that is neither the bridge nor one of its phones is left unopened
+    const { opened, droppedForOthers } = wide.stats();
+    far.send('elsewhere', { kind: 'channel', payload: new Uint8Array([4]) });
+    await vi.waitFor(() => expect(wide.stats().droppedForOthers).toBe(droppedForOthers + 1));
+    expect(wide.stats().opened).toBe(opened);
+
     await bridge.stop();
     await phone.stop();
     far.stop();

@@ -236,7 +236,7 @@ describe('SealTail', () => {
     const fingerprint = fc.stringMatching(/^[0-9a-f]{16}$/);
     const items = fc.array(fc.record({ to: fc.option(fingerprint, { nil: undefined }), payload }), { minLength: 1, maxLength: MAX_PACK_ITEMS });
     await fc.assert(
-      fc.asyncProperty(items, fingerprint, async (list, self) => {
+      fc.asyncProperty(items, fingerprint, fc.array(fingerprint, { maxLength: 3 }), async (list, self, more) => {
         const pack = packText('f', roomTagOf(ROOM), list.map(({ to, payload: p }) => ({ to, text: sealedMessageText({ kind: 'channel', payload: p, from: 'f', to }) })));
         const sealed = await sealText(key, pack);
         const read = tail.read(sealed);
@@ -246,6 +246,9 @@ describe('SealTail', () => {
         // the map in the last block answers first; it may let a bystander through, never drop an addressee
         expect(tail.onlyForOthers(sealed, self)).toBe(!forSelf);
         for (const { to } of list) if (to !== undefined) expect(tail.onlyForOthers(sealed, to)).toBe(false);
+        // for several ids at once (a bridge and the peers it carries for): dropped only when none may be inside
+        const mayHold = (id: string) => list.some(({ to }) => to === undefined || to.slice(0, 6) === id.slice(0, 6));
+        expect(tail.onlyForOthers(sealed, [self, ...more])).toBe(![self, ...more].some(mayHold));
       }),
       { numRuns: 150 },
     );

@@ -281,6 +281,35 @@ describe('NostrTransport receiving, by cost', () => {
     expect(ask(forC)).toBe(false);
   });
 
+  it('a tap that names the addressees it wants leaves frames for anyone else unopened', async () => {
+    const hub = new FakeRelayHub();
+    const b = await plain(hub, 'B');
+    const ask = (event: { content: string; id?: string }) => [...hub.subscriptions][0].handlers.dropsUnparsed!(event.content, event.id);
+    const tapped: Array<string | undefined> = [];
+    let wanted = ['D'];
+    const tap = b.t.tap((_frame, to) => tapped.push(to), () => wanted);
+    const forC = await rawEvent('{"k":"channel","p":1,"f":"A","t":"C"}');
+    const forD = await rawEvent('{"k":"channel","p":1,"f":"A","t":"D"}');
+    const broadcast = await rawEvent('{"k":"x","p":1,"f":"A"}');
+    expect([ask(forC), ask(forD), ask(broadcast)]).toEqual([true, false, false]);
+    expect((await cost(b, forC)).opened).toBe(0);
+    expect((await cost(b, forD)).opened).toBe(1);
+    expect((await cost(b, broadcast)).got).toHaveLength(1);
+    expect(tapped).toEqual(['D', undefined]);
+    // the tap is asked afresh for every event
+    wanted = ['C'];
+    expect((await cost(b, forC)).opened).toBe(1);
+    expect(tapped.at(-1)).toBe('C');
+    // beside a tap that wants every frame, everything is opened again; once it goes, only the wanted
+    const everything = b.t.tap(() => {});
+    const forE = await rawEvent('{"k":"channel","p":1,"f":"A","t":"E"}');
+    expect(ask(forE)).toBe(false);
+    everything.close();
+    expect(ask(forE)).toBe(true);
+    tap.close();
+    expect(ask(await rawEvent('{"k":"channel","p":2,"f":"A","t":"C"}'))).toBe(true);
+  });
+
   it('drops forged, replayed and foreign-room events undelivered, for at most one seal opening each', async () => {
     const hub = new FakeRelayHub();
     const b = await plain(hub, 'B');
