@@ -272,6 +272,8 @@ export class NostrTransport implements Transport {
   /** Per tap, the addressees it wants, or null for every frame. */
   private readonly tapInterests: Array<(() => Iterable<string>) | null> = [];
   private readonly ownAddressee: readonly string[];
+  /** The content whose seal end the relay client's raw reading has just read, and found for here. */
+  private readByTail: string | undefined;
   /** Event ids and sealed contents already handled (own events included), so repeats cost nothing. */
   private readonly seenEvents: SeenCache;
   private readonly seenContents: SeenCache;
@@ -560,7 +562,11 @@ export class NostrTransport implements Transport {
       this.hear();
       return true;
     }
-    if (!this.sealTail.onlyForOthers(content, wanted)) return false;
+    if (!this.sealTail.onlyForOthers(content, wanted)) {
+      // the parsed event follows at once: its seal end need not be read again
+      this.readByTail = content;
+      return false;
+    }
     this.hear();
     this.counts.received += 1;
     this.counts.droppedForOthers += 1;
@@ -578,7 +584,9 @@ export class NostrTransport implements Transport {
     const key = contentKey(content);
     if (this.seenEvents.has(id) || this.seenContents.has(key)) return;
     this.counts.received += 1;
-    const wanted = this.wantedAddressees();
+    const readByTail = this.readByTail === content;
+    this.readByTail = undefined;
+    const wanted = readByTail ? undefined : this.wantedAddressees();
     if (wanted !== undefined && this.sealTail.onlyForOthers(content, wanted)) {
       // not remembered: the reading is unauthenticated, and repeating it is cheap
       this.counts.droppedForOthers += 1;
