@@ -4,6 +4,7 @@
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { nextMessage } from './_child.ts';
 import { ready, resetRistrettoOpCounts, ristrettoOpCounts } from '../src/crypto/index.ts';
 import { createMatchRunner, openNoiseChannel, type NoiseChannel } from '../src/match/index.ts';
 import { MATCH_A as WOMAN, MATCH_B as MAN } from '../test/engine/profiles.ts';
@@ -61,19 +62,9 @@ export async function pairCpuMs(rounds = 9): Promise<number> {
 export async function pairCpuMsAllCores(processes: number, rounds = 9): Promise<number> {
   const file = fileURLToPath(new URL('./match.worker.ts', import.meta.url));
   const children = Array.from({ length: processes }, () => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
-  const next = (child: (typeof children)[number], type: string) =>
-    new Promise<{ ms?: number }>((resolve, reject) => {
-      const onMessage = (message: { type: string; ms?: number }) => {
-        if (message.type !== type) return;
-        child.off('message', onMessage);
-        resolve(message);
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`match process ended (${code}) before "${type}"`)));
-    });
   try {
-    await Promise.all(children.map((child) => next(child, 'loaded')));
-    const results = children.map((child) => next(child, 'result'));
+    await Promise.all(children.map((child) => nextMessage(child, 'loaded', true)));
+    const results = children.map((child) => nextMessage<{ type: string; ms?: number }>(child, 'result', true));
     for (const child of children) child.send({ type: 'go', rounds });
     return median((await Promise.all(results)).map((r) => r.ms ?? NaN));
   } finally {

@@ -22,6 +22,7 @@ import { SERVER_RELAY_GAP_MS } from '../src/transport/nostr.ts';
 import { startServer } from '../server/main.ts';
 import { defaultVerifyThreads, readServerConfig } from '../server/config.ts';
 import { randomProfile } from './room.ts';
+import { nextMessage } from './_child.ts';
 import type { RoomRelayStatus, RoomRelayWorkerData } from './room-relay.worker.ts';
 
 // ROOM_RELAY_SIZES / ROOM_RELAY_GAPS (comma-separated) run a part of the table
@@ -38,17 +39,7 @@ const PROFILE_DIR = process.env.ROOM_RELAY_PROFILE;
 const SLOTS = numbers(process.env.ROOM_RELAY_SLOTS)?.[0];
 const WORKER = fileURLToPath(new URL('./room-relay.worker.ts', import.meta.url));
 
-function waitFor(child: ChildProcess, type: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { type: string }) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve();
-    };
-    child.on('message', onMessage);
-    child.once('error', reject);
-  });
-}
+const waitFor = (child: ChildProcess, type: string) => nextMessage(child, type);
 
 interface RoomResult {
   settled: boolean;
