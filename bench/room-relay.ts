@@ -23,6 +23,7 @@ import { startServer } from '../server/main.ts';
 import { defaultVerifyThreads, readServerConfig } from '../server/config.ts';
 import { randomProfile } from './room.ts';
 import { nextMessage } from './_child.ts';
+import { plainWorker } from './_plain-worker.ts';
 import type { RoomRelayStatus, RoomRelayWorkerData } from './room-relay.worker.ts';
 
 // ROOM_RELAY_SIZES / ROOM_RELAY_GAPS (comma-separated) run a part of the table
@@ -37,7 +38,7 @@ const GIVE_UP_MS = Number(process.env.ROOM_RELAY_GIVE_UP_MS) || 300000;
 const PROFILE_DIR = process.env.ROOM_RELAY_PROFILE;
 /** ROOM_RELAY_SLOTS sets the engines' pairing slots (the engine's default otherwise). */
 const SLOTS = numbers(process.env.ROOM_RELAY_SLOTS)?.[0];
-const WORKER = fileURLToPath(new URL('./room-relay.worker.ts', import.meta.url));
+const WORKER_ENTRY = fileURLToPath(new URL('./room-relay.worker.ts', import.meta.url));
 
 const waitFor = (child: ChildProcess, type: string) => nextMessage(child, type);
 
@@ -49,12 +50,13 @@ interface RoomResult {
   devices: RoomRelayStatus[];
 }
 
-async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<RoomResult> {
+async function runRoom(workerFile: string, relayUrl: string, n: number, gapMs: number): Promise<RoomResult> {
   const room = `venue:bench-${toHex(randomBytes(8))}`;
   const venue = `bench-venue-${n}-${gapMs}`;
   // ROOM_RELAY_PROFILE=<folder> writes a CPU profile of the first device there
   const profile = (index: number) => (index === 0 && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
-  const children = Array.from({ length: n }, (_, index) => fork(WORKER, [], { execArgv: ['--import', 'tsx', ...profile(index)], stdio: 'inherit' }));
+  // devices run built code, as a phone does: the TypeScript loader's thread and helpers are not theirs
+  const children = Array.from({ length: n }, (_, index) => fork(workerFile, [], { execArgv: profile(index), stdio: 'inherit' }));
   try {
     // every device is loaded and subscribed before any starts
     await Promise.all(
@@ -114,12 +116,14 @@ async function runRoom(relayUrl: string, n: number, gapMs: number): Promise<Room
 }
 
 const range = (values: number[], digits = 0) => {
+  if (values.length === 0) return 'none';
   const lo = Math.min(...values).toFixed(digits);
   const hi = Math.max(...values).toFixed(digits);
   return lo === hi ? lo : `${lo}–${hi}`;
 };
 
 export default async function run(): Promise<void> {
+  const workerFile = await plainWorker(WORKER_ENTRY);
   const dist = mkdtempSync(join(tmpdir(), 'kavellin-bench-'));
   const config = readServerConfig({});
   // signatures checked on threads, as the server `npm start` runs does: the main thread is left to the fan-out
@@ -130,7 +134,7 @@ export default async function run(): Promise<void> {
   try {
     for (const gapMs of GAPS) {
       for (const n of SIZES) {
-        const r = await runRoom(relayUrl, n, gapMs);
+        const r = await runRoom(workerFile, relayUrl, n, gapMs);
         const d = r.devices;
         const floorMs = Math.max(...d.map((s) => s.stats.published)) * gapMs;
         const ratio = r.wallMs / floorMs;
@@ -153,7 +157,7 @@ export default async function run(): Promise<void> {
         );
         console.log(
           `      per device: first pair settled ${range(d.map((s) => (s.firstSettledMs ?? NaN) / 1000), 1)} s, ` +
-            `first match ${range(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 1)} s`,
+            `first match ${range(d.filter((s) => s.firstMatchMs !== undefined).map((s) => s.firstMatchMs! / 1000), 1)}${d.some((s) => s.firstMatchMs !== undefined) ? ' s' : ''}`,
         );
         const failures: Record<string, number> = {};
         for (const s of d) for (const [reason, count] of Object.entries(s.failures)) failures[reason] = (failures[reason] ?? 0) + count;
@@ -169,7 +173,7 @@ export default async function run(): Promise<void> {
         console.log(
           `      per device: CPU ${range(d.map((s) => s.cpuMs / 1000), 2)} s; events published ${range(d.map((s) => s.stats.published))}, ` +
             `received ${range(d.map((s) => s.stats.received))}, dropped for others ${range(d.map((s) => s.stats.droppedForOthers))} ` +
-            `(${range(perDrop, 2)} ms each), time on them ${range(d.map((s) => othersMs(s) / 1000), 2)} s = ` +
+            `(${range(perDrop.map((ms) => ms * 1000), 1)} µs each), time on them ${range(d.map((s) => othersMs(s) / 1000), 2)} s = ` +
             `${range(share.map((x) => x * 100), 1)} % of CPU` +
             ` (target ≤ ${OTHERS_TARGET * 100} %; the cost of each from ${range(d.map((s) => s.dropSample ?? 0))} sampled, parsing included); ` +
             `signatures checked by the device ${range(d.map((s) => s.stats.verified))}`,

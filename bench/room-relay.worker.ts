@@ -159,13 +159,13 @@ async function perDropMs(options: { room: string; selfId: string }, messages: re
     });
     const socket = FedSocket.last!;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    // the subscription id this relay client uses, in place of the one the real relay echoed
-    const feed = (data: string) => socket.feed(data.replace(/^\["EVENT","[^"]*",/, '["EVENT","k1",'));
-    return { transport, feed };
+    return { transport, feed: (data: string) => socket.feed(data) };
   };
+  // the subscription id this relay client uses, in place of the one the real relay echoed
+  const fed = messages.map((data) => data.replace(/^\["EVENT","[^"]*",/, '["EVENT","k1",'));
   const first = await fresh();
   const forOthers: string[] = [];
-  for (const data of messages) {
+  for (const data of fed) {
     const before = first.transport.stats().droppedForOthers;
     first.feed(data);
     await first.transport.settled();
@@ -178,11 +178,10 @@ async function perDropMs(options: { room: string; selfId: string }, messages: re
     const { transport, feed } = await fresh();
     // a frame for others is not remembered, so each pass costs what the first did
     const started = processCpuMs();
+    // as from a socket: one message after another, what any of them leaves pending awaited once
     for (let pass = 0; pass < PASSES; pass++) {
-      for (const data of forOthers) {
-        feed(data);
-        await transport.settled();
-      }
+      for (const data of forOthers) feed(data);
+      await transport.settled();
     }
     rounds.push(processCpuMs() - started);
     if (transport.stats().droppedForOthers !== PASSES * forOthers.length) throw new Error('a sampled frame for others was not dropped as such on a later pass');
@@ -197,7 +196,8 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-const POLL_MS = 20;
+/** One publish gap: a poll reads the CPU clock, and each device's polls count as its own CPU. */
+const POLL_MS = 50;
 
 /** User and system CPU of this process so far, ms: a machine busy with other work does not inflate it. */
 function processCpuMs(): number {
