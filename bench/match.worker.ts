@@ -1,5 +1,5 @@
-/** One process of `pairCpuMsAllCores`: loads, says so, and on "go" measures match pairs. */
-import { pairCpuMs } from './match.ts';
+/** One process of `pairCpuMsBuilt`: loads, says so, and on "go" measures match pairs. */
+import { pairCpuMs } from './_match-pair.ts';
 
 process.on('message', (message: { type: string; rounds: number }) => {
   if (message.type !== 'go') return;

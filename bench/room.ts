@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes, randomUint32, toHex } from '../src/crypto/index.ts';
 import { AGE_BUCKETS, DEALBREAKER_VALUES, INTENTS, type MatchProfile } from '../src/profile/values.ts';
 import type { RoomWorkerData, RoomWorkerStatus } from './room.worker.ts';
-import { pairCpuMs, pairCpuMsAllCores } from './match.ts';
+import { pairCpuMsBuilt } from './match.ts';
 import { channelCostMs } from './room-channel.ts';
 import { plainWorker } from './_plain-worker.ts';
 
@@ -154,8 +154,9 @@ const spread = (values: number[], digits = 1) => {
 
 export default async function run(): Promise<void> {
   const cores = availableParallelism();
-  const pairMs = await pairCpuMs();
-  const pairAllCoresMs = await pairCpuMsAllCores(cores);
+  // in built code, as the engines run
+  const pairMs = await pairCpuMsBuilt(1);
+  const pairAllCoresMs = await pairCpuMsBuilt(cores);
   const perMessageMs = await channelCostMs();
   console.log(
     `[bench:room] engines in worker threads on the same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
