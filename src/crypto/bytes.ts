@@ -59,6 +59,12 @@ export function toBase64(bytes: Uint8Array): string {
   return out;
 }
 
+/** The value of the Base64 digit at `i`, negative when it is none. */
+function b64Digit(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  return c < 128 ? B64_INDEX[c] : -1;
+}
+
 /**
  * Standard padded Base64 only: length a multiple of 4, no white space, no URL alphabet,
  * and unused trailing bits zero, so every byte string has exactly one accepted text.
@@ -70,19 +76,15 @@ export function fromBase64(text: unknown): Uint8Array | undefined {
   if (text.endsWith('==')) pad = 2;
   else if (text.endsWith('=')) pad = 1;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
-  const digit = (i: number) => {
-    const c = text.charCodeAt(i);
-    return c < 128 ? B64_INDEX[c] : -1;
-  };
   // every group but the last: four digits, three bytes; a bad digit turns `bad` negative
   const body = text.length - 4;
   let o = 0;
   let bad = 0;
   for (let i = 0; i < body; i += 4) {
-    const a = digit(i);
-    const b = digit(i + 1);
-    const c = digit(i + 2);
-    const d = digit(i + 3);
+    const a = b64Digit(text, i);
+    const b = b64Digit(text, i + 1);
+    const c = b64Digit(text, i + 2);
+    const d = b64Digit(text, i + 3);
     bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
@@ -97,7 +99,7 @@ export function fromBase64(text: unknown): Uint8Array | undefined {
       if (text.charCodeAt(body + j) !== 61) return undefined;
       continue;
     }
-    const d = digit(body + j);
+    const d = b64Digit(text, body + j);
     if (d < 0) return undefined;
     v[j] = d;
   }
