@@ -1,5 +1,5 @@
 /**
- * A room of N engines, each in its own worker thread, joined by the same-device broadcast
+ * A room of N engines in worker threads (a few to a thread), joined by the same-device broadcast
  * channel, with random profiles: wall time until every entry on every engine has settled,
  * the total CPU of the process over that time and per pair, failed attempts, and per device
  * the time to its first settled pair and first match. The floor is every pair's match CPU
@@ -16,7 +16,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, randomUint32, toHex } from '../src/crypto/index.ts';
 import { AGE_BUCKETS, DEALBREAKER_VALUES, INTENTS, type MatchProfile } from '../src/profile/values.ts';
-import type { RoomWorkerData, RoomWorkerStatus } from './room.worker.ts';
+import type { RoomThreadData, RoomWorkerData, RoomWorkerStatus } from './room.worker.ts';
 import { pairCpuMsBuilt } from './match.ts';
 import { channelCostMs } from './room-channel.ts';
 import { plainWorker } from './_plain-worker.ts';
@@ -25,6 +25,12 @@ const SIZES = process.env.ROOM_SIZES?.split(',').map(Number).filter((n) => Numbe
 const GIVE_UP_MS = 180000;
 const SLOTS = process.env.ROOM_SLOTS ? Number(process.env.ROOM_SLOTS) : undefined;
 const ROOM_ONLY = process.env.ROOM_CHANNEL === 'room';
+/**
+ * ROOM_THREADS=<k>: the engines share k threads (one for each core by default), so a room of
+ * 100 does not run 100 threads on 15 cores, each cold in the caches after every switch; a phone
+ * runs its one engine on cores of its own. ROOM_THREADS=0 gives each engine a thread.
+ */
+const THREADS = process.env.ROOM_THREADS ? Number(process.env.ROOM_THREADS) || Infinity : availableParallelism();
 /** ROOM_PROFILE=<folder> writes a CPU profile of every engine's thread there. */
 const PROFILE_DIR = process.env.ROOM_PROFILE;
 const WORKER_ENTRY = fileURLToPath(new URL('./room.worker.ts', import.meta.url));
@@ -69,11 +75,13 @@ interface RoomResult {
 async function runRoom(workerFile: string, n: number): Promise<RoomResult> {
   const room = `bench-room-${n}-${toHex(randomBytes(4))}`;
   const venue = `bench-venue-${n}`;
-  const workers = Array.from({ length: n }, (_, i) => {
-    const data: RoomWorkerData = { room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS, roomOnly: ROOM_ONLY };
+  const members: RoomWorkerData[] = Array.from({ length: n }, (_, i) => ({ room, venue, seedHex: toHex(randomBytes(32)), index: i, match: randomProfile(), slots: SLOTS, roomOnly: ROOM_ONLY }));
+  const threads = Math.min(n, THREADS);
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const data: RoomThreadData = { members: members.filter((m) => m.index % threads === t) };
     return new Worker(workerFile, { workerData: data, execArgv: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : undefined });
   });
-  const status = new Map<Worker, RoomWorkerStatus>();
+  const status = new Map<number, RoomWorkerStatus>();
 
   // Every engine is loaded before any starts, so thread and module start-up are not measured.
   await Promise.all(
@@ -101,7 +109,7 @@ async function runRoom(workerFile: string, n: number): Promise<RoomResult> {
     for (const worker of workers) {
       worker.on('message', (message: RoomWorkerStatus) => {
         if (message.type !== 'status') return;
-        status.set(worker, message);
+        status.set(message.index, message);
         if (allSettled()) {
           clearTimeout(giveUp);
           resolve(true);
@@ -159,7 +167,7 @@ export default async function run(): Promise<void> {
   const pairAllCoresMs = await pairCpuMsBuilt(cores);
   const perMessageMs = await channelCostMs();
   console.log(
-    `[bench:room] engines in worker threads on the same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
+    `[bench:room] engines in worker threads (${THREADS === Infinity ? 'one each' : `${THREADS} threads`}) on the same-device broadcast channel; ${cores} cores, load ${loadavg()[0].toFixed(1)}; ` +
       (ROOM_ONLY ? 'every frame on the room channel (the old form); ' : 'frames for one peer on a channel of the pair; ') +
       (SLOTS ? `${SLOTS} pairings at once; ` : '') +
       `one match pair ${pairMs.toFixed(1)} ms CPU here now, ${pairAllCoresMs.toFixed(1)} ms with a pair on every core; a message for another device costs its receiver ${(perMessageMs * 1000).toFixed(1)} µs`,

@@ -1,6 +1,6 @@
 /**
- * One room member for bench/room.ts: an engine on the same-device broadcast channel, in its
- * own thread. Reports its table whenever it changes; starts on "start", stops on "stop".
+ * Room members for bench/room.ts, in one thread: each an engine on the same-device broadcast
+ * channel. Each reports its table whenever it changes; all start on "start", stop on "stop".
  */
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -22,8 +22,15 @@ export interface RoomWorkerData {
   roomOnly?: boolean;
 }
 
+/** What one thread of the room runs: one member or several. */
+export interface RoomThreadData {
+  members: RoomWorkerData[];
+}
+
 export interface RoomWorkerStatus {
   type: 'status';
+  /** The member's place in the room (its `index`). */
+  index: number;
   fingerprint: string;
   count: number;
   pending: number;
@@ -33,7 +40,7 @@ export interface RoomWorkerStatus {
   firstMatchMs?: number;
   /** Messages for other devices the channel handed to this device. */
   forOthers: number;
-  /** Busy time of this thread since "start" (ms). */
+  /** Busy time of this member's thread since "start" (ms). */
   busyMs: number;
   /** Peers lost from the table since "start" (their beacons lapsed). */
   lost: number;
@@ -45,11 +52,13 @@ export interface RoomWorkerStatus {
 
 const POLL_MS = 20;
 
-async function main(): Promise<void> {
-  const port = parentPort;
-  if (!port) return;
-  const data = workerData as RoomWorkerData;
-  await ready();
+interface Member {
+  start(): Promise<void>;
+  stop(): void;
+  sent: Record<string, number>;
+}
+
+function member(port: NonNullable<typeof parentPort>, data: RoomWorkerData): Member {
   const identity = createIdentity(fromHex(data.seedHex)!);
   const persona = identity.persona(data.venue, data.index);
   const fingerprint = identity.fingerprint(persona);
@@ -84,16 +93,6 @@ async function main(): Promise<void> {
     minNearbyThreshold: 3,
     pairingSlots: data.slots,
   });
-  const originalWarn = console.warn;
-  let failures = 0;
-  const reasons: Record<string, number> = {};
-  console.warn = (...args: unknown[]) => {
-    if (args[0] !== '[engine] peer flow failed:') return originalWarn(...args);
-    failures += 1;
-    const reason = String(args[1]);
-    reasons[reason] = (reasons[reason] ?? 0) + 1;
-  };
-
   let last = '';
   let poll: ReturnType<typeof setInterval> | undefined;
   let startedAt = 0;
@@ -114,6 +113,7 @@ async function main(): Promise<void> {
     const { droppedForOthers, pairChannels } = transport.stats();
     const status: RoomWorkerStatus = {
       type: 'status',
+      index: data.index,
       fingerprint,
       count: counts.nearby.count,
       pending,
@@ -132,23 +132,50 @@ async function main(): Promise<void> {
     port.postMessage(status);
   };
 
-  port.on('message', (message: { type: string }) => {
-    if (message.type === 'start') {
+  return {
+    sent,
+    async start() {
       startedAt = performance.now();
       elu = performance.eventLoopUtilization();
-      // a start that fails is left unhandled: it ends this worker, and the bench reports the error
-      void engine.start().then(() => {
-        poll = setInterval(report, POLL_MS);
-      });
-    } else if (message.type === 'stop') {
+      await engine.start();
+      poll = setInterval(report, POLL_MS);
+    },
+    stop() {
       clearInterval(poll);
       engine.stop();
       transport.stop();
-      port.postMessage({ type: 'stopped', failures, reasons, sent });
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const { members: list } = workerData as RoomThreadData;
+  await ready();
+  // the thread's tally of failed pairing steps, which engines tell on the console
+  const failures = { count: 0, reasons: {} as Record<string, number> };
+  const originalWarn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (args[0] !== '[engine] peer flow failed:') return originalWarn(...args);
+    failures.count += 1;
+    const reason = String(args[1]);
+    failures.reasons[reason] = (failures.reasons[reason] ?? 0) + 1;
+  };
+  const members = list.map((data) => member(port, data));
+  port.on('message', (message: { type: string }) => {
+    if (message.type === 'start') {
+      // a start that fails is left unhandled: it ends this worker, and the bench reports the error
+      for (const m of members) void m.start();
+    } else if (message.type === 'stop') {
+      for (const m of members) m.stop();
+      const sent: Record<string, number> = {};
+      for (const m of members) for (const [kind, count] of Object.entries(m.sent)) sent[kind] = (sent[kind] ?? 0) + count;
+      port.postMessage({ type: 'stopped', failures: failures.count, reasons: failures.reasons, sent });
       port.close();
     }
   });
-  port.postMessage({ type: 'loaded', fingerprint });
+  port.postMessage({ type: 'loaded' });
 }
 
 void main();
