@@ -1,5 +1,5 @@
 /**
- * A room of N engines on the relay lane, each in its own process on its own transport to the
+ * A room of N engines on the relay lane, a few to a process, each on its own transport to the
  * local relay: wall time until every entry on every engine has settled, beside the pacing
  * floor (the busiest device's events × the publish gap), and per device its CPU, events
  * published and received, those dropped as addressed to another device and the time spent on
@@ -14,7 +14,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, toHex } from '../src/crypto/index.ts';
@@ -38,6 +38,13 @@ const GIVE_UP_MS = Number(process.env.ROOM_RELAY_GIVE_UP_MS) || 300000;
 const PROFILE_DIR = process.env.ROOM_RELAY_PROFILE;
 /** ROOM_RELAY_SLOTS sets the engines' pairing slots (the engine's default otherwise). */
 const SLOTS = numbers(process.env.ROOM_RELAY_SLOTS)?.[0];
+/**
+ * ROOM_RELAY_PROCESSES=<k>: the devices share k processes (one for each core but the relay's
+ * by default), so a room of 100 does not run 100 processes on 15 cores, each cold in the
+ * caches after every switch; a phone runs its one engine on cores of its own.
+ * ROOM_RELAY_PROCESSES=0 gives each device a process.
+ */
+const PROCESSES = process.env.ROOM_RELAY_PROCESSES ? Number(process.env.ROOM_RELAY_PROCESSES) || Infinity : Math.max(1, availableParallelism() - 1);
 const WORKER_ENTRY = fileURLToPath(new URL('./room-relay.worker.ts', import.meta.url));
 
 const waitFor = (child: ChildProcess, type: string) => nextMessage(child, type);
@@ -53,21 +60,22 @@ interface RoomResult {
 async function runRoom(workerFile: string, relayUrl: string, n: number, gapMs: number): Promise<RoomResult> {
   const room = `venue:bench-${toHex(randomBytes(8))}`;
   const venue = `bench-venue-${n}-${gapMs}`;
-  // ROOM_RELAY_PROFILE=<folder> writes a CPU profile of the first device there
+  // ROOM_RELAY_PROFILE=<folder> writes a CPU profile of the first process there
   const profile = (index: number) => (index === 0 && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
+  const members: RoomRelayWorkerData[] = Array.from({ length: n }, (_, index) => ({ relayUrl, room, venue, gapMs, seedHex: toHex(randomBytes(32)), index, match: randomProfile(), slots: SLOTS }));
+  const processes = Math.min(n, PROCESSES);
   // devices run built code, as a phone does: the TypeScript loader's thread and helpers are not theirs
-  const children = Array.from({ length: n }, (_, index) => fork(workerFile, [], { execArgv: profile(index), stdio: 'inherit' }));
+  const children = Array.from({ length: processes }, (_, index) => fork(workerFile, [], { execArgv: profile(index), stdio: 'inherit' }));
   try {
     // every device is loaded and subscribed before any starts
     await Promise.all(
       children.map((child, index) => {
-        const data: RoomRelayWorkerData = { relayUrl, room, venue, gapMs, seedHex: toHex(randomBytes(32)), index, match: randomProfile(), slots: SLOTS };
         const loaded = waitFor(child, 'loaded');
-        child.send({ type: 'init', data });
+        child.send({ type: 'init', data: members.filter((m) => m.index % processes === index) });
         return loaded;
       }),
     );
-    const status = new Map<ChildProcess, RoomRelayStatus>();
+    const status = new Map<number, RoomRelayStatus>();
     const allSettled = () => status.size === n && [...status.values()].every((s) => s.count === n - 1 && s.pending === 0);
     const start = performance.now();
     const relayCpuStart = process.cpuUsage();
@@ -76,7 +84,7 @@ async function runRoom(workerFile: string, relayUrl: string, n: number, gapMs: n
       for (const child of children) {
         child.on('message', (message: RoomRelayStatus) => {
           if (message.type !== 'status') return;
-          status.set(child, message);
+          status.set(message.index, message);
           if (allSettled()) {
             clearTimeout(giveUp);
             resolve(true);
@@ -87,21 +95,21 @@ async function runRoom(workerFile: string, relayUrl: string, n: number, gapMs: n
     });
     const wallMs = performance.now() - start;
     const relayCpu = process.cpuUsage(relayCpuStart);
-    // a last report from each, with its echo times and failures
+    // a last report from each device, with its echo times and failures
     await Promise.all(
       children.map((child) => {
-        const reported = waitFor(child, 'status');
+        const reported = waitFor(child, 'reported');
         child.send({ type: 'report' });
         return Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 2000))]);
       }),
     );
-    // then, one device at a time so they do not share the cores, each one's cost of an event for others
+    // then, one process at a time so they do not share the cores, each device's cost of an event for others
     for (const child of children) {
-      const measured = waitFor(child, 'status');
+      const measured = waitFor(child, 'measured');
       child.send({ type: 'measure' });
-      await Promise.race([measured, new Promise((resolve) => setTimeout(resolve, 10000))]);
+      await Promise.race([measured, new Promise((resolve) => setTimeout(resolve, 60000))]);
     }
-    return { settled, wallMs, relayCpuMs: (relayCpu.user + relayCpu.system) / 1000, devices: children.map((child) => status.get(child)).filter((s) => s !== undefined) };
+    return { settled, wallMs, relayCpuMs: (relayCpu.user + relayCpu.system) / 1000, devices: [...status.values()] };
   } finally {
     await Promise.all(
       children.map(async (child) => {
@@ -130,7 +138,7 @@ export default async function run(): Promise<void> {
   const relay = { ...config.relay, verifyThreads: defaultVerifyThreads() };
   const server = await startServer({ ...config, relay, port: 0, distDir: dist, exemptAddresses: ['loopback'] });
   const relayUrl = `${server.url.replace('http', 'ws')}/relay`;
-  console.log(`[bench:room-relay] N engines, one process and one transport each, one local relay (${relay.verifyThreads} signature threads), relay-lane beacon timing`);
+  console.log(`[bench:room-relay] N engines, ${PROCESSES === Infinity ? 'one process each' : `in ${PROCESSES} processes`}, one transport each, one local relay (${relay.verifyThreads} signature threads), relay-lane beacon timing`);
   try {
     for (const gapMs of GAPS) {
       for (const n of SIZES) {

@@ -1,7 +1,7 @@
 /**
- * One room member for bench/room-relay.ts, in its own process so its CPU time is its own: an
- * engine on a Nostr transport to the local relay. Reports its table, its transport's figures
- * and its CPU since "start" whenever the table changes; stops on "stop".
+ * Room members for bench/room-relay.ts, a few to a process: each an engine on a Nostr transport
+ * of its own to the local relay. Each reports its table, its transport's figures and its share
+ * of the process's CPU since "start" whenever the table changes; all stop on "stop".
  */
 import WebSocket from 'ws';
 import { fromHex, ready } from '../src/crypto/index.ts';
@@ -27,11 +27,13 @@ export interface RoomRelayWorkerData {
 
 export interface RoomRelayStatus {
   type: 'status';
+  /** The device's place in the room (its `index`). */
+  index: number;
   count: number;
   pending: number;
   matches: number;
   stats: NostrTransportStats;
-  /** User and system CPU of this process since "start", ms. */
+  /** User and system CPU since "start", ms: its process's, divided among the devices it runs. */
   cpuMs: number;
   /**
    * What one event for another device costs this device, parsing included (ms), measured on
@@ -209,19 +211,33 @@ function send(message: unknown): void {
   process.send?.(message);
 }
 
-async function main(data: RoomRelayWorkerData): Promise<void> {
-  await ready();
+interface Device {
+  readonly index: number;
+  start(): Promise<void>;
+  /** The device's status; sent as well unless `final` (then only returned). */
+  report(final?: boolean): RoomRelayStatus | undefined;
+  /** Leaves the room, then measures its cost of an event for others: its final status with it. */
+  measure(): Promise<RoomRelayStatus>;
+  stop(): void;
+}
+
+/**
+ * A process's shared figures: its CPU since "start", split evenly among its devices (their
+ * work is all alike and interleaved), and its failed pairing steps, which the engines tell on
+ * the console and which are told once, on the status of its first device.
+ */
+interface Shared {
+  cpuMs(): number;
+  failures: Record<string, number>;
+  first: number;
+}
+
+async function device(data: RoomRelayWorkerData, shared: Shared): Promise<Device> {
   const identity = createIdentity(fromHex(data.seedHex)!);
   const persona = identity.persona(data.venue, data.index);
   const selfId = identity.fingerprint(persona);
   const echoes: number[] = [];
   const sample = new MessageSample(128);
-  const failures: Record<string, number> = {};
-  // the engine tells why a pairing step failed on the console; counted, not printed
-  console.warn = (...parts: unknown[]) => {
-    const reason = parts.map(String).join(' ').replace(/^\[engine\] peer flow failed: /, '');
-    failures[reason] = (failures[reason] ?? 0) + 1;
-  };
   const transport = await NostrTransport.create({
     // one event in 16 timed: reading the CPU clock costs a system call each time
     pool: timedPool(new NostrRelayPool({ WebSocket: sampledSocket(sample) }), echoes),
@@ -250,7 +266,6 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
   // its subscription is live before anyone's first beacon, so none is lost to an empty room
   while (transport.status !== 'online') await new Promise((resolve) => setTimeout(resolve, 20));
 
-  let cpuStart = processCpuMs();
   let startedAt = 0;
   let firstSettledMs: number | undefined;
   let firstMatchMs: number | undefined;
@@ -269,39 +284,69 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
     last = key;
     const status: RoomRelayStatus = {
       type: 'status',
+      index: data.index,
       ...table,
       stats: transport.stats(),
-      cpuMs: processCpuMs() - cpuStart,
+      cpuMs: shared.cpuMs(),
       firstSettledMs,
       firstMatchMs,
       echoMedianMs: quantile(echoes, 0.5),
       echoMaxMs: quantile(echoes, 1),
-      failures,
+      failures: data.index === shared.first ? shared.failures : {},
     };
     if (!final) send(status);
+    finalStatus = status;
     return status;
   };
-
-  const handle = async (message: { type: string }): Promise<void> => {
-    if (message.type === 'start') {
-      cpuStart = processCpuMs();
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    clearInterval(poll);
+    engine.stop();
+    transport.stop();
+  };
+  return {
+    index: data.index,
+    async start() {
       startedAt = performance.now();
       await engine.start();
       poll = setInterval(report, POLL_MS);
-    } else if (message.type === 'report') {
-      finalStatus = report(true);
-      send(finalStatus);
-    } else if (message.type === 'measure') {
-      // the device leaves first, so only the measurement runs in this process
-      clearInterval(poll);
-      engine.stop();
-      transport.stop();
+    },
+    report,
+    async measure() {
+      leave();
       const drops = await perDropMs({ room: data.room, selfId }, sample.kept);
-      send({ ...finalStatus!, perDropMs: drops.ms, dropSample: drops.count });
+      return { ...finalStatus!, perDropMs: drops.ms, dropSample: drops.count };
+    },
+    stop: leave,
+  };
+}
+
+async function main(list: RoomRelayWorkerData[]): Promise<void> {
+  await ready();
+  let cpuStart = processCpuMs();
+  const shared: Shared = { cpuMs: () => (processCpuMs() - cpuStart) / list.length, failures: {}, first: list[0].index };
+  // the engine tells why a pairing step failed on the console; counted, not printed
+  console.warn = (...parts: unknown[]) => {
+    const reason = parts.map(String).join(' ').replace(/^\[engine\] peer flow failed: /, '');
+    shared.failures[reason] = (shared.failures[reason] ?? 0) + 1;
+  };
+  const devices = await Promise.all(list.map((data) => device(data, shared)));
+  const handle = async (message: { type: string }): Promise<void> => {
+    if (message.type === 'start') {
+      cpuStart = processCpuMs();
+      await Promise.all(devices.map((d) => d.start()));
+    } else if (message.type === 'report') {
+      for (const d of devices) send(d.report(true));
+      send({ type: 'reported' });
+    } else if (message.type === 'measure') {
+      // every device leaves first, so only the measurement runs in this process
+      for (const d of devices) d.stop();
+      for (const d of devices) send(await d.measure());
+      send({ type: 'measured' });
     } else if (message.type === 'stop') {
-      clearInterval(poll);
-      engine.stop();
-      transport.stop();
+      for (const d of devices) d.stop();
       send({ type: 'stopped' });
       process.disconnect?.();
     }
@@ -312,6 +357,6 @@ async function main(data: RoomRelayWorkerData): Promise<void> {
 
 // a bench that ends or fails takes its devices with it
 process.once('disconnect', () => process.exit(0));
-process.once('message', (message: { type: string; data?: RoomRelayWorkerData }) => {
+process.once('message', (message: { type: string; data?: RoomRelayWorkerData[] }) => {
   if (message.type === 'init' && message.data) void main(message.data);
 });
