@@ -65,7 +65,7 @@ async function runRoom(workerFile: string, relayUrl: string, n: number, gapMs: n
   const members: RoomRelayWorkerData[] = Array.from({ length: n }, (_, index) => ({ relayUrl, room, venue, gapMs, seedHex: toHex(randomBytes(32)), index, match: randomProfile(), slots: SLOTS }));
   const processes = Math.min(n, PROCESSES);
   // devices run built code, as a phone does: the TypeScript loader's thread and helpers are not theirs
-  const children = Array.from({ length: processes }, (_, index) => fork(workerFile, [], { execArgv: profile(index), stdio: 'inherit' }));
+  const children = Array.from({ length: processes }, (_, index) => fork(workerFile, [], { execArgv: ['--expose-gc', ...profile(index)], stdio: 'inherit' }));
   try {
     // every device is loaded and subscribed before any starts
     await Promise.all(

@@ -176,6 +176,8 @@ async function perDropMs(options: { room: string; selfId: string }, messages: re
   first.transport.stop();
   if (forOthers.length === 0) return { ms: 0, count: 0 };
   const rounds: number[] = [];
+  // the room's heaps, just let go, are collected now rather than inside a round
+  (globalThis as { gc?: () => void }).gc?.();
   for (let round = 0; round < ROUNDS; round++) {
     const { transport, feed } = await fresh();
     // a frame for others is not remembered, so each pass costs what the first did
