@@ -239,7 +239,9 @@ async function device(data: RoomRelayWorkerData, shared: Shared): Promise<Device
   const persona = identity.persona(data.venue, data.index);
   const selfId = identity.fingerprint(persona);
   const echoes: number[] = [];
-  const sample = new MessageSample(128);
+  // events range from a few hundred bytes to packs of over 100 KB, and a drop's cost grows with
+  // the text it reads, so a small sample's mean would hang on the few big ones it drew
+  const sample = new MessageSample(1024);
   const transport = await NostrTransport.create({
     // one event in 16 timed: reading the CPU clock costs a system call each time
     pool: timedPool(new NostrRelayPool({ WebSocket: sampledSocket(sample) }), echoes),
@@ -343,8 +345,11 @@ async function main(list: RoomRelayWorkerData[]): Promise<void> {
       for (const d of devices) send(d.report(true));
       send({ type: 'reported' });
     } else if (message.type === 'measure') {
-      // every device leaves first, so only the measurement runs in this process
+      // every device leaves first, so only the measurement runs in this process; the collector
+      // then sweeps what the room left, before the first device's sample, not during it
       for (const d of devices) d.stop();
+      (globalThis as { gc?: () => void }).gc?.();
+      await new Promise((resolve) => setTimeout(resolve, 500));
       for (const d of devices) send(await d.measure());
       send({ type: 'measured' });
     } else if (message.type === 'stop') {
