@@ -112,10 +112,10 @@ export class SealTail {
     const selves = typeof self === 'string' ? [self] : self;
     const sealedBytes = this.sealedBytes(content);
     if (sealedBytes !== undefined && sealedBytes % PACK_PAD_BYTES === 0) {
-      const map = PACK_MAP.exec(this.tail(content, 16) ?? '')?.[1];
-      if (map !== undefined && !selves.some((id) => mapMayHold(map, id))) return true;
+      const mayHold = packMapOf(this.tail(content, PACK_MAP_BYTES) ?? '');
+      if (mayHold !== undefined && !selves.some(mayHold)) return true;
       // the map named an own bit too: the list before it, of a few names most often
-      const list = map === undefined ? undefined : PACK_TAIL.exec(this.tail(content, SHORT_LIST_BYTES) ?? '')?.[1];
+      const list = mayHold === undefined ? undefined : PACK_TAIL.exec(this.tail(content, SHORT_LIST_BYTES) ?? '')?.[1];
       const names = list === undefined ? undefined : textList(list);
       if (names !== undefined) return !selves.some((id) => packMayHold(names, id));
     }
@@ -334,14 +334,16 @@ export async function openSealed(key: CryptoKey, content: unknown): Promise<Open
  * The packed form: one sealed message carrying several frames of one device, for several
  * peers, so a paced lane spends one event per gap however many pairings run. Its JSON text is
  * {"f": publisher, "r": room tag, "pk": [[addressee or "*", message text], …], "z": padding,
- * "to": [the first characters of each addressee, or "*"], "m": [13 hex digits]}, each message
- * text a single-frame sealed message. It has no "k", so a device that knows only the single
- * form drops it as malformed. The text is padded to a multiple of `PACK_PAD_BYTES`, and the
- * addressees come last so that the end of the seal alone tells a device whether anything inside
- * is for it: "m" holds a 52-bit map of the addressees (all bits for a broadcast), and the padding
- * puts its digits and the closing `"]}` in the seal's last block (a single message ends in
- * `"}`), so one block read most often settles it; the list before it answers when a device's
- * bit is set.
+ * "to": [the first characters of each addressee, or "*"], "m": [29 Base64url digits]}, each
+ * message text a single-frame sealed message. It has no "k", so a device that knows only the
+ * single form drops it as malformed. The text is padded to a multiple of `PACK_PAD_BYTES`, and
+ * the addressees come last so that the end of the seal alone tells a device whether anything
+ * inside is for it: "m" holds a 174-bit map with two bits for each addressee (all bits for a
+ * broadcast), and the padding puts its digits and the closing `"]}` in the seal's last two
+ * blocks (a single message ends in `"}`), so a two-block read most often settles it; the list
+ * before it answers when both of a device's bits are set. Two bits of 174, not one of 52 as
+ * earlier builds wrote (13 hex digits in the last block, still read): in a room of a hundred,
+ * one bit each put about two devices on every bit, and each read the lists of the other's packs.
  */
 export const PACK_PAD_BYTES = 512;
 /** Frames one pack carries at most. */
@@ -355,36 +357,56 @@ const LISTED_CHARS = 6;
 /** Enough of a pack's end for its whole addressee list. */
 const PACK_TAIL_BYTES = 64 + MAX_PACK_ITEMS * (LISTED_CHARS + 3);
 /** Enough for a list of seven names: the first reading of a pack's list, most often all it takes. */
-const SHORT_LIST_BYTES = 32 + 7 * (LISTED_CHARS + 3);
+const SHORT_LIST_BYTES = 48 + 7 * (LISTED_CHARS + 3);
 const EVERYONE = '*';
-const PACK_TAIL = /,"to":(\[[^\]]*\]),"m":\["[0-9a-f]{13}"\]\}$/;
-/** The addressee map's digits and the closing `"]}`: exactly the last block of a pack's text. */
-const PACK_MAP_DIGITS = 13;
-const PACK_MAP = /^([0-9a-f]{13})"\]\}$/;
-const MAP_BITS = PACK_MAP_DIGITS * 4;
+const PACK_TAIL = /,"to":(\[[^\]]*\]),"m":\["(?:[A-Za-z0-9_-]{29}|[0-9a-f]{13})"\]\}$/;
+/** The addressee map's digits and the closing `"]}`: exactly the last two blocks of a pack's text. */
+const PACK_MAP_DIGITS = 29;
+const PACK_MAP_BYTES = PACK_MAP_DIGITS + 3;
+const PACK_MAP = /^([A-Za-z0-9_-]{29})"\]\}$/;
+const MAP_BITS = PACK_MAP_DIGITS * 6;
+const MAP_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** Earlier builds' map: 52 bits, one for each addressee, as 13 hex digits in the last block. */
+const OLD_PACK_MAP = /([0-9a-f]{13})"\]\}$/;
+const OLD_MAP_BITS = 52;
 
-/** The bit of the addressee map for an addressee as the list names it (FNV-1a of its characters). */
-function mapBit(name: string): number {
+/** FNV-1a of an addressee as the list names it. */
+function nameHash(name: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193);
-  return (h >>> 0) % MAP_BITS;
+  return h >>> 0;
 }
 
-/** The map of a pack's addressees as hex digits; a broadcast sets every bit. */
+/** The two bits of the map for a name hash: two devices rarely share both, as they shared one. */
+function mapBits(hash: number): [number, number] {
+  return [hash % MAP_BITS, Math.floor(hash / MAP_BITS) % MAP_BITS];
+}
+
+/** The map of a pack's addressees as Base64url digits; a broadcast sets every bit. */
 function addresseeMap(names: readonly string[]): string {
   const digits = new Uint8Array(PACK_MAP_DIGITS);
   for (const name of names) {
-    if (name === EVERYONE) return 'f'.repeat(PACK_MAP_DIGITS);
-    const bit = mapBit(name);
-    digits[bit >> 2] |= 1 << (bit & 3);
+    if (name === EVERYONE) return '_'.repeat(PACK_MAP_DIGITS);
+    for (const bit of mapBits(nameHash(name))) digits[Math.floor(bit / 6)] |= 1 << bit % 6;
   }
-  return Array.from(digits, (d) => d.toString(16)).join('');
+  return Array.from(digits, (d) => MAP_DIGITS[d]).join('');
 }
 
-/** Whether an addressee map may name `self`. */
-function mapMayHold(map: string, self: string): boolean {
-  const bit = mapBit(listed(self));
-  return (parseInt(map[bit >> 2], 16) & (1 << (bit & 3))) !== 0;
+/**
+ * The map at the end of a pack's text (its last two blocks, `end`), as a test of whether it may
+ * name an id; undefined when the end holds no map of either form.
+ */
+function packMapOf(end: string): ((self: string) => boolean) | undefined {
+  const map = PACK_MAP.exec(end)?.[1];
+  if (map !== undefined) {
+    return (self) => mapBits(nameHash(listed(self))).every((bit) => (MAP_DIGITS.indexOf(map[Math.floor(bit / 6)]) & (1 << bit % 6)) !== 0);
+  }
+  const old = OLD_PACK_MAP.exec(end)?.[1];
+  if (old === undefined) return undefined;
+  return (self) => {
+    const bit = nameHash(listed(self)) % OLD_MAP_BITS;
+    return (parseInt(old[bit >> 2], 16) & (1 << (bit & 3))) !== 0;
+  };
 }
 
 /** How a pack's end lists an addressee. */

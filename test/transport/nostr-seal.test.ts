@@ -8,6 +8,7 @@ import {
   ROOM_SEAL_LABEL,
   fromJsonForm,
   MAX_PACK_ITEMS,
+  PACK_PAD_BYTES,
   openSealed,
   packMayHold,
   packText,
@@ -254,12 +255,28 @@ describe('SealTail', () => {
     );
   });
 
+  it('still reads the one-bit map of earlier builds’ packs, in their last block', async () => {
+    const tail = await SealTail.of(ROOM);
+    const items = ['aaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbb'].map((to) => ({ to, text: sealedMessageText({ kind: 'channel', payload: 1, from: 'f', to }) }));
+    // the same pack as they wrote it: 13 hex digits where the map now has 29, the padding 16 longer
+    const earlier = (digits: string) =>
+      packText('f', roomTagOf(ROOM), items)
+        .replace('","to":', `${' '.repeat(16)}","to":`)
+        .replace(/"m":\["[A-Za-z0-9_-]{29}"\]\}$/, `"m":["${digits}"]}`);
+    expect(earlier('f'.repeat(13)).length % PACK_PAD_BYTES).toBe(0);
+    // a map with every bit set leaves it to the list; one with none drops it for anyone
+    const full = await sealText(key, earlier('f'.repeat(13)));
+    expect(['aaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbb', 'cccccccccccccccc'].map((id) => tail.onlyForOthers(full, id))).toEqual([false, false, true]);
+    expect(tail.onlyForOthers(await sealText(key, earlier('0'.repeat(13))), 'aaaaaaaaaaaaaaaa')).toBe(true);
+  });
+
   it('reads nothing from content of another room, or from anything that is not a seal; never throws', async () => {
     const tail = await SealTail.of('venue:qrstuvwxyz012345');
     expect(tail.addressee(await sealMessage(key, { kind: 'k', payload: 1, from: 'a', to: 'b' }))).toBeUndefined();
     fc.assert(
       fc.property(fc.oneof(fc.anything(), fc.string(), fc.base64String(), fc.uint8Array().map(toBase64)), (content) => {
         expect(tail.addressee(content)).toBeUndefined();
+        expect(typeof tail.onlyForOthers(content, ['a', 'b'])).toBe('boolean');
       }),
     );
   });
