@@ -114,7 +114,7 @@ export class SealTail {
     if (sealedBytes !== undefined && sealedBytes % PACK_PAD_BYTES === 0) {
       const mayHold = packMapOf(this.tail(content, PACK_MAP_BYTES) ?? '');
       if (mayHold !== undefined && !selves.some(mayHold)) return true;
-      // the map named an own bit too: the list before it, of a few names most often
+      // the map may name this device too: the list before it, of a few names most often
       const list = mayHold === undefined ? undefined : PACK_TAIL.exec(this.tail(content, SHORT_LIST_BYTES) ?? '')?.[1];
       const names = list === undefined ? undefined : textList(list);
       if (names !== undefined) return !selves.some((id) => packMayHold(names, id));
