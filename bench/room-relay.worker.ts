@@ -176,7 +176,7 @@ async function perDropMs(options: { room: string; selfId: string }, messages: re
   first.transport.stop();
   if (forOthers.length === 0) return { ms: 0, count: 0 };
   const rounds: number[] = [];
-  // the room's heaps, just let go, are collected now rather than inside a round
+  // the room's heaps and the last device's measure are collected now rather than inside a round
   (globalThis as { gc?: () => void }).gc?.();
   for (let round = 0; round < ROUNDS; round++) {
     const { transport, feed } = await fresh();
@@ -345,10 +345,9 @@ async function main(list: RoomRelayWorkerData[]): Promise<void> {
       for (const d of devices) send(d.report(true));
       send({ type: 'reported' });
     } else if (message.type === 'measure') {
-      // every device leaves first, so only the measurement runs in this process; the collector
-      // then sweeps what the room left, before the first device's sample, not during it
+      // every device leaves first, so only the measurement runs in this process, and what
+      // their leaving sets off settles before the first device's sample
       for (const d of devices) d.stop();
-      (globalThis as { gc?: () => void }).gc?.();
       await new Promise((resolve) => setTimeout(resolve, 500));
       for (const d of devices) send(await d.measure());
       send({ type: 'measured' });

@@ -105,7 +105,7 @@ export class SealTail {
   /**
    * Whether the end of the sealed text says that nothing inside is for `self` (or for any of
    * several ids): a single message for another device, or a pack whose addressee map (its last
-   * block, most often all that is read) or list names only others. The same single use as
+   * two blocks, most often all that is read) or list names only others. The same single use as
    * `addressee`. Never raises.
    */
   onlyForOthers(content: unknown, self: string | readonly string[]): boolean {
